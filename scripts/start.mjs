@@ -1,0 +1,12 @@
+// Builds the web app and serves it.
+import { spawn, spawnSync } from 'node:child_process';
+
+const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+const children = [spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', '5173'], { stdio: 'inherit' })];
+const stop = () => {
+  for (const c of children) c.kill('SIGTERM');
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,72 @@
+import { hasPlatform, platform } from '../platform/index.ts';
+import { consoleLogSink } from '../platform/log/types.ts';
+
+export const LOGGER_NAME = 'VX-Quillmar';
+export type LogLevelName = 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR';
+
+const LEVELS: Record<string, number> = { DEBUG: 500, INFO: 800, WARNING: 900, ERROR: 1000 };
+
+export function logLevelNumber(level: string): number {
+  return LEVELS[level] ?? 800;
+}
+
+// The amount may be grouped ("1,500.00") or not ("4554.64"); the end is "not followed by a
+// Latin letter or digit" rather than \b, which never matches after an Arabic word.
+const AMOUNT_WITH_CURRENCY =
+  /\b(?:\d{1,3}(?:[,.]\d{3})+|\d+)(?:\.\d+)?\s*(?:YER|SAR|USD|AED|EGP|ر\.ي|ريال|دولار)(?![A-Za-z0-9_])/gi;
+const PHONE = /(\+?967[\s-]?)?(\b0?7[01378]\d{7}\b|\b\+?\d{8,15}\b)/g;
+const ACCOUNT = /\b\d{12,19}\b/g;
+const LABELLED_AMOUNT = /((?:amount|balance|total|مبلغ|رصيد)[:=\s]+)(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?/gi;
+
+/** Masks amounts, phone numbers and account numbers, so that no log line carries them in the clear. */
+export function scrubSensitiveText(text: string): string {
+  if (!text) return text;
+  return text
+    .replace(AMOUNT_WITH_CURRENCY, '[AMOUNT_SCRUBBED]')
+    .replace(PHONE, '[PHONE_SCRUBBED]')
+    .replace(ACCOUNT, '[ACCOUNT_SCRUBBED]')
+    .replace(LABELLED_AMOUNT, '$1[AMOUNT_SCRUBBED]');
+}
+
+const MAX_RECENT = 400;
+const recent: string[] = [];
+
+/** The last lines written in this execution context, already scrubbed (oldest first). */
+export function recentLogLines(): readonly string[] {
+  return recent;
+}
+
+function errorText(error: unknown): string | undefined {
+  if (error === undefined || error === null) return undefined;
+  return error instanceof Error ? String(error) : typeof error === 'string' ? error : JSON.stringify(error);
+}
+
+function stackOf(error: unknown, stackTrace?: string): string | undefined {
+  return stackTrace ?? (error instanceof Error ? error.stack : undefined);
+}
+
+export function writeLog(level: string, message: string, error?: unknown, stackTrace?: string): void {
+  const scrubbed = scrubSensitiveText(message);
+  const err = errorText(error);
+  const record = {
+    message: scrubbed,
+    name: LOGGER_NAME,
+    level: logLevelNumber(level),
+    error: err === undefined ? undefined : scrubSensitiveText(err),
+    stackTrace: stackOf(error, stackTrace),
+  };
+  recent.push(`${level} ${scrubbed}${record.error ? ` | ${record.error}` : ''}`);
+  if (recent.length > MAX_RECENT) recent.splice(0, recent.length - MAX_RECENT);
+  try {
+    (hasPlatform() ? platform().log : consoleLogSink)(record);
+  } catch {
+    // Logging never fails its caller.
+  }
+}
+
+export const logDebug = (message: string): void => writeLog('DEBUG', message);
+export const logInfo = (message: string): void => writeLog('INFO', message);
+export const logWarning = (message: string, error?: unknown, stackTrace?: string): void =>
+  writeLog('WARNING', message, error, stackTrace);
+export const logError = (message: string, error?: unknown, stackTrace?: string): void =>
+  writeLog('ERROR', message, error, stackTrace);

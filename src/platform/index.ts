@@ -1,0 +1,40 @@
+import type { AppDirectories } from './directories/types.ts';
+import type { HttpClient } from './http/types.ts';
+import type { LogSink } from './log/types.ts';
+import type { PreferenceStore } from './preferences/types.ts';
+import type { SqlConnection } from './sql/types.ts';
+
+/**
+ * Every platform service the app needs, chosen once per execution context at start-up
+ * (Node for tests and tools, the browser for the web build). Nothing else in src/ imports
+ * a platform implementation directly.
+ */
+export interface Platform {
+  /** Opens the SQLite file at `path` (":memory:" for a throw-away database). */
+  openDatabase(path: string): Promise<SqlConnection>;
+  preferences: PreferenceStore;
+  directories: AppDirectories;
+  http: HttpClient;
+  log: LogSink;
+  uuid(): string;
+  now(): Date;
+  /** Whether the ledger may fall back to an in-memory database when there is no documents folder. */
+  allowInMemoryDatabase?: boolean;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('No platform installed in this execution context');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== undefined;
+}
+
+export const randomUuid = (): string => globalThis.crypto.randomUUID();

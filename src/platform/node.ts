@@ -1,0 +1,27 @@
+import { join } from 'node:path';
+import { nodeDirectories, quillmarHome } from './directories/node.ts';
+import { fetchHttpClient } from './http/fetch.ts';
+import { installPlatform, type Platform, randomUuid } from './index.ts';
+import { consoleLogSink } from './log/types.ts';
+import { FilePreferenceStore } from './preferences/node.ts';
+import { openNodeSqlConnection } from './sql/node.ts';
+
+/** The Node platform on one installation folder ($QUILLMAR_HOME by default). */
+export function nodePlatform(home: string = quillmarHome(), overrides: Partial<Platform> = {}): Platform {
+  return {
+    openDatabase: async (path) => openNodeSqlConnection(path),
+    preferences: new FilePreferenceStore(join(home, 'support', 'preferences.json')),
+    directories: nodeDirectories(home),
+    http: fetchHttpClient,
+    log: consoleLogSink,
+    uuid: randomUuid,
+    now: () => new Date(),
+    ...overrides,
+  };
+}
+
+export function installNodePlatform(home?: string, overrides?: Partial<Platform>): Platform {
+  const p = nodePlatform(home, overrides);
+  installPlatform(p);
+  return p;
+}

@@ -1,0 +1,53 @@
+/** A value SQLite stores or returns. Booleans are bound as 0 / 1. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlArg = SqlValue | boolean | undefined;
+export type Row = Record<string, SqlValue>;
+
+/** How an insert treats a row whose key already exists. */
+export type ConflictPolicy = 'none' | 'replace' | 'ignore';
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlArg[];
+}
+
+/** What every repository may do with the database, inside or outside a transaction. */
+export interface SqlExecutor {
+  execute(sql: string, args?: readonly SqlArg[]): Promise<void>;
+  query(sql: string, args?: readonly SqlArg[]): Promise<Row[]>;
+  run(sql: string, args?: readonly SqlArg[]): Promise<RunResult>;
+  /** Inserts a map of column to value; answers the row id (0 when ignored). */
+  insert(table: string, values: Record<string, SqlArg>, conflict?: ConflictPolicy): Promise<number>;
+  update(table: string, values: Record<string, SqlArg>, where?: string, whereArgs?: readonly SqlArg[]): Promise<number>;
+  delete(table: string, where?: string, whereArgs?: readonly SqlArg[]): Promise<number>;
+  /** Runs the statements in order, atomically. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /** Take the write lock at the start (BEGIN IMMEDIATE / EXCLUSIVE), so two contexts never deadlock. */
+  exclusive?: boolean;
+}
+
+/** One logical connection of an execution context to the ledger file. */
+export interface SqlConnection extends SqlExecutor {
+  readonly path: string;
+  /** Runs `work` in one transaction; other statements of this connection wait until it ends. */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
