@@ -1,0 +1,87 @@
+import { apiEnvOverride, apiHostOverride, developerUnlocked } from '../cloud/developer_overrides.ts';
+import { type ApiEnv, apiEnvBaseUrls, buildApiEnv } from './api_env.ts';
+
+export { API_ENVS, type ApiEnv, apiEnvBaseUrls, parseApiEnv } from './api_env.ts';
+
+/** Time-outs of the whole exchange, by kind of request. */
+export const API_TIMEOUT_MS = 10_000;
+export const HEALTH_TIMEOUT_MS = 3_000;
+export const BACKUP_TIMEOUT_MS = 20_000;
+
+/** The environment in force: the developer's choice while unlocked, else the build's. */
+export function currentApiEnv(): ApiEnv {
+  const override = developerUnlocked() ? apiEnvOverride() : undefined;
+  return override ?? buildApiEnv();
+}
+
+/** Scheme, host and port of the server, without a trailing "/". Read at every call, so an override applies to the next request. */
+export function apiServerBase(): string {
+  const host = developerUnlocked() ? apiHostOverride() : undefined;
+  // The developer's host is used as typed (scheme and port included); only trailing slashes go.
+  if (host) return host.replace(/\/+$/, '');
+  return apiEnvBaseUrls()[currentApiEnv()];
+}
+
+/** The root of the REST API. */
+export function apiBaseUrl(): string {
+  return `${apiServerBase()}/api/v1`;
+}
+
+/** The absolute address of a resource the server names by a path (logos, banners); none for a blank text. */
+export function resolveApiUrl(text: string | null | undefined): string | undefined {
+  const path = text?.trim();
+  if (!path) return undefined;
+  if (path.startsWith('http://') || path.startsWith('https://')) return path;
+  const base = apiServerBase();
+  const root = base.endsWith('/') ? base.slice(0, -1) : base;
+  return path.startsWith('/') ? `${root}${path}` : `${root}/${path}`;
+}
+
+/** The headers of a JSON request, with the bearer token when one is given. */
+export function jsonHeaders(token?: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+/** The parsed absolute address, or none when the text is malformed. */
+export function tryParseUri(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch (e) {
+    if (e instanceof TypeError) return undefined;
+    throw e;
+  }
+}
+
+function parseApiUri(text: string): URL {
+  const uri = tryParseUri(text);
+  if (!uri) throw new TypeError(`Invalid server address: ${text}`);
+  return uri;
+}
+
+const apiUri = (path: string): URL => parseApiUri(`${apiBaseUrl()}${path}`);
+// Codes and ids from the server or the user go into the address as one path segment or query value each.
+const segment = (text: string): string => encodeURIComponent(text);
+
+export const currenciesUri = (): URL => apiUri('/currencies');
+export const packUpdatesUri = (): URL => apiUri('/packs/updates');
+export const providersUri = (): URL => apiUri('/providers');
+export const signingKeysUri = (): URL => apiUri('/keys');
+export const appSyncUri = (): URL => apiUri('/app/sync');
+export const authRefreshUri = (): URL => apiUri('/auth/refresh');
+export const loginUri = (): URL => apiUri('/auth/login');
+export const passwordResetUrl = (): string => `${apiBaseUrl()}/auth/password/reset`;
+export const passwordResetUri = (): URL => parseApiUri(passwordResetUrl());
+export const backupsUrl = (): string => `${apiBaseUrl()}/backups`;
+/** Outside the REST root: healthy when it answers 200. */
+export const healthUri = (): URL => parseApiUri(`${apiServerBase()}/health`);
+
+export function providerPackUri(providerCode: string, deviceId?: string | null): URL {
+  const query = deviceId ? `?deviceId=${segment(deviceId)}` : '';
+  return apiUri(`/providers/${segment(providerCode)}/pack${query}`);
+}
+
+export function providerPackVersionUri(providerCode: string, version: number): URL {
+  return apiUri(`/providers/${segment(providerCode)}/packs/${version}`);
+}
