@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseIsoText, toIsoText, utcDate } from '../../src/core/currency/date_text.ts';
 import {
   builtInAliasIndex,
   builtInCurrencies,
@@ -12,6 +11,7 @@ import {
   resolveCurrencyCode,
   setUnknownCurrencyHook,
 } from '../../src/core/currency/index.ts';
+import { DateTime } from '../../src/core/date_time.ts';
 
 afterEach(() => {
   setUnknownCurrencyHook(undefined);
@@ -129,7 +129,7 @@ describe('currency records', () => {
   });
 
   it('reads a server item with fallbacks and refuses a mistyped one', () => {
-    const now = new Date(Date.UTC(2026, 4, 6, 7, 8, 9, 10));
+    const now = DateTime.utc(2026, 5, 6, 7, 8, 9, 10);
     const bare = Currency.fromServerJson({ code: ' omr ' }, now);
     expect(bare.toMap()).toEqual({
       code: 'OMR',
@@ -155,20 +155,9 @@ describe('currency records', () => {
     expect(currencyAliasIds.server('SAR', 'ر.س')).toBe('alias_sar_631-2e-633');
     expect(currencyAliasIds.server('SAR', 'SAR')).toBe('alias_sar_sar');
     expect(currencyAliasIds.server('SAR', ' SR')).toBe('alias_sar_53-52');
-    const now = new Date(1767225600123);
+    const now = DateTime.fromEpochMs(1767225600123);
     expect(currencyAliasIds.pending('A-b c', now)).toBe('pending_a_b_c_1767225600123');
     expect(currencyAliasIds.pending('ريال', now)).toBe('pending______1767225600123');
     expect(currencyAliasIds.user(now)).toBe('user_1767225600123000');
-  });
-});
-
-describe('ISO-8601 date text', () => {
-  it('keeps local values without and UTC values with a zone designator', () => {
-    expect(toIsoText(new Date(2026, 0, 1, 13, 4, 5, 6))).toBe('2026-01-01T13:04:05.006');
-    expect(toIsoText(utcDate(new Date(Date.UTC(2026, 0, 1))))).toBe('2026-01-01T00:00:00.000Z');
-    expect(parseIsoText('2026-01-01T00:00:00.000').getTime()).toBe(new Date(2026, 0, 1).getTime());
-    expect(parseIsoText('2026-01-01T03:00:00+03:00').getTime()).toBe(Date.UTC(2026, 0, 1));
-    expect(toIsoText(parseIsoText('2026-01-01T00:00:00.000123Z'))).toBe('2026-01-01T00:00:00.000Z');
-    expect(() => parseIsoText('2026-13-01')).toThrow();
   });
 });

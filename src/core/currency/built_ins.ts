@@ -1,7 +1,8 @@
+import { DateTime } from '../date_time.ts';
 import { Currency, CurrencyAlias, currencyAliasIds } from './currency.ts';
 
 /** Built-in rows are dated at local midnight of 2026-01-01. */
-const seededAt = (): Date => new Date(2026, 0, 1);
+const seededAt = (): DateTime => DateTime.local(2026, 1, 1);
 
 const CURRENCIES: readonly [code: string, nameAr: string, nameEn: string, symbol: string, minorDigits: number][] = [
   ['YER', 'ريال يمني', 'Yemeni Rial', 'ر.ي', 0],

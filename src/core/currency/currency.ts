@@ -1,5 +1,5 @@
 import type { Row, SqlArg } from '../../platform/sql/types.ts';
-import { parseIsoText, toIsoText, utcDate } from './date_text.ts';
+import { DateTime } from '../date_time.ts';
 
 /** The currency code of an alias nobody has mapped yet; it names no `currency` row. */
 export const UNKNOWN_CURRENCY = 'UNKNOWN';
@@ -11,8 +11,8 @@ export interface CurrencyFields {
   symbol: string;
   minorDigits: number;
   isActive: boolean;
-  createdAt: Date;
-  updatedAt: Date;
+  createdAt: DateTime;
+  updatedAt: DateTime;
 }
 
 /** A currency of the ledger; its code is its identity. */
@@ -23,8 +23,8 @@ export class Currency implements CurrencyFields {
   readonly symbol: string;
   readonly minorDigits: number;
   readonly isActive: boolean;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
+  readonly createdAt: DateTime;
+  readonly updatedAt: DateTime;
 
   constructor(fields: CurrencyFields) {
     this.code = fields.code;
@@ -53,8 +53,8 @@ export class Currency implements CurrencyFields {
       symbol: this.symbol,
       minor_digits: this.minorDigits,
       is_active: this.isActive ? 1 : 0,
-      created_at: toIsoText(this.createdAt),
-      updated_at: toIsoText(this.updatedAt),
+      created_at: this.createdAt.toIso(),
+      updated_at: this.updatedAt.toIso(),
     };
   }
 
@@ -67,8 +67,8 @@ export class Currency implements CurrencyFields {
       symbol: requiredText(row, 'symbol'),
       minorDigits: row.minor_digits == null ? 2 : Number(row.minor_digits),
       isActive: Number(row.is_active ?? 1) === 1,
-      createdAt: parseIsoText(requiredText(row, 'created_at')),
-      updatedAt: parseIsoText(requiredText(row, 'updated_at')),
+      createdAt: DateTime.parse(requiredText(row, 'created_at')),
+      updatedAt: DateTime.parse(requiredText(row, 'updated_at')),
     });
   }
 
@@ -76,13 +76,13 @@ export class Currency implements CurrencyFields {
    * Reads one item of the server's currency list. Every field takes the first key present;
    * a value of the wrong type fails the item, so a bad list is refused as a whole.
    */
-  static fromServerJson(item: unknown, now: Date): Currency {
+  static fromServerJson(item: unknown, now: DateTime): Currency {
     if (!isObject(item)) throw new CurrencyFormatError('A currency item is not a JSON object');
     const rawCode = item.code;
     if (typeof rawCode !== 'string') throw new CurrencyFormatError('The currency "code" is not a text');
     const code = rawCode.trim().toUpperCase();
     if (!code) throw new CurrencyFormatError('The currency "code" is empty');
-    const stamp = utcDate(new Date(now.getTime()));
+    const stamp = now.toUtc();
     return new Currency({
       code,
       nameAr: jsonField(item, ['nameAr', 'name_ar'], 'string', rawCode),
@@ -101,7 +101,7 @@ export interface CurrencyAliasFields {
   currencyCode: string;
   alias: string;
   isPending: boolean;
-  createdAt: Date;
+  createdAt: DateTime;
 }
 
 /** A text that stands for a currency in messages; pending until the user maps it. */
@@ -110,7 +110,7 @@ export class CurrencyAlias implements CurrencyAliasFields {
   readonly currencyCode: string;
   readonly alias: string;
   readonly isPending: boolean;
-  readonly createdAt: Date;
+  readonly createdAt: DateTime;
 
   constructor(fields: CurrencyAliasFields) {
     this.id = fields.id;
@@ -134,7 +134,7 @@ export class CurrencyAlias implements CurrencyAliasFields {
       currency_code: this.currencyCode,
       alias: this.alias,
       is_pending: this.isPending ? 1 : 0,
-      created_at: toIsoText(this.createdAt),
+      created_at: this.createdAt.toIso(),
     };
   }
 
@@ -144,7 +144,7 @@ export class CurrencyAlias implements CurrencyAliasFields {
       currencyCode: requiredText(row, 'currency_code'),
       alias: requiredText(row, 'alias'),
       isPending: Number(row.is_pending ?? 0) === 1,
-      createdAt: parseIsoText(requiredText(row, 'created_at')),
+      createdAt: DateTime.parse(requiredText(row, 'created_at')),
     });
   }
 }
@@ -166,14 +166,16 @@ export const currencyAliasIds = {
   },
 
   /** "user_" + microseconds since the epoch. */
-  user: (now: Date): string => `user_${now.getTime() * 1000}`,
+  user: (now: DateTime): string => `user_${now.epochMs * 1000 + now.microsecond}`,
 
   /** "pending_" + the text with everything outside [a-zA-Z0-9] as "_", then "_" + epoch milliseconds. */
-  pending: (text: string, now: Date): string =>
-    `pending_${text
+  pending: (text: string, now: DateTime): string => {
+    const slug = text
       .trim()
       .toLowerCase()
-      .replace(/[^a-zA-Z0-9]/g, '_')}_${now.getTime()}`,
+      .replace(/[^a-zA-Z0-9]/g, '_');
+    return `pending_${slug}_${now.epochMs}`;
+  },
 };
 
 /** A server currency list that does not have the expected shape. */
