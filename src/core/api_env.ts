@@ -11,17 +11,12 @@ export function parseApiEnv(name: string | null | undefined): ApiEnv {
 const DEFAULT_DEV_BASE = 'http://10.0.2.2:5080';
 const CLOUD_BASE = 'https://api.quillmar.app';
 
-interface ViteBuildEnv {
-  VITE_QUILLMAR_ENV?: string;
-  VITE_QUILLMAR_API_BASE?: string;
-}
-
-// Vite replaces `import.meta.env` at build time; under Node it is absent and the process environment
-// holds the same settings without the VITE_ prefix.
+// Vite replaces `import.meta.env` at build time (written out in full so that it can); under plain Node
+// it is absent and the process environment holds the same settings without the VITE_ prefix.
 function buildSetting(name: 'QUILLMAR_ENV' | 'QUILLMAR_API_BASE'): string | undefined {
-  const vite = (import.meta as { env?: ViteBuildEnv }).env;
-  const fromVite = name === 'QUILLMAR_ENV' ? vite?.VITE_QUILLMAR_ENV : vite?.VITE_QUILLMAR_API_BASE;
-  if (fromVite) return fromVite;
+  const fromVite: unknown =
+    name === 'QUILLMAR_ENV' ? import.meta.env?.VITE_QUILLMAR_ENV : import.meta.env?.VITE_QUILLMAR_API_BASE;
+  if (typeof fromVite === 'string' && fromVite) return fromVite;
   const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
   return proc?.env?.[name] || undefined;
 }
