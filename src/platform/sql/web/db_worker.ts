@@ -1,0 +1,77 @@
+// The database worker: the one owner of the origin's ledger files. Each logical connection (of the
+// page or of the background worker) reaches it over a MessagePort of its own.
+import initSqlJs from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { opfsRoot } from '../../opfs.ts';
+import { serveRpc } from '../../rpc.ts';
+import type { SqlValue } from '../types.ts';
+import { holdFileLock, whenLockReleased } from './locks.ts';
+import { opfsImageStore } from './opfs_image_store.ts';
+import { type ConnectInit, DATABASE_WORKER_READY, type OpenRequest } from './protocol.ts';
+import { SharedDatabase } from './shared_database.ts';
+
+const engine = initSqlJs({ locateFile: () => wasmUrl });
+const files = new Map<string, Promise<SharedDatabase>>();
+
+function openFile(path: string): Promise<SharedDatabase> {
+  let opening = files.get(path);
+  if (!opening) {
+    opening = (async () => {
+      await opfsRoot(); // no private file system: say so before anything else
+      await holdFileLock(path);
+      return SharedDatabase.open(await engine, await opfsImageStore(path));
+    })();
+    // A failed open (locked, no storage) is tried afresh by the next connection.
+    opening.catch(() => files.delete(path));
+    files.set(path, opening);
+  }
+  return opening;
+}
+
+async function openDatabase(path: string): Promise<SharedDatabase> {
+  return path === ':memory:' ? SharedDatabase.open(await engine) : openFile(path);
+}
+
+function serveConnection(port: MessagePort): void {
+  const token = {};
+  let db: SharedDatabase | undefined;
+  let gone = false;
+  const leave = () => {
+    if (gone) return;
+    gone = true;
+    db?.release(token);
+  };
+  const opened = () => {
+    if (!db) throw new Error('The connection is not open');
+    if (gone) throw new Error('The connection is closed');
+    return db;
+  };
+  // The other end may vanish without a word (its worker terminated mid-transaction): its lock
+  // is released then, and in browsers that have it the port says so too.
+  port.addEventListener('close', leave);
+  serveRpc(port, async (op, args) => {
+    const { sql, args: values } = (args ?? {}) as { sql: string; args: SqlValue[] };
+    switch (op) {
+      case 'open': {
+        const request = args as OpenRequest;
+        db = await openDatabase(request.path);
+        whenLockReleased(request.lockName, leave);
+        return undefined;
+      }
+      case 'all':
+        return opened().submit(token, 'all', sql, values);
+      case 'run':
+        return opened().submit(token, 'run', sql, values);
+      case 'close':
+        leave();
+        return undefined;
+      default:
+        throw new Error(`Unknown database operation ${op}`);
+    }
+  });
+}
+
+self.addEventListener('message', (event: MessageEvent<ConnectInit>) => {
+  if (event.data?.type === 'connect') serveConnection(event.data.port);
+});
+self.postMessage({ type: DATABASE_WORKER_READY });

@@ -1,0 +1,37 @@
+import { opfsDirectories } from './directories/web.ts';
+import { fetchHttpClient } from './http/fetch.ts';
+import { installPlatform, type Platform, randomUuid } from './index.ts';
+import { consoleLogSink } from './log/types.ts';
+import { CapacitorPreferenceStore } from './preferences/web.ts';
+import { openPortConnection } from './sql/web/client.ts';
+import { connectDatabaseWorker } from './sql/web/host.ts';
+import { serveBackgroundContext } from './web_bridge.ts';
+
+/**
+ * The page's platform in the web build: the ledger in the database worker, kept in the origin's
+ * private file system; never an in-memory ledger, which would vanish at reload.
+ */
+export function webPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    openDatabase: async (path) => openPortConnection(await connectDatabaseWorker(), path),
+    preferences: new CapacitorPreferenceStore(),
+    directories: opfsDirectories(),
+    http: fetchHttpClient,
+    log: consoleLogSink,
+    uuid: randomUuid,
+    now: () => new Date(),
+    allowInMemoryDatabase: false,
+    ...overrides,
+  };
+}
+
+export function installWebPlatform(overrides?: Partial<Platform>): Platform {
+  const p = webPlatform(overrides);
+  installPlatform(p);
+  return p;
+}
+
+/** Lets a background worker started by this page use the ledger and the preferences of `p`. */
+export function attachBackgroundWorker(worker: Worker, p: Platform): void {
+  serveBackgroundContext(worker, { preferences: p.preferences, connectDatabase: connectDatabaseWorker });
+}

@@ -1,0 +1,31 @@
+// The platform of the background context in the web build: a dedicated worker started by the page.
+import { opfsDirectories } from './directories/web.ts';
+import { fetchHttpClient } from './http/fetch.ts';
+import { installPlatform, type Platform, randomUuid } from './index.ts';
+import { consoleLogSink } from './log/types.ts';
+import { RemotePreferenceStore } from './preferences/remote.ts';
+import { openPortConnection } from './sql/web/client.ts';
+import { pageBridge } from './web_bridge.ts';
+
+export function backgroundWebPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    openDatabase: async (path) => {
+      const port = await (await pageBridge()).call<MessagePort>('connect-database');
+      return openPortConnection(port, path);
+    },
+    preferences: new RemotePreferenceStore(async (op, args) => (await pageBridge()).call(op, args)),
+    directories: opfsDirectories(),
+    http: fetchHttpClient,
+    log: consoleLogSink,
+    uuid: randomUuid,
+    now: () => new Date(),
+    allowInMemoryDatabase: false,
+    ...overrides,
+  };
+}
+
+export function installBackgroundWebPlatform(overrides?: Partial<Platform>): Platform {
+  const p = backgroundWebPlatform(overrides);
+  installPlatform(p);
+  return p;
+}
