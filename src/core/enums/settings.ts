@@ -1,3 +1,4 @@
+import { API_ENVS } from '../api_env.ts';
 import { defineEnum, enumByIndex, type MemberOf } from './enum.ts';
 
 // Number-format settings are stored as member positions, so their order is part of the format.
@@ -30,5 +31,5 @@ export const currencyPositionAt = (index: unknown, current: CurrencyPosition): C
   enumByIndex(CurrencyPosition, index, current);
 
 /** The server environment; prod unless the build or the developer settings choose another. */
-export const ApiEnv = defineEnum('ApiEnv', ['dev', 'staging', 'prod']);
+export const ApiEnv = defineEnum('ApiEnv', API_ENVS);
 export type ApiEnv = MemberOf<typeof ApiEnv>;

@@ -1,0 +1,57 @@
+import type { SqlExecutor } from '../platform/sql/types.ts';
+import { appDatabase } from './database/app_database.ts';
+import { DateTime } from './date_time.ts';
+import type { CapturedSms } from './records/captured_sms.ts';
+import type { ImportRun } from './records/import_run.ts';
+import type { JournalEntry } from './records/journal_entry.ts';
+
+// The small writes of the capture roads. Each uses the context's ledger connection unless the
+// caller passes the executor of its own transaction; database errors reach the caller unchanged.
+
+const executor = async (db?: SqlExecutor): Promise<SqlExecutor> => db ?? appDatabase();
+
+/** Stores an entry; a row with the same id, or booked from the same raw message, is replaced. */
+export async function saveJournalEntry(entry: JournalEntry, db?: SqlExecutor): Promise<void> {
+  await (await executor(db)).insert('journal_entry', entry.toMap(), 'replace');
+}
+
+/** Stores a raw message; a row with the same id or the same duplicate hash is replaced. */
+export async function saveRawMessage(sms: CapturedSms, db?: SqlExecutor): Promise<void> {
+  await (await executor(db)).insert('raw_message', sms.toMap(), 'replace');
+}
+
+export async function saveImportRun(run: ImportRun, db?: SqlExecutor): Promise<void> {
+  await (await executor(db)).insert('import_run', run.toMap(), 'replace');
+}
+
+/** Counts one match of a template and stamps when it happened; an unknown id changes nothing. */
+export async function countTemplateHit(templateId: string, db?: SqlExecutor): Promise<void> {
+  await (await executor(db)).run('UPDATE message_template SET hits = hits + 1, last_matched_at = ? WHERE id = ?', [
+    DateTime.now().toIso(),
+    templateId,
+  ]);
+}
+
+/**
+ * The display name the user gave a counterparty identifier: the provider's own alias wins over a
+ * global one. Matching is exact; a blank identifier never reaches the database.
+ */
+export async function lookupCounterpartyAlias(
+  providerId: string,
+  rawIdentifier: string,
+  db?: SqlExecutor,
+): Promise<string | null> {
+  const identifier = rawIdentifier.trim();
+  if (identifier === '') return null;
+  const sql = await executor(db);
+  const own = await sql.query(
+    'SELECT display_name FROM counterparty_alias WHERE provider_id = ? AND raw_identifier = ? LIMIT 1',
+    [providerId, identifier],
+  );
+  if (own.length > 0) return String(own[0].display_name);
+  const global = await sql.query(
+    'SELECT display_name FROM counterparty_alias WHERE provider_id IS NULL AND raw_identifier = ? LIMIT 1',
+    [identifier],
+  );
+  return global.length > 0 ? String(global[0].display_name) : null;
+}
