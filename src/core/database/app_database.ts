@@ -70,16 +70,28 @@ export async function openLedgerAt(path: string): Promise<SqlConnection> {
     } catch (error) {
       throw new LedgerOpenError(`The ledger file ${path} is not a readable SQLite database: ${error}`, path, error);
     }
+    // INSERT OR REPLACE deletes the row it replaces; only with recursive triggers does that delete
+    // fire the journal's delete triggers, which keep the full-text index and the cloud outbox in step.
+    await db.execute('PRAGMA recursive_triggers = ON');
     if (version !== SCHEMA_VERSION) {
-      await db.transaction(
-        async (tx) => {
-          const stored = await readUserVersion(tx);
-          if (stored === 0) await onDatabaseCreate(tx, SCHEMA_VERSION);
-          else if (stored < SCHEMA_VERSION) await migrateDatabase(tx, stored, SCHEMA_VERSION);
-          await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        },
-        { exclusive: true },
-      );
+      try {
+        await db.transaction(
+          async (tx) => {
+            const stored = await readUserVersion(tx);
+            if (stored === 0) await onDatabaseCreate(tx, SCHEMA_VERSION);
+            else if (stored < SCHEMA_VERSION) await migrateDatabase(tx, stored, SCHEMA_VERSION);
+            await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+          },
+          { exclusive: true },
+        );
+      } catch (error) {
+        const doing = version === 0 ? 'create the schema of' : `upgrade from schema version ${version}`;
+        throw new LedgerOpenError(
+          `Could not ${doing} the ledger file ${path}; it was left as it was: ${error}`,
+          path,
+          error,
+        );
+      }
     }
   } catch (error) {
     logError(`Failed to open the ledger database ${path}: ${error}`, error);

@@ -1,5 +1,5 @@
 import type { SqlExecutor } from '../../platform/sql/types.ts';
-import { defaultTemplateClasses } from './seeds.ts';
+import { defaultTemplateClasses } from '../records/template_class.ts';
 
 /**
  * The version-11 ledger schema. Table bodies, index targets and trigger texts live here once;
