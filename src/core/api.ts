@@ -1,7 +1,9 @@
 import { apiEnvOverride, apiHostOverride, developerUnlocked } from '../cloud/developer_overrides.ts';
 import { type ApiEnv, apiEnvBaseUrls, buildApiEnv } from './api_env.ts';
 
-export { API_ENVS, type ApiEnv, apiEnvBaseUrls, parseApiEnv } from './api_env.ts';
+export { API_ENVS, apiEnvBaseUrls, parseApiEnv } from './api_env.ts';
+// One ApiEnv for the whole app: the enumeration object (with its text form) and its member type.
+export { ApiEnv } from './enums/settings.ts';
 
 /** Time-outs of the whole exchange, by kind of request. */
 export const API_TIMEOUT_MS = 10_000;

@@ -32,32 +32,43 @@ const MAX_RECENT = 400;
 const recent: string[] = [];
 
 /** The last lines written in this execution context, already scrubbed (oldest first). */
-export function recentLogLines(): readonly string[] {
-  return recent;
+export function recentLogLines(): string[] {
+  return [...recent];
 }
 
 function errorText(error: unknown): string | undefined {
   if (error === undefined || error === null) return undefined;
-  return error instanceof Error ? String(error) : typeof error === 'string' ? error : JSON.stringify(error);
+  if (typeof error === 'string') return error;
+  try {
+    return error instanceof Error ? String(error) : (JSON.stringify(error) ?? String(error));
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
 }
 
-function stackOf(error: unknown, stackTrace?: string): string | undefined {
-  return stackTrace ?? (error instanceof Error ? error.stack : undefined);
+// A V8 stack starts with the error's own text, unscrubbed: keep only the frames (each a line
+// "    at …"), which pass as they are; the scrubbed error text goes beside them.
+function stackFrames(stack: string | undefined, errText: string | undefined): string | undefined {
+  if (!stack) return undefined;
+  const firstFrame = stack.search(/^ {4}at /m);
+  if (firstFrame >= 0) return stack.slice(firstFrame);
+  if (errText && stack.startsWith(errText)) return stack.slice(errText.length).replace(/^\n+/, '') || undefined;
+  return stack;
 }
 
 export function writeLog(level: string, message: string, error?: unknown, stackTrace?: string): void {
-  const scrubbed = scrubSensitiveText(message);
-  const err = errorText(error);
-  const record = {
-    message: scrubbed,
-    name: LOGGER_NAME,
-    level: logLevelNumber(level),
-    error: err === undefined ? undefined : scrubSensitiveText(err),
-    stackTrace: stackOf(error, stackTrace),
-  };
-  recent.push(`${level} ${scrubbed}${record.error ? ` | ${record.error}` : ''}`);
-  if (recent.length > MAX_RECENT) recent.splice(0, recent.length - MAX_RECENT);
   try {
+    const scrubbed = scrubSensitiveText(message);
+    const err = errorText(error);
+    const record = {
+      message: scrubbed,
+      name: LOGGER_NAME,
+      level: logLevelNumber(level),
+      error: err === undefined ? undefined : scrubSensitiveText(err),
+      stackTrace: stackFrames(stackTrace ?? (error instanceof Error ? error.stack : undefined), err),
+    };
+    recent.push(`${level} ${scrubbed}${record.error ? ` | ${record.error}` : ''}`);
+    if (recent.length > MAX_RECENT) recent.splice(0, recent.length - MAX_RECENT);
     (hasPlatform() ? platform().log : consoleLogSink)(record);
   } catch {
     // Logging never fails its caller.
