@@ -1,0 +1,167 @@
+import type { RegistrationStatus } from '../core/enums/accounts.ts';
+import { logWarning } from '../core/logger.ts';
+import { platform } from '../platform/index.ts';
+import { getString, type PreferenceStore } from '../platform/preferences/types.ts';
+import type { DeviceSession } from './device_session.ts';
+import { isJsonObject } from './json_values.ts';
+import { parseSessionClaims, type SessionClaims, sessionClaimsToJson } from './session_claims.ts';
+
+/** The keys of the stored session. Values are always texts. */
+export const AUTH_KEYS = {
+  deviceToken: 'vx_auth_device_token',
+  refreshToken: 'vx_auth_refresh_token',
+  tenantUserId: 'vx_auth_tenant_user_id',
+  activationId: 'vx_auth_activation_id',
+  claims: 'vx_auth_server_entitlement',
+  lockReason: 'vx_auth_lock_reason',
+  rememberedMobile: 'vx_auth_remembered_mobile',
+  requestId: 'vx_reg_request_id',
+  requestNumber: 'vx_reg_request_number',
+  pollToken: 'vx_reg_poll_token',
+  registrationStatus: 'vx_reg_status',
+  staffMessage: 'vx_reg_staff_message',
+  customerFullName: 'vx_customer_full_name',
+  customerBusinessName: 'vx_customer_business_name',
+  reportDisplayName: 'vx_report_display_name',
+} as const;
+
+/** Keys whose values are secrets of the session; they go to the secret store and are never logged. */
+const SECRET_KEYS = new Set<string>([
+  AUTH_KEYS.deviceToken,
+  AUTH_KEYS.refreshToken,
+  AUTH_KEYS.pollToken,
+  AUTH_KEYS.claims,
+]);
+
+export interface AuthStores {
+  /** The key-value preference store; `platform().preferences` by default. */
+  preferences?: PreferenceStore;
+  /**
+   * Where the tokens, the poll token and the claims live. It should be the platform's secure store
+   * (encrypted at rest, readable by the app alone); until the platform offers one it defaults to
+   * the preference store.
+   */
+  secrets?: PreferenceStore;
+}
+
+/**
+ * The stored session of this device. It keeps nothing in memory: every operation reads or writes
+ * the stores, so the foreground and background contexts always see the same values.
+ */
+export class AuthStorage {
+  constructor(private readonly stores: AuthStores = {}) {}
+
+  /** The one store instance through which the key-value reads and writes go. */
+  loadAuthPreferences(): PreferenceStore {
+    return this.stores.preferences ?? platform().preferences;
+  }
+
+  private storeFor(key: string): PreferenceStore {
+    return SECRET_KEYS.has(key) ? (this.stores.secrets ?? this.loadAuthPreferences()) : this.loadAuthPreferences();
+  }
+
+  private read(key: string): Promise<string | undefined> {
+    return getString(this.storeFor(key), key);
+  }
+
+  private write(key: string, value: string): Promise<void> {
+    return this.storeFor(key).set(key, value);
+  }
+
+  private async removeAll(keys: readonly string[]): Promise<void> {
+    for (const key of keys) await this.storeFor(key).remove(key);
+  }
+
+  async saveSession(session: DeviceSession, rememberedMobile?: string): Promise<void> {
+    await this.write(AUTH_KEYS.deviceToken, session.deviceToken);
+    await this.write(AUTH_KEYS.refreshToken, session.refreshToken);
+    await this.write(AUTH_KEYS.tenantUserId, session.tenantUserId);
+    await this.write(AUTH_KEYS.activationId, session.activationId);
+    if (rememberedMobile) await this.write(AUTH_KEYS.rememberedMobile, rememberedMobile);
+    if (session.claims) await this.saveClaims(session.claims);
+    await this.write(AUTH_KEYS.registrationStatus, 'approved');
+  }
+
+  /** Stores the claims; fresh claims from the server also lift a stored account lock. */
+  async saveClaims(claims: SessionClaims): Promise<void> {
+    await this.write(AUTH_KEYS.claims, JSON.stringify(sessionClaimsToJson(claims)));
+    await this.removeAll([AUTH_KEYS.lockReason]);
+  }
+
+  /** The stored claims, or none when there are none or they cannot be read; never fails for bad content. */
+  async loadClaims(): Promise<SessionClaims | undefined> {
+    const stored = await this.read(AUTH_KEYS.claims);
+    if (stored === undefined) return undefined;
+    try {
+      const json = JSON.parse(stored) as unknown;
+      return isJsonObject(json) ? parseSessionClaims(json) : undefined;
+    } catch (error) {
+      // The stored text holds the signed token: name the failure, never the content.
+      logWarning(`Stored session claims are unreadable and are ignored (${(error as Error).name})`);
+      return undefined;
+    }
+  }
+
+  async clearAuthTokens(keepAccountKeys = true): Promise<void> {
+    await this.removeAll([
+      AUTH_KEYS.deviceToken,
+      AUTH_KEYS.refreshToken,
+      AUTH_KEYS.tenantUserId,
+      AUTH_KEYS.activationId,
+      AUTH_KEYS.claims,
+    ]);
+    if (keepAccountKeys) return;
+    await this.removeAll([
+      AUTH_KEYS.lockReason,
+      AUTH_KEYS.rememberedMobile,
+      AUTH_KEYS.requestId,
+      AUTH_KEYS.requestNumber,
+      AUTH_KEYS.pollToken,
+      AUTH_KEYS.registrationStatus,
+      AUTH_KEYS.staffMessage,
+    ]);
+  }
+
+  saveLockReason(reason: string): Promise<void> {
+    return this.write(AUTH_KEYS.lockReason, reason);
+  }
+
+  /** A stored lock reason, whatever its text (the empty text counts). */
+  async hasLockReason(): Promise<boolean> {
+    return (await this.read(AUTH_KEYS.lockReason)) !== undefined;
+  }
+
+  /** May the user enter without the server: no account lock, and claims the server granted are stored. */
+  async isOfflineSignInAllowed(): Promise<boolean> {
+    if (await this.hasLockReason()) return false;
+    return (await this.loadClaims()) !== undefined;
+  }
+
+  /** Stores a new registration request with its status's member name. */
+  async saveRegistrationRequest(
+    requestId: string,
+    requestNumber: string,
+    pollToken: string,
+    status: RegistrationStatus,
+  ): Promise<void> {
+    await this.write(AUTH_KEYS.requestId, requestId);
+    await this.write(AUTH_KEYS.requestNumber, requestNumber);
+    await this.write(AUTH_KEYS.pollToken, pollToken);
+    await this.write(AUTH_KEYS.registrationStatus, status);
+    await this.removeAll([AUTH_KEYS.staffMessage]);
+  }
+
+  async hasDeviceToken(): Promise<boolean> {
+    return Boolean(await this.read(AUTH_KEYS.deviceToken));
+  }
+
+  readDeviceToken = () => this.read(AUTH_KEYS.deviceToken);
+  readRefreshToken = () => this.read(AUTH_KEYS.refreshToken);
+  readActivationId = () => this.read(AUTH_KEYS.activationId);
+  readRememberedMobile = () => this.read(AUTH_KEYS.rememberedMobile);
+  readCustomerFullName = () => this.read(AUTH_KEYS.customerFullName);
+  readReportDisplayName = () => this.read(AUTH_KEYS.reportDisplayName);
+  readRequestId = () => this.read(AUTH_KEYS.requestId);
+  readRequestNumber = () => this.read(AUTH_KEYS.requestNumber);
+  readPollToken = () => this.read(AUTH_KEYS.pollToken);
+}
