@@ -67,9 +67,14 @@ export async function openLedgerAt(path: string): Promise<SqlConnection> {
     let version: number;
     try {
       version = await readUserVersion(db);
+      // Reading the schema catches a file whose header survived but whose schema page did not.
+      await db.query('SELECT COUNT(*) AS c FROM sqlite_master');
     } catch (error) {
       throw new LedgerOpenError(`The ledger file ${path} is not a readable SQLite database: ${error}`, path, error);
     }
+    // Foreign keys are declared for documentation only (some engines enforce them by default):
+    // pending currency aliases name no currency, and deletes remove their dependants themselves.
+    await db.execute('PRAGMA foreign_keys = OFF');
     // INSERT OR REPLACE deletes the row it replaces; only with recursive triggers does that delete
     // fire the journal's delete triggers, which keep the full-text index and the cloud outbox in step.
     await db.execute('PRAGMA recursive_triggers = ON');
