@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   builtInAliasIndex,
   builtInCurrencies,
@@ -11,7 +11,12 @@ import {
   resolveCurrencyCode,
   setUnknownCurrencyHook,
 } from '../../src/core/currency/index.ts';
+import { CurrencyAliasRepository } from '../../src/core/currency/repository.ts';
+import { appDatabase } from '../../src/core/database/app_database.ts';
 import { DateTime } from '../../src/core/date_time.ts';
+import { numberFormatSettings } from '../../src/core/money.ts';
+import type { SqlConnection } from '../../src/platform/sql/types.ts';
+import { makeTestContext, type TestContext } from '../support/context.ts';
 
 afterEach(() => {
   setUnknownCurrencyHook(undefined);
@@ -159,5 +164,188 @@ describe('currency records', () => {
     expect(currencyAliasIds.pending('A-b c', now)).toBe('pending_a_b_c_1767225600123');
     expect(currencyAliasIds.pending('ريال', now)).toBe('pending______1767225600123');
     expect(currencyAliasIds.user(now)).toBe('user_1767225600123000');
+  });
+});
+
+describe('CurrencyAliasRepository', () => {
+  let ctx: TestContext | undefined;
+  afterEach(async () => {
+    await ctx?.dispose();
+    ctx = undefined;
+  });
+
+  /** A new ledger (seeded with the built-in currencies and aliases) and a repository on it. */
+  async function ledger() {
+    ctx = makeTestContext();
+    const db = await appDatabase();
+    return { db, repo: new CurrencyAliasRepository() };
+  }
+
+  const aliasRows = async (db: SqlConnection, where = '1 = 1', args: string[] = []) =>
+    db.query(`SELECT id, currency_code, alias, is_pending, created_at FROM currency_alias WHERE ${where}`, args);
+
+  async function addEntry(db: SqlConnection, id: string, currency: string, currencyRaw: string) {
+    const at = '2026-03-01T10:00:00.000';
+    await db.insert('journal_entry', {
+      id,
+      provider_id: 'prov-seed-001',
+      amount_minor: 100,
+      currency,
+      currency_raw: currencyRaw,
+      counterparty_name: 'x',
+      occurred_at: at,
+      sms_received_at: at,
+      occurred_minute_of_day: 600,
+      created_at: at,
+      updated_at: at,
+    });
+  }
+
+  it('does not record unknown texts before a repository exists', async () => {
+    ctx = makeTestContext();
+    const db = await appDatabase();
+    expect(resolveCurrencyCode('abc')).toBe('ABC');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await aliasRows(db, 'is_pending = 1')).toEqual([]);
+  });
+
+  it('records an unknown text once as a pending UNKNOWN alias through the resolver', async () => {
+    const { db, repo } = await ledger();
+    expect(resolveCurrencyCode(' abc ')).toBe('ABC');
+    expect(resolveCurrencyCode('abc')).toBe('ABC');
+    expect(resolveCurrencyCode('ريال عماني')).toBe('ريال عماني');
+    await vi.waitFor(async () => expect(await aliasRows(db, 'is_pending = 1')).toHaveLength(2));
+    const [abc] = await aliasRows(db, 'alias = ?', ['abc']);
+    expect(abc).toMatchObject({ currency_code: 'UNKNOWN', alias: 'abc', is_pending: 1 });
+    expect(String(abc.id)).toMatch(/^pending_abc_\d{13}$/);
+    expect(String(abc.created_at)).toMatch(/Z$/);
+    const [arabic] = await aliasRows(db, 'alias = ?', ['ريال عماني']);
+    expect(String(arabic.id)).toMatch(/^pending_{12}\d{13}$/);
+
+    // Pending aliases never enter the map, so the text keeps resolving to itself and is not stored twice.
+    expect(resolveCurrencyCode('abc')).toBe('ABC');
+    await repo.recordPendingCurrencyAlias('abc');
+    await repo.recordPendingCurrencyAlias('   ');
+    expect(await aliasRows(db, 'is_pending = 1')).toHaveLength(2);
+    expect((await repo.listPendingAliases()).map((a) => a.alias).sort()).toEqual(['abc', 'ريال عماني']);
+  });
+
+  it('swallows a recording failure', async () => {
+    const { db, repo } = await ledger();
+    await db.close();
+    await expect(repo.recordPendingCurrencyAlias('zzz')).resolves.toBeUndefined();
+  });
+
+  it('applies the server list: currencies, aliases taking over equal texts, decimals and the alias map', async () => {
+    const { db, repo } = await ledger();
+    await repo.applyServerCurrencies([
+      {
+        code: 'SAR',
+        nameAr: 'ريال سعودي',
+        nameEn: 'Saudi Riyal',
+        symbol: 'ر.س',
+        minorDigits: 2,
+        aliases: ['SAR', 'SR'],
+      },
+      { code: 'omr', minor_digits: 3, aliases: ['ر.ع'] },
+      { code: 'KWD', aliases: null },
+    ]);
+    const sar = await aliasRows(db, 'alias = ?', ['SAR']);
+    expect(sar).toMatchObject([{ id: 'alias_sar_sar', currency_code: 'SAR', is_pending: 0 }]);
+    expect(await aliasRows(db, 'id = ?', ['alias_sar_5'])).toEqual([]);
+    expect(await aliasRows(db, 'id = ?', ['alias_omr_631-2e-639'])).toHaveLength(1);
+
+    const currencies = await repo.listCurrencies();
+    expect(currencies.map((c) => c.code)).toEqual(['AED', 'EGP', 'KWD', 'OMR', 'SAR', 'USD', 'YER']);
+    const kwd = currencies.find((c) => c.code === 'KWD')!;
+    expect([kwd.nameAr, kwd.nameEn, kwd.symbol, kwd.minorDigits]).toEqual(['KWD', 'KWD', 'KWD', 2]);
+    expect(numberFormatSettings().currencyDecimals.get('OMR')).toBe(3);
+    expect(numberFormatSettings().currencyDecimals.get('KWD')).toBe(2);
+
+    expect(resolveCurrencyCode('sr')).toBe('SAR');
+    expect(resolveCurrencyCode('ر.ع')).toBe('OMR');
+    expect(resolveCurrencyCode('ر.ي')).toBe('YER');
+  });
+
+  it('refuses a malformed server list as a whole', async () => {
+    const { db, repo } = await ledger();
+    const before = await db.query('SELECT COUNT(*) AS n FROM currency');
+    for (const bad of [
+      [
+        { code: 'OMR', aliases: ['ر.ع'] },
+        { code: 'JOD', minorDigits: '3' },
+      ],
+      [{ code: 'OMR' }, { code: 'JOD', aliases: 'دينار' }],
+      [{ code: 'OMR' }, { nameEn: 'no code' }],
+    ]) {
+      await expect(repo.applyServerCurrencies(bad)).rejects.toThrow();
+    }
+    expect(await db.query('SELECT COUNT(*) AS n FROM currency')).toEqual(before);
+    expect(await aliasRows(db, 'currency_code = ?', ['OMR'])).toEqual([]);
+    expect(repo.currencies).toBeUndefined();
+  });
+
+  it('maps a pending alias to a currency and re-labels the entries that carry its text', async () => {
+    const { db, repo } = await ledger();
+    await repo.recordPendingCurrencyAlias('ريال عماني');
+    const [pending] = await repo.listPendingAliases();
+    await addEntry(db, 'e1', 'ريال عماني', 'ريال عماني');
+    await addEntry(db, 'e2', 'ريال عماني', 'something else');
+    await addEntry(db, 'e3', 'YER', 'ر.ي');
+
+    await repo.mapAliasToCurrency('no-such-id', 'OMR');
+    expect(await aliasRows(db, 'id = ?', [pending.id])).toMatchObject([{ currency_code: 'UNKNOWN', is_pending: 1 }]);
+
+    await repo.mapAliasToCurrency(pending.id, ' omr ');
+    expect(await aliasRows(db, 'id = ?', [pending.id])).toMatchObject([{ currency_code: 'OMR', is_pending: 0 }]);
+    expect(await db.query('SELECT id, currency FROM journal_entry ORDER BY id')).toEqual([
+      { id: 'e1', currency: 'OMR' },
+      { id: 'e2', currency: 'OMR' },
+      { id: 'e3', currency: 'YER' },
+    ]);
+    expect(resolveCurrencyCode('ريال عماني')).toBe('OMR');
+    expect(await repo.listPendingAliases()).toEqual([]);
+  });
+
+  it('saves and deletes aliases, and the map then holds exactly the stored rows', async () => {
+    const { db, repo } = await ledger();
+    // Before any reload the built-in index alone answers.
+    await db.insert('currency_alias', {
+      id: 'user_1',
+      currency_code: 'SAR',
+      alias: 'SR',
+      created_at: '2026-01-02T00:00:00.000',
+    });
+    expect(resolveCurrencyCode('SR')).toBe('SR');
+
+    await repo.saveCurrencyAlias(
+      new CurrencyAlias({
+        id: 'user_2',
+        currencyCode: 'USD',
+        alias: 'SR',
+        isPending: false,
+        createdAt: DateTime.now(),
+      }),
+    );
+    expect(await aliasRows(db, 'alias = ?', ['SR'])).toMatchObject([{ id: 'user_2', currency_code: 'USD' }]);
+    expect(resolveCurrencyCode('sr')).toBe('USD');
+
+    await repo.deleteCurrencyAlias('alias_yer_1');
+    expect(resolveCurrencyCode('ر.ي')).toBe('ر.ي');
+    expect(resolveCurrencyCode('ريال')).toBe('YER');
+
+    const listed = await repo.listCurrencyAliases();
+    expect(listed).toHaveLength(27);
+    const codes = listed.map((a) => a.currencyCode);
+    expect(codes).toEqual([...codes].sort());
+  });
+
+  it('loads the currency list once and answers an empty list for an empty table', async () => {
+    const { db, repo } = await ledger();
+    expect((await repo.listCurrencies()).map((c) => c.code)).toEqual(['AED', 'EGP', 'SAR', 'USD', 'YER']);
+    await db.delete('currency');
+    expect(await repo.listCurrencies()).toHaveLength(5);
+    const fresh = new CurrencyAliasRepository();
+    expect(await fresh.listCurrencies()).toEqual([]);
   });
 });
