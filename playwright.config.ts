@@ -1,7 +1,5 @@
-import { execSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-const chromium = process.env.CHROMIUM_PATH || execSync('command -v chromium || true').toString().trim() || undefined;
+import { chromiumArgs, chromiumExecutable } from './e2e/support/chromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -11,15 +9,21 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     baseURL: 'http://127.0.0.1:4173',
-    launchOptions: {
-      executablePath: chromium,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    launchOptions: { executablePath: chromiumExecutable, args: chromiumArgs },
+  },
+  webServer: [
+    {
+      command: 'npx vite build && npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
+      url: 'http://127.0.0.1:4173',
+      reuseExistingServer: false,
+      timeout: 120_000,
     },
-  },
-  webServer: {
-    command: 'npx vite build && npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
-    url: 'http://127.0.0.1:4173',
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+    {
+      // The test pages, with a build of their own.
+      command: 'npx vite build --config e2e/vite.config.ts && npx vite preview --config e2e/vite.config.ts',
+      url: 'http://127.0.0.1:4174/ledger.html',
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
 });

@@ -1,3 +1,60 @@
 import { createRoot } from 'react-dom/client';
+import { appDatabase } from '../core/database/app_database.ts';
+import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
+import { installWebPlatform } from '../platform/web.ts';
 
-createRoot(document.getElementById('root')!).render(<main data-testid="app_root">Tavrin</main>);
+installWebPlatform();
+const root = createRoot(document.getElementById('root')!);
+
+/** A message that stops the app, in Arabic first and English beside it. */
+function LedgerNotice({ testId, ar, en }: { testId: string; ar: string; en: string }) {
+  return (
+    <main data-testid="app_root" data-ledger="closed">
+      <section data-testid={testId} role="alert">
+        <p lang="ar">{ar}</p>
+        <p lang="en" dir="ltr">
+          {en}
+        </p>
+      </section>
+    </main>
+  );
+}
+
+function noticeFor(error: unknown) {
+  if (error instanceof DatabaseLockedError) {
+    return (
+      <LedgerNotice
+        testId="ledger_open_elsewhere"
+        ar="تافرين مفتوح في علامة تبويب أو نافذة أخرى. أغلقها ثم أعد تحميل هذه الصفحة."
+        en="Tavrin is already open in another tab or window. Close it, then reload this page."
+      />
+    );
+  }
+  if (error instanceof StorageUnavailableError) {
+    return (
+      <LedgerNotice
+        testId="ledger_storage_unavailable"
+        ar="لا يتيح هذا المتصفح تخزيناً دائماً لدفتر تافرين، فلن يُفتح كي لا تضيع بياناتك عند إعادة التحميل. استخدم متصفحاً آخر أو اخرج من التصفح الخاص."
+        en="This browser offers no lasting storage for the Tavrin ledger, so it will not open rather than lose your data at reload. Use another browser or leave private browsing."
+      />
+    );
+  }
+  return (
+    <LedgerNotice
+      testId="ledger_open_failed"
+      ar="تعذّر فتح دفتر تافرين. أعد تحميل الصفحة."
+      en="The Tavrin ledger could not be opened. Reload the page."
+    />
+  );
+}
+
+root.render(<main data-testid="app_root" data-ledger="opening" />);
+appDatabase().then(
+  () =>
+    root.render(
+      <main data-testid="app_root" data-ledger="ready">
+        Tavrin
+      </main>,
+    ),
+  (error) => root.render(noticeFor(error)),
+);

@@ -128,6 +128,7 @@ describe('the shared database of the database worker', () => {
     await c.query("PRAGMA table_info('t')");
     await c.transaction((tx) => tx.query('SELECT COUNT(*) FROM t'));
     await c.query('WITH x AS (SELECT 1) SELECT * FROM x');
+    await c.execute('PRAGMA recursive_triggers = ON');
     expect(store.writes.length).toBe(1);
     await c.execute('PRAGMA user_version = 11');
     await c.query('WITH x(v) AS (VALUES (7)) INSERT INTO t SELECT v FROM x RETURNING v');

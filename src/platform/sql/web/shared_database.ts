@@ -1,7 +1,7 @@
 import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
 import { type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
 import { ImagePersister, type ImageStore } from './image_persister.ts';
-import { isBlankSql, isReadOnlyText, transactionControl } from './statement_kind.ts';
+import { isBlankSql, leavesFileAlone, transactionControl } from './statement_kind.ts';
 
 /** Any object that stands for one logical connection; compared by identity. */
 export type ConnectionToken = object;
@@ -120,7 +120,7 @@ export class SharedDatabase {
     }
     const value = job.kind === 'all' ? outcome.rows : outcome.result;
     // Schema statements and settings change the file without changing rows.
-    const wrote = outcome.changed || (control === null && !isReadOnlyText(job.sql));
+    const wrote = outcome.changed || (control === null && !leavesFileAlone(job.sql));
     if (control === 'begin') {
       this.owner = job.conn;
       this.ownerWrote = false;

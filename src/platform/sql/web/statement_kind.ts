@@ -22,15 +22,19 @@ export function transactionControl(sql: string): TransactionControl {
   return null;
 }
 
+// Settings of the connection: they change how statements run, not the file.
+const CONNECTION_PRAGMAS =
+  /^PRAGMA\s+(?:automatic_index|busy_timeout|cache_size|cache_spill|case_sensitive_like|defer_foreign_keys|foreign_keys|ignore_check_constraints|legacy_alter_table|query_only|recursive_triggers|reverse_unordered_selects|synchronous|temp_store|trusted_schema)\b/i;
+
 /**
- * Whether the statement's text alone shows it cannot change the file. Row changes are counted
+ * Whether the statement's text alone shows it leaves the file as it was. Row changes are counted
  * separately, so a read that writes rows (a CTE feeding an INSERT) is still seen; this test only has
- * to catch what changes no rows: schema statements and settings.
+ * to catch what changes no rows: schema statements and stored settings such as the user version.
  */
-export function isReadOnlyText(sql: string): boolean {
+export function leavesFileAlone(sql: string): boolean {
   const head = withoutLeadingNoise(sql);
-  if (/^(?:SELECT|VALUES|WITH|EXPLAIN)\b/i.test(head)) return true;
-  // "PRAGMA user_version" and "PRAGMA table_info('t')" read; "PRAGMA user_version = 11" and the rest may write.
+  if (/^(?:SELECT|VALUES|WITH|EXPLAIN)\b/i.test(head) || CONNECTION_PRAGMAS.test(head)) return true;
+  // "PRAGMA user_version" and "PRAGMA table_info('t')" read; "PRAGMA user_version = 11" writes.
   return (
     /^PRAGMA\s+[\w.]+\s*(?:\(\s*'[^']*'\s*\))?\s*;?\s*$/i.test(head) &&
     !/^PRAGMA\s+(?:\w+\.)?(?:optimize|incremental_vacuum|wal_checkpoint|shrink_memory)\b/i.test(head)
