@@ -90,9 +90,10 @@ export async function openLedgerAt(path: string): Promise<SqlConnection> {
           { exclusive: true },
         );
       } catch (error) {
-        const doing = version === 0 ? 'create the schema of' : `upgrade from schema version ${version}`;
+        const doing = version === 0 ? 'create the schema of' : 'upgrade';
+        const from = version === 0 ? '' : ` from schema version ${version}`;
         throw new LedgerOpenError(
-          `Could not ${doing} the ledger file ${path}; it was left as it was: ${error}`,
+          `Could not ${doing} the ledger file ${path}${from}; it was left as it was: ${error}`,
           path,
           error,
         );

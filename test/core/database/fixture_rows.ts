@@ -257,6 +257,8 @@ export async function writeFixture(
   const db = await platform().openDatabase(path);
   const rows = fixtureRows(version);
   try {
+    // Like the app, older releases never enforced the declared foreign keys.
+    await db.execute('PRAGMA foreign_keys = OFF');
     await createSchemaAt(db, version);
     if (tablesAt(version).includes('currency')) {
       for (const c of builtInCurrencies()) await insertKnownColumns(db, 'currency', c.toMap());

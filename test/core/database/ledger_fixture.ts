@@ -508,9 +508,9 @@ export async function describeSchema(db: SqlExecutor): Promise<SchemaDescription
 }
 
 /** Every row of every ledger table, keyed by table, in row id order. */
-export async function dumpRows(db: SqlExecutor): Promise<Record<string, Row[]>> {
+export async function dumpRows(db: SqlExecutor, tables = EXPECTED_TABLE_NAMES): Promise<Record<string, Row[]>> {
   const out: Record<string, Row[]> = {};
-  for (const t of EXPECTED_TABLE_NAMES) out[t] = await db.query(`SELECT * FROM ${t} ORDER BY rowid`);
+  for (const t of tables) out[t] = await db.query(`SELECT * FROM ${t} ORDER BY rowid`);
   return out;
 }
 
