@@ -216,7 +216,12 @@ describe('masks and the Access Denied dialog', () => {
 
   it('opens the dialog and returns without waiting for it to close', () => {
     const shown: AccessDeniedDialog[] = [];
-    const host = { showDialog: (d: AccessDeniedDialog) => (shown.push(d), new Promise<void>(() => {})) };
+    const host = {
+      showDialog: (d: AccessDeniedDialog) => {
+        shown.push(d);
+        return new Promise<void>(() => {}); // the dialog never closes in this test
+      },
+    };
     new AccessProfile().showAccessDenied(host, 'journal.edit');
     expect(shown.map((d) => d.permissionKey)).toEqual(['journal.edit']);
   });
