@@ -1,5 +1,6 @@
 import type { SqlExecutor } from '../platform/sql/types.ts';
 import { appDatabase } from './database/app_database.ts';
+import { replaceJournalRow } from './database/journal_rows.ts';
 import { DateTime } from './date_time.ts';
 import type { CapturedSms } from './records/captured_sms.ts';
 import type { ImportRun } from './records/import_run.ts';
@@ -10,9 +11,13 @@ import type { JournalEntry } from './records/journal_entry.ts';
 
 const executor = async (db?: SqlExecutor): Promise<SqlExecutor> => db ?? appDatabase();
 
-/** Stores an entry; a row with the same id, or booked from the same raw message, is replaced. */
+/**
+ * Stores an entry; a row with the same id, or booked from the same raw message, is replaced.
+ * Not a plain INSERT OR REPLACE: that removes the old row without its delete triggers wherever
+ * recursive triggers are off (the browser's engine), leaving stale full-text rows and no cloud DELETE.
+ */
 export async function saveJournalEntry(entry: JournalEntry, db?: SqlExecutor): Promise<void> {
-  await (await executor(db)).insert('journal_entry', entry.toMap(), 'replace');
+  await replaceJournalRow(await executor(db), entry.toMap());
 }
 
 /** Stores a raw message; a row with the same id or the same duplicate hash is replaced. */
