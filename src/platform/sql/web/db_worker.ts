@@ -46,15 +46,14 @@ function serveConnection(port: MessagePort): void {
     if (gone) throw new Error('The connection is closed');
     return db;
   };
-  // The other end may vanish without a word (its worker terminated mid-transaction): its lock
-  // is released then, and in browsers that have it the port says so too.
-  port.addEventListener('close', leave);
   serveRpc(port, async (op, args) => {
     const { sql, args: values } = (args ?? {}) as { sql: string; args: SqlValue[] };
     switch (op) {
       case 'open': {
         const request = args as OpenRequest;
         db = await openDatabase(request.path);
+        // The client may vanish without a word (its worker terminated mid-transaction); the browser
+        // releases the lock it held then. (A MessagePort says nothing when its other end dies.)
         whenLockReleased(request.lockName, leave);
         return undefined;
       }
