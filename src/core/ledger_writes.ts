@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../platform/sql/types.ts';
+import type { SqlConnection, SqlExecutor } from '../platform/sql/types.ts';
 import { appDatabase } from './database/app_database.ts';
 import { replaceJournalRow } from './database/journal_rows.ts';
 import { DateTime } from './date_time.ts';
@@ -20,9 +20,18 @@ export async function saveJournalEntry(entry: JournalEntry, db?: SqlExecutor): P
   await replaceJournalRow(await executor(db), entry.toMap());
 }
 
-/** Stores a raw message; a row with the same id or the same duplicate hash is replaced. */
+/**
+ * Stores a raw message: the row with the same id is updated in place, otherwise the row is
+ * inserted. Never an INSERT OR REPLACE: that would silently delete another message holding the
+ * same duplicate hash and leave its journal entry and deliveries pointing at nothing; such a
+ * message fails with the engine's constraint error instead.
+ */
 export async function saveRawMessage(sms: CapturedSms, db?: SqlExecutor): Promise<void> {
-  await (await executor(db)).insert('raw_message', sms.toMap(), 'replace');
+  const sql = await executor(db);
+  if (isConnection(sql)) return sql.transaction((tx) => saveRawMessage(sms, tx));
+  const { id, ...columns } = sms.toMap();
+  const updated = await sql.update('raw_message', columns, 'id = ?', [id]);
+  if (updated === 0) await sql.insert('raw_message', sms.toMap());
 }
 
 export async function saveImportRun(run: ImportRun, db?: SqlExecutor): Promise<void> {
@@ -59,4 +68,8 @@ export async function lookupCounterpartyAlias(
     [identifier],
   );
   return global.length > 0 ? String(global[0].display_name) : null;
+}
+
+function isConnection(db: SqlExecutor): db is SqlConnection {
+  return typeof (db as Partial<SqlConnection>).transaction === 'function';
 }

@@ -89,12 +89,23 @@ describe('saveRawMessage and saveImportRun', () => {
       status: 'unmatched',
     });
 
-  it('replaces a raw message with the same duplicate hash', async () => {
-    await saveRawMessage(sms('first'));
-    const second = sms('second');
-    await saveRawMessage(second);
+  it('updates the message with the same id in place', async () => {
+    const first = sms('first');
+    await saveRawMessage(first);
+    const reprocessed = first.copyWith({ status: 'parsed', templateId: 'tpl-seed-002-subscriber-transfer' });
+    await saveRawMessage(reprocessed);
     const rows = await (await appDatabase()).query('SELECT * FROM raw_message');
-    expect(rows.map(CapturedSms.fromMap)).toEqual([second]);
+    expect(rows.map(CapturedSms.fromMap)).toEqual([reprocessed]);
+  });
+
+  it('never deletes another message that holds the same duplicate hash', async () => {
+    const db = await appDatabase();
+    const first = sms('first');
+    await saveRawMessage(first);
+    await saveJournalEntry(entry('Alpha', first.id));
+    await expect(saveRawMessage(sms('second'))).rejects.toThrow(/UNIQUE/);
+    expect((await db.query('SELECT * FROM raw_message')).map(CapturedSms.fromMap)).toEqual([first]);
+    expect(await db.query('SELECT raw_message_id FROM journal_entry')).toEqual([{ raw_message_id: first.id }]);
   });
 
   it('stores an import run, replacing one with the same id', async () => {
