@@ -2,6 +2,7 @@ import type { AppDirectories } from './directories/types.ts';
 import type { HttpClient } from './http/types.ts';
 import type { LogSink } from './log/types.ts';
 import type { PreferenceStore } from './preferences/types.ts';
+import type { RegexWorkerFactory } from './regex_worker/types.ts';
 import type { SqlConnection } from './sql/types.ts';
 
 /**
@@ -20,6 +21,8 @@ export interface Platform {
   now(): Date;
   /** Whether the ledger may fall back to an in-memory database when there is no documents folder. */
   allowInMemoryDatabase?: boolean;
+  /** Starts a thread for regular-expression searches that may need to be stopped (template matching). */
+  regexWorker?: RegexWorkerFactory;
 }
 
 let current: Platform | undefined;

@@ -4,6 +4,7 @@ import { fetchHttpClient } from './http/fetch.ts';
 import { installPlatform, type Platform, randomUuid } from './index.ts';
 import { consoleLogSink } from './log/types.ts';
 import { FilePreferenceStore } from './preferences/node.ts';
+import { nodeRegexWorker } from './regex_worker/node.ts';
 import { openNodeSqlConnection } from './sql/node.ts';
 
 /** The Node platform on one installation folder ($QUILLMAR_HOME by default). */
@@ -16,6 +17,7 @@ export function nodePlatform(home: string = quillmarHome(), overrides: Partial<P
     log: consoleLogSink,
     uuid: randomUuid,
     now: () => new Date(),
+    regexWorker: nodeRegexWorker,
     ...overrides,
   };
 }

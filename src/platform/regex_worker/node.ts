@@ -1,0 +1,30 @@
+import { Worker } from 'node:worker_threads';
+import { REGEX_WORKER_HANDLER, type RegexWorker } from './types.ts';
+
+const SCRIPT = `
+const { parentPort } = require('node:worker_threads');
+const reply = (message) => parentPort.postMessage(message);
+${REGEX_WORKER_HANDLER}
+parentPort.on('message', handle);
+`;
+
+/** A worker thread; it does not keep the process alive while idle. */
+export function nodeRegexWorker(): RegexWorker {
+  const worker = new Worker(SCRIPT, { eval: true });
+  worker.unref();
+  let terminated = false;
+  return {
+    post: (request) => worker.postMessage(request),
+    onReply: (handler) => worker.on('message', handler),
+    onFailure: (handler) => {
+      worker.on('error', handler);
+      worker.on('exit', (code) => {
+        if (!terminated) handler(new Error(`regex worker exited with code ${code}`));
+      });
+    },
+    terminate: () => {
+      terminated = true;
+      void worker.terminate();
+    },
+  };
+}
