@@ -1,4 +1,5 @@
 import type { AppDirectories } from './directories/types.ts';
+import type { FileStore } from './files/types.ts';
 import type { HttpClient } from './http/types.ts';
 import type { LogSink } from './log/types.ts';
 import type { PreferenceStore } from './preferences/types.ts';
@@ -15,6 +16,8 @@ export interface Platform {
   openDatabase(path: string): Promise<SqlConnection>;
   preferences: PreferenceStore;
   directories: AppDirectories;
+  /** Whole-file reads and writes under those folders (the logo cache); absent where files cannot be kept. */
+  files?: FileStore;
   http: HttpClient;
   log: LogSink;
   uuid(): string;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { nodeDirectories, quillmarHome } from './directories/node.ts';
+import { nodeFileStore } from './files/node.ts';
 import { fetchHttpClient } from './http/fetch.ts';
 import { installPlatform, type Platform, randomUuid } from './index.ts';
 import { consoleLogSink } from './log/types.ts';
@@ -13,6 +14,7 @@ export function nodePlatform(home: string = quillmarHome(), overrides: Partial<P
     openDatabase: async (path) => openNodeSqlConnection(path),
     preferences: new FilePreferenceStore(join(home, 'support', 'preferences.json')),
     directories: nodeDirectories(home),
+    files: nodeFileStore,
     http: fetchHttpClient,
     log: consoleLogSink,
     uuid: randomUuid,

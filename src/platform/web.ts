@@ -1,4 +1,5 @@
 import { opfsDirectories } from './directories/web.ts';
+import { opfsFileStore } from './files/web.ts';
 import { fetchHttpClient } from './http/fetch.ts';
 import { installPlatform, type Platform, randomUuid } from './index.ts';
 import { consoleLogSink } from './log/types.ts';
@@ -16,6 +17,7 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     openDatabase: async (path) => openPortConnection(await connectDatabaseWorker(), path),
     preferences: new CapacitorPreferenceStore(),
     directories: opfsDirectories(),
+    files: opfsFileStore,
     http: fetchHttpClient,
     log: consoleLogSink,
     uuid: randomUuid,
