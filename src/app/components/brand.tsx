@@ -1,0 +1,347 @@
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonModal } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { haptics } from '../haptics.ts';
+
+type Pressed = (() => void) | null | undefined;
+
+interface ButtonProps {
+  label: ReactNode;
+  onPressed?: Pressed;
+  height?: number;
+  testId?: string;
+}
+
+function ButtonBase({ label, onPressed, height, testId, style }: ButtonProps & { style: string }) {
+  return (
+    <button
+      type="button"
+      className={`q-button q-button-${style}`}
+      style={{ height }}
+      disabled={style === 'primary' && !onPressed}
+      data-testid={testId}
+      onClick={() => onPressed?.()}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** The brand button: gradient (primary), outlined (always 40 high) or secondary. */
+export function BrandButton(props: ButtonProps) {
+  return <ButtonBase {...props} height={props.height ?? 44} style="primary" />;
+}
+BrandButton.outlined = (props: Omit<ButtonProps, 'height'>) => <ButtonBase {...props} height={40} style="outlined" />;
+BrandButton.secondary = (props: ButtonProps) => <ButtonBase {...props} height={props.height ?? 44} style="secondary" />;
+
+/** Shows the value it is given; a tap reports the negated value. */
+export function BrandSwitch({
+  value,
+  onChanged,
+  testId,
+}: {
+  value: boolean;
+  onChanged: (next: boolean) => void;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      className="q-switch"
+      data-testid={testId}
+      onClick={() => onChanged(!value)}
+    >
+      <span className="q-switch-knob" />
+    </button>
+  );
+}
+
+export function BrandDialogCard({
+  title,
+  content,
+  actions,
+}: {
+  title: ReactNode;
+  content: ReactNode;
+  actions: ReactNode[];
+}) {
+  return (
+    <div className="q-card q-dialog-card">
+      <h2 className="q-dialog-title">{title}</h2>
+      <div>{content}</div>
+      {actions.length > 0 && <div className="q-dialog-actions">{actions}</div>}
+    </div>
+  );
+}
+
+export function SectionCard({ children }: { children: ReactNode }) {
+  return <div className="q-card">{children}</div>;
+}
+
+export function FieldLabel({ text, color }: { text: string; color?: string }) {
+  return (
+    <div className="q-field-label" style={{ color, paddingInlineStart: 2 }}>
+      {text}
+    </div>
+  );
+}
+
+export interface BrandTextFieldProps {
+  value: string;
+  onChanged?: (text: string) => void;
+  onSubmitted?: (text: string) => void;
+  hint: string;
+  label?: string;
+  obscure?: boolean;
+  prefixIcon?: string;
+  suffix?: ReactNode;
+  inputMode?: 'text' | 'numeric' | 'tel' | 'email' | 'search';
+  enabled?: boolean;
+  readOnly?: boolean;
+  testId?: string;
+}
+
+export function BrandTextField(p: BrandTextFieldProps) {
+  return (
+    <div>
+      {p.label && <div className="q-field-label">{p.label}</div>}
+      <div className="q-field">
+        {p.prefixIcon && <IonIcon icon={p.prefixIcon} style={{ color: 'var(--q-muted)' }} />}
+        <input
+          data-testid={p.testId}
+          type={p.obscure ? 'password' : 'text'}
+          inputMode={p.inputMode}
+          value={p.value}
+          placeholder={p.hint}
+          disabled={p.enabled === false}
+          readOnly={p.readOnly}
+          onChange={(e) => p.onChanged?.(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') p.onSubmitted?.(e.currentTarget.value);
+          }}
+        />
+        {p.suffix}
+      </div>
+    </div>
+  );
+}
+
+export const EmptyStateType = { empty: 'empty', noResults: 'noResults', error: 'error' } as const;
+export type EmptyStateType = (typeof EmptyStateType)[keyof typeof EmptyStateType];
+
+const EMPTY_TINTS: Record<EmptyStateType, string> = {
+  empty: 'rgba(8, 122, 79, 0.7)',
+  noResults: 'var(--q-muted)',
+  error: 'var(--q-red)',
+};
+
+export function EmptyStateView(p: {
+  type: EmptyStateType;
+  title: string;
+  message: string;
+  icon: string;
+  children?: ReactNode;
+}) {
+  const tint = EMPTY_TINTS[p.type];
+  return (
+    <div className="q-empty">
+      <div className="q-empty-circle" style={{ background: `color-mix(in srgb, ${tint} 10%, transparent)` }}>
+        <IonIcon icon={p.icon} style={{ fontSize: 54, color: tint }} />
+      </div>
+      <div style={{ marginTop: 20, fontSize: 16, fontWeight: 500 }}>{p.title}</div>
+      <div style={{ marginTop: 8, fontSize: 14, color: 'var(--q-muted)' }}>{p.message}</div>
+      {p.children}
+    </div>
+  );
+}
+
+/**
+ * A row that swipes: from the end it reveals delete (accepted: the row goes and `onDelete` runs);
+ * from the start it reveals the second action, which runs while the row springs back.
+ */
+export function SwipeActionRow(p: {
+  rowKey: string;
+  children: ReactNode;
+  onDelete: () => void;
+  onSecondAction: () => void;
+  secondActionIcon: string;
+  enabled: boolean;
+}) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  if (!p.enabled) return <>{p.children}</>;
+  const swiped = (side: 'start' | 'end') => {
+    haptics.mediumImpact();
+    sliding.current?.close();
+    if (side === 'end') p.onDelete();
+    else p.onSecondAction();
+  };
+  return (
+    <IonItemSliding ref={sliding} data-testid={`swipe_${p.rowKey}`}>
+      <IonItemOptions side="start" onIonSwipe={() => swiped('start')}>
+        <IonItemOption expandable style={{ background: 'var(--q-primary-container)' }} onClick={() => swiped('start')}>
+          <IonIcon icon={p.secondActionIcon} />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem lines="none" style={{ '--padding-start': 0, '--inner-padding-end': 0 } as CSSProperties}>
+        {p.children}
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => swiped('end')}>
+        <IonItemOption expandable color="danger" onClick={() => swiped('end')}>
+          <IonIcon icon={trashOutline} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+export function FormatOptionCard(p: {
+  title: string;
+  subtitle: string;
+  icon: string;
+  selected: boolean;
+  onTap: () => void;
+  testId?: string;
+}) {
+  return (
+    <button type="button" className="q-option-card" aria-pressed={p.selected} data-testid={p.testId} onClick={p.onTap}>
+      <IonIcon icon={p.icon} style={{ fontSize: 24, color: p.selected ? '#087A4F' : 'var(--q-muted)' }} />
+      <span style={{ marginTop: 6, fontSize: 13, fontWeight: 500 }}>{p.title}</span>
+      <span
+        className="q-ellipsis"
+        style={{ marginTop: 2, fontSize: 10, color: p.selected ? undefined : 'var(--q-muted)' }}
+      >
+        {p.subtitle}
+      </span>
+    </button>
+  );
+}
+
+/** The app icon in a rounded square with a green glow; the gradient and a glyph when the picture is missing. */
+export function AppIconBadge({
+  size = 88,
+  src = 'assets/icon/app_icon.png',
+  glyph,
+}: {
+  size?: number;
+  src?: string;
+  glyph: string;
+}) {
+  const [failed, setFailed] = useState(false);
+  const radius = size * 0.27;
+  return (
+    <div
+      style={{
+        width: size,
+        height: size,
+        borderRadius: radius,
+        overflow: 'hidden',
+        boxShadow: '0 10px 30px -6px rgba(8, 122, 79, 0.39)',
+        background: failed ? 'var(--q-gradient)' : undefined,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {failed ? (
+        <IonIcon icon={glyph} style={{ fontSize: size / 2, color: '#fff' }} />
+      ) : (
+        <img
+          src={src}
+          alt=""
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Two soft brand discs behind the sign-in form; they take no touches. */
+export function BrandBackground({ dark }: { dark: boolean }) {
+  const alpha = (dark ? 90 : 56) / 255;
+  const disc = (colour: string, size: number, place: CSSProperties): CSSProperties => ({
+    position: 'absolute',
+    width: size,
+    height: size,
+    borderRadius: '50%',
+    background: `radial-gradient(circle, color-mix(in srgb, ${colour} ${alpha * 100}%, transparent), transparent 70%)`,
+    ...place,
+  });
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+      <div style={disc('#087A4F', 420, { top: -120, right: -160 })} />
+      <div style={disc('#00687A', 400, { right: -120, bottom: -140 })} />
+    </div>
+  );
+}
+
+// The branded dialog: one host mounted by the root shows whatever `showBrandedDialog` asks for.
+
+interface DialogRequest {
+  title: ReactNode;
+  content: ReactNode;
+  actions: (close: (result?: unknown) => void) => ReactNode[];
+  resolve: (result: unknown) => void;
+}
+
+let presentDialog: ((request: DialogRequest) => void) | null = null;
+
+/**
+ * Shows a modal branded dialog and resolves with the result an action closes it with; a tap
+ * outside resolves with none. Needs a mounted `BrandDialogHost`.
+ */
+export function showBrandedDialog<T>(
+  title: ReactNode,
+  content: ReactNode,
+  actions: (close: (result?: T) => void) => ReactNode[],
+): Promise<T | undefined> {
+  const present = presentDialog;
+  if (!present) return Promise.reject(new Error('No dialog host is mounted'));
+  return new Promise<T | undefined>((resolve) =>
+    present({ title, content, actions: actions as DialogRequest['actions'], resolve: resolve as (r: unknown) => void }),
+  );
+}
+
+export function BrandDialogHost() {
+  const [request, setRequest] = useState<DialogRequest | null>(null);
+  const result = useRef<unknown>(undefined);
+  const shown = useRef<DialogRequest | null>(null);
+  useEffect(() => {
+    presentDialog = (next) => {
+      shown.current?.resolve(undefined);
+      result.current = undefined;
+      shown.current = next;
+      setRequest(next);
+    };
+    return () => {
+      presentDialog = null;
+    };
+  }, []);
+  const close = (value?: unknown) => {
+    result.current = value;
+    setRequest(null);
+  };
+  return (
+    <IonModal
+      isOpen={request !== null}
+      className="q-branded-dialog"
+      onDidDismiss={() => {
+        shown.current?.resolve(result.current);
+        shown.current = null;
+        setRequest(null);
+      }}
+      style={
+        {
+          '--width': 'calc(100% - 40px)',
+          '--max-width': '480px',
+          '--height': 'auto',
+          '--background': 'transparent',
+        } as CSSProperties
+      }
+    >
+      {request && <BrandDialogCard title={request.title} content={request.content} actions={request.actions(close)} />}
+    </IonModal>
+  );
+}

@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appLocale } from '../../src/app/bilingual.ts';
+import { MultiSelectBar } from '../../src/app/components/multi_select_bar.tsx';
+import { isSvgBytes, providerColor } from '../../src/app/components/provider_logo.tsx';
+import { SkeletonEntryList } from '../../src/app/components/skeletons.tsx';
+import { TemplateClassBadge, TemplateClassDropdown } from '../../src/app/components/template_class_ui.tsx';
+import { SelectionController } from '../../src/app/selection_controller.ts';
+import { replaceWorkingTemplateClasses, templateClassByNo, templateClasses } from '../../src/app/template_classes.ts';
+import { defaultTemplateClasses, TemplateClass } from '../../src/core/records/template_class.ts';
+
+const quiet = { selectionClick() {}, lightImpact() {}, mediumImpact() {} };
+const noActions = { onMoveToTrash() {}, onShare() {}, onCopy() {}, onForward() {}, onSelectAll() {}, onInvert() {} };
+
+afterEach(() => {
+  cleanup();
+  appLocale.value = 'ar';
+  replaceWorkingTemplateClasses(defaultTemplateClasses);
+});
+
+describe('MultiSelectBar', () => {
+  it('shows the count while rows are selected, in either language', async () => {
+    const c = new SelectionController(quiet);
+    render(<MultiSelectBar controller={c} actions={noActions} />);
+    expect(screen.queryByTestId('multi_select_bar')).toBeNull();
+    appLocale.value = 'en';
+    act(() => c.toggleSelection('a', 0));
+    expect((await screen.findByTestId('selection_count')).textContent).toBe('1 selected');
+    appLocale.value = 'ar';
+    act(() => c.selectAll(['a', 'b', 'c']));
+    expect(screen.getByTestId('selection_count').textContent).toBe('تم تحديد 3');
+    act(() => c.clearSelection());
+    expect(screen.queryByTestId('multi_select_bar')).toBeNull();
+  });
+});
+
+describe('template classes', () => {
+  const props = {
+    keyPrefix: 'journal',
+    onChanged() {},
+    background: '#fff',
+    border: '#ddd',
+    textColour: '#000',
+    iconColour: '#000',
+    dark: false,
+  };
+
+  it('looks classes up by number, inactive ones too', () => {
+    expect(templateClassByNo(6)?.nameEn).toBe('Refund');
+    expect(templateClassByNo(6)?.nameAr).toBe('استرداد');
+    expect(templateClassByNo(8)).toBeNull();
+    expect(templateClassByNo(null)).toBeNull();
+  });
+
+  it('a server list replaces the classes: a missing class loses its item and badge, an unknown number is grey', () => {
+    const list = defaultTemplateClasses.filter((c) => c.no !== 5);
+    replaceWorkingTemplateClasses([
+      ...list.map((c) => (c.no === 4 ? new TemplateClass({ ...c, isActive: false }) : c)),
+      new TemplateClass({ no: 9, nameEn: 'Fees', nameAr: 'رسوم', usedFor: 'Debit', isActive: true }),
+    ]);
+    render(
+      <>
+        <TemplateClassDropdown {...props} selectedNo={5} arabic={false} />
+        <TemplateClassBadge no={5} fontSize={10} iconSize={11.5} />
+        <TemplateClassBadge no={4} fontSize={10} iconSize={11.5} />
+        <TemplateClassBadge no={9} fontSize={10} iconSize={11.5} arabic={false} />
+      </>,
+    );
+    const select = screen.getByTestId('journal_class_dropdown') as HTMLSelectElement;
+    expect(select.value).toBe('');
+    expect(select.selectedOptions[0].textContent).toBe('Class: All');
+    expect(screen.queryByTestId('journal_class_5')).toBeNull();
+    expect(screen.queryByTestId('journal_class_4')).toBeNull();
+    expect(templateClassByNo(4)).not.toBeNull();
+    expect(screen.queryByTestId('template_class_badge_5')).toBeNull();
+    expect(screen.queryByTestId('template_class_badge_4')).toBeNull();
+    const fees = screen.getByTestId('template_class_badge_9');
+    expect(fees.textContent).toBe('Fees');
+    expect(fees.style.color).toBe('rgb(113, 113, 122)');
+    expect(templateClasses()).toHaveLength(7);
+  });
+
+  it('reads Arabic in an Arabic UI', () => {
+    render(
+      <>
+        <TemplateClassDropdown {...props} selectedNo={null} arabic />
+        <TemplateClassBadge no={2} fontSize={10} iconSize={11.5} />
+      </>,
+    );
+    expect(screen.getByTestId('journal_class_all').textContent).toBe('التصنيف: الكل');
+    expect(screen.getByTestId('template_class_badge_2').textContent).toBe('إيداع');
+  });
+});
+
+describe('provider logo helpers', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    ['  \n<SVG xmlns="http://www.w3.org/2000/svg">', true],
+    ['<?xml version="1.0"?><svg/>', true],
+    [`${'x'.repeat(10)}<svg>`, false],
+    ['\x89PNG', false],
+  ])('isSvgBytes(%j) is %s', (text, expected) => {
+    expect(isSvgBytes(bytes(text))).toBe(expected);
+  });
+
+  it.each([
+    ['#1A2b3C', '#1A2B3C'],
+    ['green', '#087A4F'],
+    ['', '#087A4F'],
+  ])('colour %j → %s', (text, colour) => {
+    expect(providerColor(text)).toBe(colour);
+  });
+});
+
+describe('SkeletonEntryList', () => {
+  it('puts a group header before every fourth row', () => {
+    render(<SkeletonEntryList rows={8} />);
+    expect(screen.getAllByTestId('skeleton_entry_row')).toHaveLength(8);
+    expect(screen.getAllByTestId('skeleton_group_header')).toHaveLength(2);
+  });
+});
