@@ -10,6 +10,7 @@ import {
   TriggerMode,
 } from '../core/enums/forwarding.ts';
 import { type RowInput, type RowMap, RowReader } from '../core/records/row.ts';
+import { platform } from '../platform/index.ts';
 
 /** An extra webhook field: its value is a template rendered for every send. */
 export interface ForwardField {
@@ -163,5 +164,81 @@ export function forwardChannelToRow(c: ForwardChannel): RowMap {
     is_active: c.isActive ? 1 : 0,
     created_at: c.createdAt.toIso(),
     updated_at: c.updatedAt.toIso(),
+  };
+}
+
+/** The settings the channel editor owns; `copyForwardChannel` takes them all, none included. */
+export type ForwardChannelSettings = Pick<
+  ForwardChannel,
+  | 'name'
+  | 'contactMobile'
+  | 'type'
+  | 'simSubscriptionId'
+  | 'simLabel'
+  | 'endpointUrl'
+  | 'bodyMode'
+  | 'bodyTemplate'
+  | 'bodyContentType'
+  | 'additionalFields'
+  | 'httpHeaders'
+  | 'signingSecret'
+  | 'filterDirection'
+  | 'filterMinAmountMinor'
+  | 'filterClassNos'
+  | 'appendDatetime'
+  | 'triggerMode'
+  | 'journalConfirm'
+  | 'journalMaxAgeDays'
+  | 'forwardUnmatched'
+  | 'pushRecipients'
+  | 'pushContent'
+>;
+
+type OptionalSetting =
+  | 'contactMobile'
+  | 'simSubscriptionId'
+  | 'simLabel'
+  | 'additionalFields'
+  | 'filterMinAmountMinor'
+  | 'filterClassNos'
+  | 'appendDatetime'
+  | 'journalMaxAgeDays'
+  | 'pushRecipients'
+  | 'pushContent';
+
+/** A new active channel of a provider from the editor's values, created now. */
+export function newForwardChannel(
+  f: Omit<ForwardChannelSettings, OptionalSetting> &
+    Partial<Pick<ForwardChannelSettings, OptionalSetting>> & { providerId: string },
+): ForwardChannel {
+  const now = DateTime.fromDate(platform().now(), true);
+  return {
+    ...f,
+    id: platform().uuid(),
+    providerId: f.providerId,
+    contactMobile: f.contactMobile ?? null,
+    extra: {},
+    simSubscriptionId: f.simSubscriptionId ?? null,
+    simLabel: f.simLabel ?? null,
+    additionalFields: f.additionalFields ?? [],
+    filterMinAmountMinor: f.filterMinAmountMinor ?? null,
+    filterClassNos: f.filterClassNos ?? [],
+    appendDatetime: f.appendDatetime ?? false,
+    journalMaxAgeDays: f.journalMaxAgeDays ?? null,
+    pushRecipients: f.pushRecipients ?? [],
+    pushContent: (f.pushContent ?? 'summary').toLowerCase(),
+    isActive: true,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** The stored channel with exactly the edited settings (an emptied one is cleared); identity and activity stay. */
+export function copyForwardChannel(channel: ForwardChannel, settings: ForwardChannelSettings): ForwardChannel {
+  return {
+    ...channel,
+    ...settings,
+    pushContent: settings.pushContent.toLowerCase(),
+    updatedAt: DateTime.fromDate(platform().now(), true),
   };
 }

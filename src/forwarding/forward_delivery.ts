@@ -108,3 +108,40 @@ export function forwardDeliveryFromRow(row: RowInput): ForwardDelivery {
     createdAt: r.requiredDate('created_at'),
   };
 }
+
+/** The fields an attempt, a guard or a retry may change; `null` clears `nextAttemptAt` or `lastError`. */
+export type ForwardDeliveryChanges = Partial<
+  Pick<
+    ForwardDelivery,
+    | 'attempts'
+    | 'nextAttemptAt'
+    | 'lastAttemptAt'
+    | 'lastError'
+    | 'httpStatus'
+    | 'latencyMs'
+    | 'sentAt'
+    | 'payloadSnapshot'
+  >
+>;
+
+/** A copy with a new status; fields not given keep their value. Identity and creation time never change. */
+export function copyForwardDelivery(
+  d: ForwardDelivery,
+  status: ForwardDeliveryStatus,
+  c: ForwardDeliveryChanges = {},
+): ForwardDelivery {
+  const keep = <K extends keyof ForwardDeliveryChanges>(k: K) =>
+    (c[k] === undefined ? d[k] : c[k]) as ForwardDelivery[K];
+  return {
+    ...d,
+    status,
+    attempts: c.attempts ?? d.attempts,
+    nextAttemptAt: keep('nextAttemptAt'),
+    lastAttemptAt: c.lastAttemptAt ?? d.lastAttemptAt,
+    lastError: keep('lastError'),
+    httpStatus: c.httpStatus ?? d.httpStatus,
+    latencyMs: c.latencyMs ?? d.latencyMs,
+    sentAt: c.sentAt ?? d.sentAt,
+    payloadSnapshot: c.payloadSnapshot ?? d.payloadSnapshot,
+  };
+}
