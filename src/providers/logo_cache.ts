@@ -49,6 +49,12 @@ export async function fetchProviderLogo(url: string): Promise<Uint8Array | null>
   }
 }
 
+/** Forgets the remembered folder and fetches (a context starting afresh, as tests do). */
+export function resetLogoCache(): void {
+  logoDirectory = undefined;
+  logoMemo.clear();
+}
+
 function forget(url: string): null {
   logoMemo.delete(url);
   return null;
