@@ -219,7 +219,7 @@ describe('reads', () => {
 describe('date presets at UTC+3', () => {
   const range = (preset: DateFilterPreset, now = NOW) => {
     const r = datePresetRange(preset, DateTime.fromDate(now));
-    return r && r.map((d) => d.toIso());
+    return r ? r.map((d) => d.toIso()) : null;
   };
 
   it('give local ranges inclusive at both ends', () => {
