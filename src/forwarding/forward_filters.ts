@@ -27,7 +27,20 @@ export function shouldForward(
   }
   if (channel.triggerMode === 'watcher' && !live) return false;
   if (channel.triggerMode === 'journal' && !manual) return false;
-  if (!entry) return channel.forwardUnmatched;
+  // An unmatched message skips the entry filters, but never the loop guards below: two phones
+  // forwarding unmatched messages to each other would otherwise loop for ever.
+  if (entry ? !entryPasses(channel, entry, raw, manual) : !channel.forwardUnmatched) return false;
+  if (channel.type !== 'sms') return true;
+  const loop = smsLoopGuard(channel, raw);
+  if (loop === 'LOOP_SENDER_IS_RECIPIENT') {
+    logWarning(`Loop guard triggered: sender matches recipient ${channel.contactMobile}`);
+  } else if (loop === 'LOOP_ECHO_PREVENTED') {
+    logWarning('Loop guard triggered: message already contains forwarded timestamp signature');
+  }
+  return loop === null;
+}
+
+function entryPasses(channel: ForwardChannel, entry: JournalEntry, raw: CapturedSms, manual: boolean): boolean {
   if (channel.filterDirection === 'credit' && entry.direction !== 'credit') return false;
   if (channel.filterDirection === 'debit' && entry.direction !== 'debit') return false;
   if (channel.filterMinAmountMinor !== null && entry.amountMinor < channel.filterMinAmountMinor) return false;
@@ -38,17 +51,24 @@ export function shouldForward(
     return false;
   }
   const maxAge = channel.journalMaxAgeDays ?? 0;
-  if (manual && maxAge > 0 && raw.receivedAt.epochMs < DateTime.now().epochMs - maxAge * DAY_MS) return false;
-  if (channel.type !== 'sms') return true;
+  return !(manual && maxAge > 0 && raw.receivedAt.epochMs < DateTime.now().epochMs - maxAge * DAY_MS);
+}
+
+export const isLiveSource = (source: string): boolean => LIVE_SOURCES.has(source);
+
+/** Whether an SMS body carries the date-time stamp a forwarding phone appends. */
+export const hasForwardStamp = (body: string): boolean => FORWARD_STAMP.test(body);
+
+/**
+ * Why sending this message over an SMS channel would start a loop, or none: the sender is the
+ * channel's own recipient, or the body is a forwarded copy (it carries the appended stamp).
+ */
+export function smsLoopGuard(
+  channel: ForwardChannel,
+  raw: CapturedSms,
+): 'LOOP_SENDER_IS_RECIPIENT' | 'LOOP_ECHO_PREVENTED' | null {
   const contact = channel.contactMobile?.trim() ?? '';
   const sender = normalizePhoneNumber(raw.address);
-  if (contact !== '' && sender !== '' && sender === normalizePhoneNumber(contact)) {
-    logWarning(`Loop guard triggered: sender matches recipient ${channel.contactMobile}`);
-    return false;
-  }
-  if (FORWARD_STAMP.test(raw.body)) {
-    logWarning('Loop guard triggered: message already contains forwarded timestamp signature');
-    return false;
-  }
-  return true;
+  if (contact !== '' && sender !== '' && sender === normalizePhoneNumber(contact)) return 'LOOP_SENDER_IS_RECIPIENT';
+  return hasForwardStamp(raw.body) ? 'LOOP_ECHO_PREVENTED' : null;
 }
