@@ -21,7 +21,13 @@ export const fetchHttpClient: HttpClient = {
       res.headers.forEach((value, key) => {
         headers[key.toLowerCase()] = value;
       });
-      return { status: res.status, headers, body, text: () => new TextDecoder().decode(body) };
+      return {
+        status: res.status,
+        statusText: res.statusText,
+        headers,
+        body,
+        text: () => new TextDecoder().decode(body),
+      };
     } catch (e) {
       if (timedOut) throw new HttpTimeoutError(req.url, req.timeoutMs);
       throw new HttpNetworkError(req.url, e);

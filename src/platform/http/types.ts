@@ -9,6 +9,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The reason phrase of the status line ("Not Found"), where the transport gives one. */
+  statusText?: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Uint8Array;
