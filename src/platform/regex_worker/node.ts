@@ -8,14 +8,16 @@ ${REGEX_WORKER_HANDLER}
 parentPort.on('message', handle);
 `;
 
-/** A worker thread; it does not keep the process alive while idle. */
+/** A worker thread; it never keeps the process alive (the caller's deadline timer does while a search runs). */
 export function nodeRegexWorker(): RegexWorker {
   const worker = new Worker(SCRIPT, { eval: true });
-  worker.unref();
   let terminated = false;
   return {
     post: (request) => worker.postMessage(request),
-    onReply: (handler) => worker.on('message', handler),
+    onReply: (handler) => {
+      worker.on('message', handler);
+      worker.unref(); // listening refs the thread again
+    },
     onFailure: (handler) => {
       worker.on('error', handler);
       worker.on('exit', (code) => {
