@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readInstalled, TenantError, type TenantState } from './state.ts';
+
+export interface TenantHandlerOptions {
+  /** Page origins allowed besides loopback ones. */
+  allowedOrigins?: string[];
+  /** Largest request body in bytes. */
+  maxBodyBytes?: number;
+}
+
+export const API_ROOT = '/api/v1';
+const CONTROL_ROOT = '/__tenant/';
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function corsHeaders(origin: string | undefined, extra: string[]): Record<string, string> {
+  if (!origin) return {};
+  let allowed = extra.includes(origin);
+  try {
+    const url = new URL(origin);
+    allowed ||= (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK.has(url.hostname);
+  } catch {
+    allowed = false;
+  }
+  if (!allowed) return {};
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-allow-methods': 'GET, POST, OPTIONS',
+    'access-control-allow-headers': 'Content-Type, Accept, Authorization, If-None-Match',
+    'access-control-expose-headers': 'ETag',
+    'access-control-max-age': '600',
+    vary: 'Origin',
+  };
+}
+
+async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new TenantError(413, 'TOO_LARGE', `Request body over ${limit} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new TenantError(400, 'BAD_REQUEST', 'The request body is not JSON');
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+/**
+ * The stand-in tenant's HTTP answers: "/health", the catalogue endpoints under "/api/v1" and
+ * the control routes under "/__tenant/" (loopback callers only). Answers false for any other
+ * path, so the handler can share a server with other stand-ins.
+ */
+export function createTenantHandler(state: TenantState, options: TenantHandlerOptions = {}) {
+  const limit = options.maxBodyBytes ?? 1024 * 1024;
+  const extraOrigins = options.allowedOrigins ?? [];
+
+  return (req: IncomingMessage, res: ServerResponse): boolean => {
+    const url = new URL(req.url ?? '/', 'http://tenant.invalid');
+    const path = url.pathname;
+    if (path !== '/health' && !path.startsWith(`${API_ROOT}/`) && !path.startsWith(CONTROL_ROOT)) return false;
+    const cors = corsHeaders(req.headers.origin, extraOrigins);
+    const method = req.method ?? 'GET';
+
+    const send = (status: number, body: unknown, headers: Record<string, string> = {}) => {
+      const text = body === undefined ? '' : JSON.stringify(body);
+      res.writeHead(status, {
+        ...cors,
+        ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+        'cache-control': 'no-cache',
+        ...headers,
+      });
+      res.end(text);
+    };
+    /** A GET answer with an entity tag: 304 without a body when the caller holds it. */
+    const sendTagged = (body: unknown) => {
+      const text = JSON.stringify(body);
+      const etag = `"${createHash('sha256').update(text).digest('hex').slice(0, 32)}"`;
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, { ...cors, etag, 'cache-control': 'no-cache' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, {
+        ...cors,
+        etag,
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-cache',
+      });
+      res.end(text);
+    };
+
+    const answer = async () => {
+      if (method === 'OPTIONS') return send(204, undefined);
+      state.requests.push({ method, path });
+      if (path.startsWith(CONTROL_ROOT)) return control(path.slice(CONTROL_ROOT.length));
+      if (path === '/health') return method === 'GET' ? send(200, { status: 'ok' }) : notAllowed();
+      const route = path.slice(API_ROOT.length);
+      const packMatch = /^\/providers\/([^/]+)\/pack$/.exec(route);
+      const versionMatch = /^\/providers\/([^/]+)\/packs\/([^/]+)$/.exec(route);
+      if (method === 'GET') {
+        if (route === '/currencies') return sendTagged(state.currencies);
+        if (route === '/keys') return sendTagged(state.keyList());
+        if (route === '/providers') {
+          const page = positive(url.searchParams.get('page'), 1);
+          const pageSize = Math.min(positive(url.searchParams.get('pageSize'), 50), 200);
+          return sendTagged(state.catalogPage(url.searchParams.get('country'), page, pageSize));
+        }
+        if (packMatch) {
+          const pack = state.currentPack(decodeURIComponent(packMatch[1]));
+          return pack ? sendTagged(pack) : notFound('No pack for this provider');
+        }
+        if (versionMatch) {
+          const version = Number(versionMatch[2]);
+          const pack = Number.isInteger(version)
+            ? state.packVersion(decodeURIComponent(versionMatch[1]), version)
+            : null;
+          return pack ? sendTagged(pack) : notFound('No such pack version');
+        }
+      }
+      if (method === 'POST' && route === '/packs/updates') {
+        const body = await readJson(req, limit);
+        if (!isObject(body)) throw new TenantError(400, 'BAD_REQUEST', 'The request must be a JSON object');
+        return send(200, state.packUpdatesFor(readInstalled(body.installed), false));
+      }
+      if (method === 'POST' && route === '/app/sync') {
+        if (!state.acceptsDeviceToken(bearerToken(req))) {
+          return send(401, { error: 'unauthorized', message: 'Device token missing, unknown or expired' });
+        }
+        const body = await readJson(req, limit);
+        if (!isObject(body)) throw new TenantError(400, 'BAD_REQUEST', 'The request must be a JSON object');
+        return send(200, state.appSync(body));
+      }
+      return notFound('No such endpoint');
+    };
+
+    const control = async (route: string) => {
+      // The control routes change what the tenant serves: only this machine may call them.
+      if (!LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '')) throw new TenantError(403, 'FORBIDDEN', 'Loopback only');
+      if (method === 'GET' && route === 'state') return send(200, state.summary());
+      if (method !== 'POST') return notAllowed();
+      const body = await readJson(req, limit).catch(() => ({}));
+      const input = isObject(body) ? body : {};
+      switch (route) {
+        case 'reset':
+          state.reset();
+          return send(200, state.summary());
+        case 'devices':
+          return send(200, { deviceToken: state.issueDeviceToken() });
+        case 'packs': {
+          const pack = state.publishPack(input.pack ?? input);
+          return send(200, { providerCode: pack.providerCode, version: pack.version, keyId: pack.keyId });
+        }
+        case 'block':
+          state.blockedReason = typeof input.reason === 'string' ? input.reason : '';
+          return send(200, state.summary());
+        case 'unblock':
+          state.blockedReason = null;
+          return send(200, state.summary());
+        case 'pin': {
+          const code = String(input.providerCode ?? '');
+          if (input.version === null || input.version === undefined) state.pins.delete(code);
+          else if (Number.isInteger(input.version)) state.pins.set(code, input.version as number);
+          else throw new TenantError(400, 'BAD_REQUEST', '"version" must be an integer or null');
+          return send(200, state.summary());
+        }
+        case 'keys/rotate':
+          return send(200, { kid: state.rotateKey() });
+        case 'keys/revoke':
+          state.revokeKey(String(input.kid ?? ''));
+          return send(200, state.summary());
+        default:
+          return notFound('No such control route');
+      }
+    };
+
+    const notFound = (message: string) => send(404, { error: 'not_found', message });
+    const notAllowed = () => send(405, { error: 'method_not_allowed', message: `${method} is not allowed here` });
+
+    answer().catch((error: unknown) => {
+      if (res.headersSent) return res.end();
+      if (error instanceof TenantError) return send(error.status, { error: error.code, message: error.message });
+      send(500, { error: 'internal', message: error instanceof Error ? error.message : String(error) });
+    });
+    return true;
+  };
+}
+
+function positive(text: string | null, fallback: number): number {
+  const n = Number(text);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}

@@ -1,0 +1,50 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createTenantHandler, type TenantHandlerOptions } from './http.ts';
+import { TenantState } from './state.ts';
+
+export interface TenantServerOptions extends TenantHandlerOptions {
+  port?: number;
+  host?: string;
+  state?: TenantState;
+}
+
+export interface RunningTenant {
+  state: TenantState;
+  server: Server;
+  port: number;
+  /** The server's base address, as the app's build takes it (the REST root is url + "/api/v1"). */
+  url: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_TENANT_PORT = 5080;
+
+/** Starts the stand-in tenant on a server of its own (port 0 picks a free one). */
+export async function startTenantServer(options: TenantServerOptions = {}): Promise<RunningTenant> {
+  const state = options.state ?? new TenantState();
+  const port = options.port ?? Number(process.env.QUILLMAR_SERVER_PORT || DEFAULT_TENANT_PORT);
+  const host = options.host ?? '127.0.0.1';
+  const handle = createTenantHandler(state, options);
+  const server = createServer((req, res) => {
+    if (!handle(req, res)) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'not_found', message: 'The stand-in tenant answers /health and /api/v1/' }));
+    }
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => ok());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    state,
+    server,
+    port: actual,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
