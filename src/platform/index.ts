@@ -5,6 +5,7 @@ import type { LogSink } from './log/types.ts';
 import type { PreferenceStore } from './preferences/types.ts';
 import type { RegexWorkerFactory } from './regex_worker/types.ts';
 import type { SqlConnection } from './sql/types.ts';
+import type { Telephony } from './telephony/types.ts';
 
 /**
  * Every platform service the app needs, chosen once per execution context at start-up
@@ -22,6 +23,8 @@ export interface Platform {
   log: LogSink;
   uuid(): string;
   now(): Date;
+  /** The app's Android side (the stand-in phone off a device); absent where there is none. */
+  telephony?: Telephony;
   /** Whether the ledger may fall back to an in-memory database when there is no documents folder. */
   allowInMemoryDatabase?: boolean;
   /** Starts a thread for regular-expression searches that may need to be stopped (template matching). */

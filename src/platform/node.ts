@@ -7,8 +7,9 @@ import { consoleLogSink } from './log/types.ts';
 import { FilePreferenceStore } from './preferences/node.ts';
 import { nodeRegexWorker } from './regex_worker/node.ts';
 import { openNodeSqlConnection } from './sql/node.ts';
+import { nodeTelephony } from './telephony/node.ts';
 
-/** The Node platform on one installation folder ($QUILLMAR_HOME by default). */
+/** The Node platform on one installation folder ($QUILLMAR_HOME by default); the stand-in phone at $QUILLMAR_PHONE_URL when set. */
 export function nodePlatform(home: string = quillmarHome(), overrides: Partial<Platform> = {}): Platform {
   return {
     openDatabase: async (path) => openNodeSqlConnection(path),
@@ -20,6 +21,7 @@ export function nodePlatform(home: string = quillmarHome(), overrides: Partial<P
     uuid: randomUuid,
     now: () => new Date(),
     regexWorker: nodeRegexWorker,
+    ...(process.env.QUILLMAR_PHONE_URL ? { telephony: nodeTelephony(process.env.QUILLMAR_PHONE_URL) } : {}),
     ...overrides,
   };
 }

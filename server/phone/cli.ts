@@ -1,0 +1,112 @@
+// Delivers an SMS to the running stand-in phone, as if a bank had sent it:
+//   npm run sms -- --from KuraimiIMB --body "…" [--sim 1] [--date 2026-01-05T10:00:00] [--road auto]
+//   npm run sms -- --call runReconciliationSweep      (a call of the background capture channel)
+//   npm run sms -- --state                            (the phone's state as JSON)
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DEFAULT_PHONE_URL } from '../../src/platform/telephony/protocol.ts';
+import { PhoneControl, PhoneControlError } from './control.ts';
+import { type DeliveryResult, ROADS, type Road } from './phone.ts';
+
+const USAGE = `Usage:
+  npm run sms -- --from SENDER --body TEXT [--sim SUBSCRIPTION_ID] [--date ISO-8601] [--road ${ROADS.join('|')}]
+  npm run sms -- --call METHOD [--args JSON]
+  npm run sms -- --state
+Options: --phone URL (default $QUILLMAR_PHONE_URL, else http://127.0.0.1:$QUILLMAR_PHONE_PORT, else ${DEFAULT_PHONE_URL})`;
+
+function defaultUrl(): string {
+  if (process.env.QUILLMAR_PHONE_URL) return process.env.QUILLMAR_PHONE_URL;
+  return process.env.QUILLMAR_PHONE_PORT ? `http://127.0.0.1:${process.env.QUILLMAR_PHONE_PORT}` : DEFAULT_PHONE_URL;
+}
+
+export function describeDelivery(result: DeliveryResult): string {
+  const m = result.message;
+  const head = `SMS ${m.id} from ${m.address} (SIM ${m.subId}, ${new Date(m.date).toISOString()}) is in the inbox`;
+  const roads: string[] = [];
+  if (result.live) roads.push(`sent live to ${result.live} listening app${result.live === 1 ? '' : 's'}`);
+  if (result.background) {
+    roads.push(
+      result.background.error === undefined
+        ? `the background context answered ${JSON.stringify(result.background.answer)}`
+        : `the background call failed: ${result.background.error}`,
+    );
+  }
+  return roads.length ? `${head}; ${roads.join('; ')}.` : `${head} only (no app was listening).`;
+}
+
+const parse = (args: string[]) =>
+  parseArgs({
+    args,
+    strict: true,
+    options: {
+      from: { type: 'string' },
+      body: { type: 'string' },
+      sim: { type: 'string' },
+      date: { type: 'string' },
+      road: { type: 'string' },
+      call: { type: 'string' },
+      args: { type: 'string' },
+      state: { type: 'boolean' },
+      phone: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+
+export async function runCli(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+  let values: ReturnType<typeof parse>['values'];
+  try {
+    values = parse(argv).values;
+  } catch (error) {
+    out(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    out(USAGE);
+    return 0;
+  }
+  const phone = new PhoneControl(values.phone ?? defaultUrl());
+  try {
+    if (values.state) {
+      out(JSON.stringify(await phone.state(), null, 2));
+      return 0;
+    }
+    if (values.call) {
+      const args = values.args === undefined ? undefined : JSON.parse(values.args);
+      out(JSON.stringify(await phone.callBackground(values.call, args)));
+      return 0;
+    }
+    if (!values.from || values.body === undefined) {
+      out(`--from and --body are needed to deliver an SMS.\n${USAGE}`);
+      return 2;
+    }
+    if (values.sim !== undefined && !/^\d+$/.test(values.sim)) {
+      out('--sim takes a SIM subscription id (a whole number).');
+      return 2;
+    }
+    if (values.road !== undefined && !ROADS.includes(values.road as Road)) {
+      out(`--road takes one of ${ROADS.join(', ')}.`);
+      return 2;
+    }
+    const result = await phone.deliver({
+      from: values.from,
+      body: values.body,
+      sim: values.sim === undefined ? undefined : Number(values.sim),
+      date: values.date,
+      road: values.road as Road | undefined,
+    });
+    out(describeDelivery(result));
+    return 0;
+  } catch (error) {
+    if (error instanceof PhoneControlError && error.code === 'UNREACHABLE') {
+      out(`${error.message}. Start it with "npm start" or "npx tsx server/phone/main.ts".`);
+    } else {
+      out(`Failed: ${(error as Error).message}`);
+    }
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = await runCli(process.argv.slice(2));
+}

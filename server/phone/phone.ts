@@ -1,0 +1,573 @@
+import type { BackgroundAnswer } from '../../src/platform/telephony/protocol.ts';
+import type { EventChannelName } from '../../src/platform/telephony/types.ts';
+import {
+  type InboxSms,
+  LOG_LIMITS,
+  PERMISSIONS,
+  type PermissionName,
+  type PhoneState,
+  type PhoneStateFile,
+  type SimCard,
+} from './state.ts';
+
+/** A failure answered to the caller: a platform error code for the app, a bad request for the outside. */
+export class PhoneError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 422,
+  ) {
+    super(message);
+  }
+}
+
+const badRequest = (message: string) => new PhoneError('BAD_REQUEST', message, 400);
+const invalidArguments = (method: string, message: string) =>
+  new PhoneError('INVALID_ARGUMENTS', `${method}: ${message}`, 422);
+
+/**
+ * Which road a delivered SMS takes to the app. "auto" is what the Android side does: the live
+ * channel while the app listens in the foreground, else a background call when a background
+ * context is up, else the inbox only. The others force a road (for tests).
+ */
+export const ROADS = ['auto', 'live', 'background', 'both', 'inbox'] as const;
+export type Road = (typeof ROADS)[number];
+
+export interface DeliveryInput {
+  address: string;
+  body: string;
+  /** SIM subscription id; the first SIM when absent. */
+  subId?: number | null;
+  /** Receive time, epoch milliseconds; now when absent. */
+  date?: number;
+  road?: Road;
+}
+
+export interface DeliveryResult {
+  message: InboxSms;
+  /** The number of live listeners that got the message. */
+  live: number;
+  /** The background context's answer to "onBackgroundSms", when it was called. */
+  background: { answer?: unknown; error?: string } | null;
+}
+
+export interface StreamSink {
+  send(event: string, data: unknown): void;
+}
+
+interface PendingCall {
+  hostId: number;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const ARABIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
+const foldDigits = (t: string) =>
+  t.replace(ARABIC_DIGITS, (d) => String((d.charCodeAt(0) - 0x0660) % (0x06f0 - 0x0660)));
+
+/**
+ * How the phone compares sender addresses when the app asks for some: at least as loose as the
+ * app's own normal form (it filters again), so trimmed, case-folded, and numbers compared on their
+ * last nine digits whatever their separators and country prefix.
+ */
+export function addressKey(address: string): string {
+  const t = foldDigits(address.trim()).toLowerCase();
+  const compact = t.replace(/[\s\-()]/g, '');
+  return /^\+?\d+$/.test(compact) ? `#${compact.replace(/^\+|^00/, '').slice(-9)}` : t;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const nowIso = (ms: number) => new Date(ms).toISOString();
+
+function push<T>(list: T[], item: T, limit: number): void {
+  list.push(item);
+  if (list.length > limit) list.splice(0, list.length - limit);
+}
+
+/** The stand-in phone: its state, the app's streams and background contexts, and what the outside does to it. */
+export class StandInPhone {
+  state: PhoneState;
+  private readonly appStreams = new Set<{ channels: Set<EventChannelName>; sink: StreamSink }>();
+  private readonly hosts: { id: number; sink: StreamSink }[] = [];
+  private readonly pending = new Map<string, PendingCall>();
+  private nextHostId = 1;
+  private nextCallId = 1;
+  private newestFirst: InboxSms[] | null = null;
+
+  constructor(
+    private readonly store: PhoneStateFile,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.state = store.load();
+  }
+
+  private changed(): void {
+    this.store.save(this.state);
+  }
+
+  // ---- The app's side: telephony method calls ----
+
+  invoke(method: string, args: unknown): unknown {
+    const handler = this.methods[method];
+    if (!handler) throw new PhoneError('NOT_IMPLEMENTED', `No method ${method} on this phone`, 404);
+    push(this.state.calls, { method, arguments: args ?? null, at: nowIso(this.clock()) }, LOG_LIMITS.calls);
+    this.changed();
+    return handler(args);
+  }
+
+  private readonly methods: Record<string, (args: unknown) => unknown> = {
+    queryInbox: (args) => this.queryInbox(args),
+    hasSmsPermission: () => this.state.permissions.sms.granted,
+    requestSmsPermission: () => this.request('sms'),
+    getActiveSubscriptionIds: () => this.state.sims.map((s) => s.subscriptionId),
+    updateAutoPilotStatus: (args) => this.updateAutoPilotStatus(args),
+    sendSms: (args) => this.sendSms(args),
+    getSimCards: () => this.state.sims.map((s) => ({ ...s })),
+    isSendSmsSupported: () => this.state.sendSmsSupported,
+    hasSendSmsPermission: () => this.state.permissions.sendSms.granted,
+    requestSendSmsPermission: () => this.request('sendSms'),
+    openAppSettings: () => true,
+    getFcmToken: () => this.state.fcmToken,
+    hasNotificationPermission: () => this.state.permissions.notifications.granted,
+    requestNotificationPermission: () => this.request('notifications'),
+    createNotificationChannels: () => this.createNotificationChannels(),
+    showNotification: (args) => this.showNotification(args),
+    getInitialDeepLink: () => this.takeInitialDeepLink(),
+    canRequestPackageInstalls: () => this.state.permissions.installPackages.granted,
+    // The user lands on the system page, where they may switch the permission on.
+    openInstallPermissionSettings: () => {
+      this.request('installPackages');
+      return null;
+    },
+    installApk: (args) => this.installApk(args),
+  };
+
+  /** The user's answer to a permission request, remembered as on a phone. */
+  private request(name: PermissionName): boolean {
+    const permission = this.state.permissions[name];
+    if (!permission.granted && permission.grantOnRequest) {
+      permission.granted = true;
+      this.changed();
+    }
+    return permission.granted;
+  }
+
+  private inboxNewestFirst(): InboxSms[] {
+    this.newestFirst ??= [...this.state.inbox].sort((a, b) => b.date - a.date || Number(b.id) - Number(a.id));
+    return this.newestFirst;
+  }
+
+  /** Newest first; "since" and "until" are inclusive; pages by "limit" and "offset" over a stable order. */
+  private queryInbox(args: unknown): unknown[] {
+    if (!isObject(args)) throw invalidArguments('queryInbox', 'arguments must be a map');
+    const { since, until, addresses, subscriptionId, limit, offset } = args;
+    const optionalInt = (name: string, v: unknown) => {
+      if (v !== null && v !== undefined && !isInt(v))
+        throw invalidArguments('queryInbox', `${name} must be an integer`);
+      return isInt(v) ? v : null;
+    };
+    const from = optionalInt('since', since);
+    const to = optionalInt('until', until);
+    const sub = optionalInt('subscriptionId', subscriptionId);
+    const pageSize = optionalInt('limit', limit);
+    const skip = optionalInt('offset', offset) ?? 0;
+    if ((pageSize !== null && pageSize < 1) || skip < 0) {
+      throw invalidArguments('queryInbox', 'limit must be positive and offset not negative');
+    }
+    if (addresses !== null && addresses !== undefined && !Array.isArray(addresses)) {
+      throw invalidArguments('queryInbox', 'addresses must be a list');
+    }
+    if (!this.state.permissions.sms.granted) {
+      throw new PhoneError('PERMISSION_DENIED', 'The app does not hold the SMS permission');
+    }
+    const wanted = addresses?.length ? new Set(addresses.map((a) => addressKey(String(a)))) : null;
+    const matches = this.inboxNewestFirst().filter(
+      (m) =>
+        (from === null || m.date >= from) &&
+        (to === null || m.date <= to) &&
+        (sub === null || m.subId === sub) &&
+        (wanted === null || wanted.has(addressKey(m.address))),
+    );
+    const page = matches.slice(skip, pageSize === null ? undefined : skip + pageSize);
+    return page.map((m) => ({
+      id: m.id,
+      address: m.address,
+      body: m.body,
+      date: m.date,
+      ...(m.subId === null ? {} : { subId: m.subId }),
+    }));
+  }
+
+  private updateAutoPilotStatus(args: unknown): boolean {
+    if (!isObject(args) || typeof args.enabled !== 'boolean' || typeof args.inBackground !== 'boolean') {
+      throw invalidArguments('updateAutoPilotStatus', 'expects {"enabled": flag, "inBackground": flag}');
+    }
+    const report = { enabled: args.enabled, inBackground: args.inBackground, at: nowIso(this.clock()) };
+    this.state.autopilot = report;
+    push(this.state.autopilotReports, report, LOG_LIMITS.autopilotReports);
+    this.changed();
+    return true;
+  }
+
+  private simFor(subscriptionId: number | null): SimCard | undefined {
+    return subscriptionId === null
+      ? this.state.sims[0]
+      : this.state.sims.find((s) => s.subscriptionId === subscriptionId);
+  }
+
+  /** Answers {"success": true} or {"success": false, "error": code}, and logs every attempt. */
+  private sendSms(args: unknown): { success: boolean; error?: string } {
+    if (!isObject(args) || typeof args.address !== 'string' || typeof args.body !== 'string') {
+      throw invalidArguments('sendSms', 'expects {"address": text, "body": text, "subscriptionId": integer or null}');
+    }
+    const subscriptionId = isInt(args.subscriptionId) ? args.subscriptionId : null;
+    const destination = args.address.replace(/[\s\-()]/g, '');
+    let error: string | null = null;
+    if (!this.state.sendSmsSupported) error = 'SEND_SMS_NOT_SUPPORTED';
+    else if (!this.state.permissions.sendSms.granted) error = 'PERMISSION_DENIED';
+    else if (!this.simFor(subscriptionId)) error = 'SIM_UNAVAILABLE';
+    else if (!/^\+?\d{3,15}$/.test(foldDigits(destination))) error = 'INVALID_DESTINATION';
+    else if (args.body === '') error = 'INVALID_MESSAGE';
+    else error = this.state.sendFailures.shift() ?? null;
+    const sent = {
+      address: args.address,
+      body: args.body,
+      subscriptionId: subscriptionId ?? this.simFor(null)?.subscriptionId ?? null,
+      sentAt: nowIso(this.clock()),
+      success: error === null,
+      error,
+    };
+    push(this.state.sentSms, sent, LOG_LIMITS.sentSms);
+    this.changed();
+    return error === null ? { success: true } : { success: false, error };
+  }
+
+  private createNotificationChannels(): null {
+    for (const id of ['quillmar_forward', 'quillmar_system']) {
+      if (!this.state.notificationChannels.includes(id)) this.state.notificationChannels.push(id);
+    }
+    this.changed();
+    return null;
+  }
+
+  /** Keeps every notification asked for; one the phone would drop is kept with `shown` false and the reason. */
+  private showNotification(args: unknown): null {
+    if (!isObject(args) || typeof args.title !== 'string' || typeof args.channelId !== 'string') {
+      throw invalidArguments('showNotification', 'expects at least {"title": text, "channelId": text}');
+    }
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    const reason = !this.state.permissions.notifications.granted
+      ? 'NO_PERMISSION'
+      : this.state.notificationChannels.includes(args.channelId)
+        ? null
+        : 'NO_CHANNEL';
+    const tag = text(args.tag);
+    if (reason === null && tag) {
+      for (const n of this.state.notifications) if (n.active && n.tag === tag) n.active = false;
+    }
+    const notification = {
+      id: this.state.nextNotificationId++,
+      title: args.title,
+      body: text(args.body),
+      channelId: args.channelId,
+      tag,
+      deepLink: text(args.deepLink),
+      data: isObject(args.data) ? args.data : {},
+      shownAt: nowIso(this.clock()),
+      shown: reason === null,
+      reason,
+      active: reason === null,
+    };
+    push(this.state.notifications, notification, LOG_LIMITS.notifications);
+    this.changed();
+    return null;
+  }
+
+  private takeInitialDeepLink(): string | null {
+    const link = this.state.initialDeepLink;
+    if (link !== null) {
+      this.state.initialDeepLink = null;
+      this.changed();
+    }
+    return link;
+  }
+
+  private installApk(args: unknown): boolean {
+    if (!isObject(args) || typeof args.filePath !== 'string' || !args.filePath) {
+      throw invalidArguments('installApk', 'expects {"filePath": text}');
+    }
+    const launched = this.state.permissions.installPackages.granted;
+    this.state.installs.push({ filePath: args.filePath, at: nowIso(this.clock()), launched });
+    this.changed();
+    return launched;
+  }
+
+  // ---- The app's side: streams ----
+
+  /** An app context listening to some event channels; returns its removal. */
+  addAppStream(channels: Set<EventChannelName>, sink: StreamSink): () => void {
+    // An app that starts listening to live SMS after none did has just been opened: it is in the foreground.
+    if (channels.has('live_sms') && this.liveListeners() === 0 && this.state.autopilot?.inBackground) {
+      this.state.autopilot = { ...this.state.autopilot, inBackground: false };
+      this.changed();
+    }
+    const entry = { channels, sink };
+    this.appStreams.add(entry);
+    return () => this.appStreams.delete(entry);
+  }
+
+  /** A background context ready to take calls; the newest one takes them. Returns its removal. */
+  addBackgroundHost(sink: StreamSink): () => void {
+    const host = { id: this.nextHostId++, sink };
+    this.hosts.push(host);
+    return () => {
+      this.hosts.splice(this.hosts.indexOf(host), 1);
+      for (const [id, call] of this.pending) {
+        if (call.hostId !== host.id) continue;
+        this.pending.delete(id);
+        clearTimeout(call.timer);
+        call.reject(new Error('The background context went away before it answered'));
+      }
+    };
+  }
+
+  liveListeners(): number {
+    return [...this.appStreams].filter((s) => s.channels.has('live_sms')).length;
+  }
+
+  connections() {
+    return { app: this.appStreams.size, live: this.liveListeners(), background: this.hosts.length };
+  }
+
+  /** Sends an event to every app context listening to the channel; answers how many got it. */
+  emit(channel: EventChannelName, value: unknown): number {
+    let reached = 0;
+    for (const stream of this.appStreams) {
+      if (!stream.channels.has(channel)) continue;
+      stream.sink.send(channel, value);
+      reached++;
+    }
+    return reached;
+  }
+
+  /** Calls a method of the background capture channel on the newest background context. */
+  callBackground(method: string, args: unknown, timeoutMs = 30_000): Promise<unknown> {
+    const host = this.hosts.at(-1);
+    if (!host) return Promise.reject(new PhoneError('NO_BACKGROUND_CONTEXT', 'No background context is running', 409));
+    const id = String(this.nextCallId++);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new PhoneError('TIMEOUT', `${method} got no answer within ${timeoutMs} ms`, 504));
+      }, timeoutMs);
+      this.pending.set(id, { hostId: host.id, resolve, reject, timer });
+      host.sink.send('call', { id, method, arguments: args ?? null });
+    });
+  }
+
+  answerBackground(answer: BackgroundAnswer): void {
+    const call = this.pending.get(answer.id);
+    if (!call) return;
+    this.pending.delete(answer.id);
+    clearTimeout(call.timer);
+    if (typeof answer.error === 'string') call.reject(new PhoneError('BACKGROUND_ERROR', answer.error, 502));
+    else call.resolve(answer.result ?? null);
+  }
+
+  // ---- The outside: SMS arriving, pushes, settings ----
+
+  /** An SMS arrives: it lands in the inbox, then reaches the app by the road the phone's state gives. */
+  async deliver(input: DeliveryInput): Promise<DeliveryResult> {
+    const message = this.receive(this.checkDelivery(input));
+    const road = input.road ?? 'auto';
+    let live = false;
+    let background = false;
+    if (road === 'auto') {
+      // Without the SMS permission the app is told nothing; the message waits in the inbox.
+      if (this.state.permissions.sms.granted) {
+        const foreground = this.liveListeners() > 0 && !this.state.autopilot?.inBackground;
+        background = !foreground && this.hosts.length > 0;
+        live = !background && this.liveListeners() > 0;
+      }
+    } else {
+      live = road === 'live' || road === 'both';
+      background = road === 'background' || road === 'both';
+    }
+    const result: DeliveryResult = { message, live: 0, background: null };
+    if (live) {
+      result.live = this.emit('live_sms', {
+        date: message.date,
+        id: `live_${message.id}`,
+        address: message.address,
+        body: message.body,
+        ...(message.subId === null ? {} : { subId: message.subId }),
+      });
+    }
+    if (background) {
+      const args = {
+        timestamp: message.date,
+        address: message.address,
+        body: message.body,
+        ...(message.subId === null ? {} : { subId: message.subId }),
+      };
+      result.background = await this.callBackground('onBackgroundSms', args).then(
+        (answer) => ({ answer }),
+        (error: Error) => ({ error: error.message }),
+      );
+    }
+    return result;
+  }
+
+  /** The delivery as given when the phone can take it; a clear error otherwise. */
+  checkDelivery(input: DeliveryInput): DeliveryInput {
+    if (!isObject(input)) throw badRequest('an SMS must be a map');
+    const { address, body, subId, date, road } = input;
+    if (typeof address !== 'string' || !address.trim() || address.length > 256) {
+      throw badRequest('"address" (or "from") must be a sender text of 1 to 256 characters');
+    }
+    if (typeof body !== 'string' || body.length > 100_000) throw badRequest('"body" must be a text');
+    if (date !== undefined && !(isInt(date) && Math.abs(date) <= 8.64e15)) {
+      throw badRequest('"date" must be epoch milliseconds or an ISO-8601 text');
+    }
+    if (road !== undefined && !ROADS.includes(road)) throw badRequest(`"road" must be one of ${ROADS.join(', ')}`);
+    if (subId !== undefined && subId !== null && !isInt(subId)) throw badRequest('"sim" must be a subscription id');
+    if (!this.simFor(subId ?? null)) {
+      throw badRequest(
+        subId == null
+          ? 'The phone has no SIM to receive the SMS on'
+          : `The phone has no SIM with subscription id ${subId}`,
+      );
+    }
+    return input;
+  }
+
+  private receive(input: DeliveryInput): InboxSms {
+    const { address, body, subId, date } = input;
+    const sim = this.simFor(subId ?? null)!;
+    const message: InboxSms = {
+      id: String(this.state.nextSmsId++),
+      address,
+      body,
+      date: date ?? this.clock(),
+      subId: sim.subscriptionId,
+    };
+    this.state.inbox.push(message);
+    this.newestFirst = null;
+    this.changed();
+    return message;
+  }
+
+  /** A push message reaches the phone: the running app gets it on "push_events". */
+  push(message: { title?: unknown; body?: unknown; data?: unknown }): number {
+    return this.emit('push_events', message);
+  }
+
+  rotatePushToken(token?: string): string {
+    const next = token ?? `standin-${crypto.randomUUID()}`;
+    this.state.fcmToken = next;
+    this.changed();
+    this.emit('push_token_refresh', next);
+    return next;
+  }
+
+  /** The user taps a notification: its link goes to the app on "push_deep_links". */
+  tapNotification(id: number): number {
+    const n = this.state.notifications.find((x) => x.id === id);
+    if (!n?.shown) throw new PhoneError('NOT_FOUND', `No shown notification ${id}`, 404);
+    n.active = false;
+    this.changed();
+    return n.deepLink ? this.emit('push_deep_links', n.deepLink) : 0;
+  }
+
+  /** Changes the phone's settings; every member is checked before anything changes. */
+  configure(patch: unknown): void {
+    if (!isObject(patch)) throw badRequest('settings must be a map');
+    const next = structuredClone(this.state);
+    for (const [key, value] of Object.entries(patch)) {
+      switch (key) {
+        case 'sims':
+          next.sims = readSims(value);
+          break;
+        case 'permissions':
+          readPermissions(value, next);
+          break;
+        case 'sendSmsSupported':
+          if (typeof value !== 'boolean') throw badRequest('"sendSmsSupported" must be a flag');
+          next.sendSmsSupported = value;
+          break;
+        case 'sendFailures':
+          if (!Array.isArray(value) || !value.every((v) => typeof v === 'string' && v)) {
+            throw badRequest('"sendFailures" must be a list of error codes');
+          }
+          next.sendFailures = value;
+          break;
+        case 'fcmToken':
+        case 'initialDeepLink':
+          if (value !== null && typeof value !== 'string') throw badRequest(`"${key}" must be a text or null`);
+          next[key] = value;
+          break;
+        default:
+          throw badRequest(`Unknown setting "${key}"`);
+      }
+    }
+    this.state = next;
+    this.changed();
+  }
+
+  /** Back to a new phone: empty inbox and logs, default SIMs and permissions. */
+  reset(fresh: PhoneState): void {
+    this.state = fresh;
+    this.newestFirst = null;
+    this.changed();
+  }
+
+  close(): void {
+    for (const [id, call] of this.pending) {
+      this.pending.delete(id);
+      clearTimeout(call.timer);
+      call.reject(new Error('The phone was switched off'));
+    }
+    this.store.flush();
+  }
+}
+
+function readSims(value: unknown): SimCard[] {
+  if (!Array.isArray(value)) throw badRequest('"sims" must be a list');
+  const sims = value.map((s, i): SimCard => {
+    if (!isObject(s) || !isInt(s.subscriptionId)) throw badRequest(`SIM ${i + 1} needs an integer "subscriptionId"`);
+    const text = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
+    return {
+      subscriptionId: s.subscriptionId,
+      slotIndex: isInt(s.slotIndex) ? s.slotIndex : i,
+      displayName: text(s.displayName, `SIM ${i + 1}`),
+      carrierName: text(s.carrierName, ''),
+      countryIso: text(s.countryIso, 'ye'),
+    };
+  });
+  if (new Set(sims.map((s) => s.subscriptionId)).size !== sims.length) throw badRequest('SIM subscription ids repeat');
+  return sims;
+}
+
+function readPermissions(value: unknown, state: PhoneState): void {
+  if (!isObject(value)) throw badRequest('"permissions" must be a map');
+  for (const [name, p] of Object.entries(value)) {
+    if (!PERMISSIONS.includes(name as PermissionName)) {
+      throw badRequest(`Unknown permission "${name}" (known: ${PERMISSIONS.join(', ')})`);
+    }
+    const current = state.permissions[name as PermissionName];
+    // A flag alone sets both: granted now, and the answer to a later request.
+    if (typeof p === 'boolean') {
+      current.granted = p;
+      current.grantOnRequest = p;
+      continue;
+    }
+    if (!isObject(p)) throw badRequest(`Permission "${name}" must be a flag or {"granted", "grantOnRequest"}`);
+    for (const field of ['granted', 'grantOnRequest'] as const) {
+      if (p[field] === undefined) continue;
+      if (typeof p[field] !== 'boolean') throw badRequest(`Permission "${name}".${field} must be a flag`);
+      current[field] = p[field];
+    }
+  }
+}

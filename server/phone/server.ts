@@ -1,0 +1,56 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { createPhoneRequestHandler, type PhoneHandlerOptions } from './http.ts';
+import { StandInPhone } from './phone.ts';
+import { PhoneStateFile } from './state.ts';
+
+export interface PhoneServerOptions extends PhoneHandlerOptions {
+  /** The installation folder; the state is home/phone/state.json. */
+  home?: string;
+  port?: number;
+  host?: string;
+  clock?: () => number;
+}
+
+export interface RunningPhone {
+  phone: StandInPhone;
+  server: Server;
+  port: number;
+  /** The base address the app's telephony takes (without "/phone"). */
+  url: string;
+  close(): Promise<void>;
+}
+
+export const phoneStateFile = (home: string) => join(home, 'phone', 'state.json');
+
+/** Starts the stand-in phone on its own server. */
+export async function startPhoneServer(options: PhoneServerOptions = {}): Promise<RunningPhone> {
+  const home = resolve(options.home ?? (process.env.QUILLMAR_HOME || '.quillmar'));
+  const port = options.port ?? Number(process.env.QUILLMAR_PHONE_PORT || 8787);
+  const host = options.host ?? '127.0.0.1';
+  const phone = new StandInPhone(new PhoneStateFile(phoneStateFile(home)), options.clock);
+  const handle = createPhoneRequestHandler(phone, options);
+  const server = createServer((req, res) => {
+    if (!handle(req, res)) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { code: 'NOT_FOUND', message: 'The stand-in phone answers under /phone/' } }));
+    }
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => ok());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    phone,
+    server,
+    port: actual,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    async close() {
+      phone.close();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}

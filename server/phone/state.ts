@@ -1,0 +1,183 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** One SMS in the phone's inbox. */
+export interface InboxSms {
+  /** The inbox row id, as text ("1", "2", ...). */
+  id: string;
+  address: string;
+  body: string;
+  /** Receive time, epoch milliseconds. */
+  date: number;
+  subId: number | null;
+}
+
+export interface SimCard {
+  subscriptionId: number;
+  slotIndex: number;
+  displayName: string;
+  carrierName: string;
+  countryIso: string;
+}
+
+export const PERMISSIONS = ['sms', 'sendSms', 'notifications', 'installPackages'] as const;
+export type PermissionName = (typeof PERMISSIONS)[number];
+
+/** Whether the app holds the permission, and what the user answers when the app asks for it. */
+export interface Permission {
+  granted: boolean;
+  grantOnRequest: boolean;
+}
+
+export interface SentSms {
+  address: string;
+  body: string;
+  subscriptionId: number | null;
+  sentAt: string;
+  success: boolean;
+  error: string | null;
+}
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string | null;
+  channelId: string;
+  tag: string | null;
+  deepLink: string | null;
+  data: Record<string, unknown>;
+  shownAt: string;
+  /** False when the phone dropped it (no notification permission, unknown channel); see `reason`. */
+  shown: boolean;
+  reason: string | null;
+  /** Still in the notification shade: not replaced by a later one with the same tag. */
+  active: boolean;
+}
+
+export interface AutopilotReport {
+  enabled: boolean;
+  inBackground: boolean;
+  at: string;
+}
+
+export interface TelephonyCall {
+  method: string;
+  arguments: unknown;
+  at: string;
+}
+
+export interface PhoneState {
+  version: 1;
+  nextSmsId: number;
+  nextNotificationId: number;
+  inbox: InboxSms[];
+  sims: SimCard[];
+  permissions: Record<PermissionName, Permission>;
+  sendSmsSupported: boolean;
+  /** Error codes the next sends fail with, one each (for retry tests). */
+  sendFailures: string[];
+  fcmToken: string | null;
+  /** The link that launches the app next; handed out once. */
+  initialDeepLink: string | null;
+  /** The last AutoPilot status the app reported, none before the first report. */
+  autopilot: AutopilotReport | null;
+  autopilotReports: AutopilotReport[];
+  notificationChannels: string[];
+  notifications: ShownNotification[];
+  sentSms: SentSms[];
+  installs: { filePath: string; at: string; launched: boolean }[];
+  /** Every telephony call the app made, newest last (the most recent ones only). */
+  calls: TelephonyCall[];
+}
+
+export const LOG_LIMITS = { calls: 500, autopilotReports: 200, sentSms: 10_000, notifications: 2_000 } as const;
+
+export function defaultPhoneState(): PhoneState {
+  const permission = (): Permission => ({ granted: true, grantOnRequest: true });
+  return {
+    version: 1,
+    nextSmsId: 1,
+    nextNotificationId: 1,
+    inbox: [],
+    sims: [
+      { subscriptionId: 1, slotIndex: 0, displayName: 'SIM 1', carrierName: 'Yemen Mobile', countryIso: 'ye' },
+      { subscriptionId: 2, slotIndex: 1, displayName: 'SIM 2', carrierName: 'SabaFon', countryIso: 'ye' },
+    ],
+    permissions: {
+      sms: permission(),
+      sendSms: permission(),
+      notifications: permission(),
+      installPackages: permission(),
+    },
+    sendSmsSupported: true,
+    sendFailures: [],
+    fcmToken: `standin-${randomUUID()}`,
+    initialDeepLink: null,
+    autopilot: null,
+    autopilotReports: [],
+    notificationChannels: [],
+    notifications: [],
+    sentSms: [],
+    installs: [],
+    calls: [],
+  };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The phone's state in one JSON file. Changes are written shortly after they happen (a burst of
+ * deliveries is one write), atomically by replacing the file; `flush` writes at once.
+ */
+export class PhoneStateFile {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private pending: PhoneState | null = null;
+
+  constructor(
+    readonly file: string,
+    private readonly warn: (message: string) => void = (m) => console.warn(m),
+  ) {}
+
+  /** The stored state; a file that cannot be read is set aside (never overwritten) and a fresh phone starts. */
+  load(): PhoneState {
+    if (!existsSync(this.file)) return defaultPhoneState();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(this.file, 'utf8'));
+    } catch (error) {
+      return this.setAside(`it is not JSON (${error instanceof Error ? error.message : error})`);
+    }
+    if (!isObject(parsed) || parsed.version !== 1 || !Array.isArray(parsed.inbox)) {
+      return this.setAside('it is not a phone state of version 1');
+    }
+    const base = defaultPhoneState();
+    const state = { ...base, ...parsed } as PhoneState;
+    state.permissions = { ...base.permissions, ...(isObject(parsed.permissions) ? parsed.permissions : {}) };
+    return state;
+  }
+
+  save(state: PhoneState): void {
+    this.pending = state;
+    this.timer ??= setTimeout(() => this.flush(), 20);
+  }
+
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const state = this.pending;
+    this.pending = null;
+    if (!state) return;
+    mkdirSync(dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(state));
+    renameSync(tmp, this.file);
+  }
+
+  private setAside(why: string): PhoneState {
+    const aside = `${this.file}.unreadable-${Date.now()}`;
+    renameSync(this.file, aside);
+    this.warn(`Stand-in phone: ${this.file} was set aside as ${aside} because ${why}; starting with a fresh phone.`);
+    return defaultPhoneState();
+  }
+}
