@@ -2,6 +2,8 @@ import { appDatabase } from '../core/database/app_database.ts';
 import { MessageTemplate } from '../core/records/message_template.ts';
 import { Provider } from '../core/records/provider.ts';
 import { ProviderIdentifier } from '../core/records/provider_identifier.ts';
+import type { Row } from '../platform/sql/types.ts';
+import { type PackRecordFields, PackStore } from './pack_store.ts';
 
 /**
  * The one store of provider rows and the provider-side reads of capture. It keeps no state:
@@ -48,5 +50,32 @@ export class ProviderRepository {
       [providerId],
     );
     return rows.map(ProviderIdentifier.fromMap);
+  }
+
+  // The pack, template and identifier rows (the statements live in PackStore, which an install
+  // also runs on its own transaction).
+
+  async installedPackRecord(providerId: string): Promise<Row | null> {
+    return (await PackStore.open()).installedPackRecord(providerId);
+  }
+
+  async savePackRecord(fields: PackRecordFields): Promise<void> {
+    await (await PackStore.open()).savePackRecord(fields);
+  }
+
+  async saveMessageTemplate(template: MessageTemplate): Promise<void> {
+    await (await PackStore.open()).saveMessageTemplate(template);
+  }
+
+  async deleteMessageTemplate(templateId: string): Promise<void> {
+    await (await PackStore.open()).deleteMessageTemplate(templateId);
+  }
+
+  /** Refused for an official provider unless `allowOfficial`, and for a sender another provider holds. */
+  async saveProviderIdentifier(
+    identifier: ProviderIdentifier,
+    options: { allowOfficial?: boolean } = {},
+  ): Promise<void> {
+    await (await PackStore.open()).saveProviderIdentifier(identifier, options);
   }
 }

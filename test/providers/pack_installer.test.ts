@@ -7,6 +7,7 @@ import { builtinTemplatePacks } from '../../src/providers/built_in_packs.ts';
 import type { PackJson } from '../../src/providers/pack_format.ts';
 import { PackInstaller } from '../../src/providers/pack_installer.ts';
 import { IdentifierInUseException, PackStore } from '../../src/providers/pack_store.ts';
+import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { hashed, makeSigner, testPack } from './pack_fixtures.ts';
 
@@ -18,7 +19,7 @@ let installer: PackInstaller;
 beforeEach(async () => {
   ctx = makeTestContext();
   store = await PackStore.open();
-  installer = new PackInstaller(store, signer.verifier());
+  installer = new PackInstaller(new ProviderRepository(), signer.verifier());
 });
 afterEach(() => ctx.dispose());
 
@@ -296,7 +297,7 @@ describe('saveProviderIdentifier', () => {
     ProviderIdentifier.create({ kind: 'senderId', normalizedValue: value, rawValue: value, providerId });
 
   it('locks an official provider’s identifiers unless allowed', async () => {
-    const save = store.saveProviderIdentifier(identifier('prov-seed-001', 'kuraimi2'));
+    const save = new ProviderRepository().saveProviderIdentifier(identifier('prov-seed-001', 'kuraimi2'));
     await expect(save).rejects.toThrow(OfficialProviderLockedException);
     await expect(save).rejects.toSatisfy(
       (e) =>
