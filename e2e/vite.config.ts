@@ -11,7 +11,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist-e2e/', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
-    rolldownOptions: { input: { ledger: `${pages}ledger.html` } },
+    rolldownOptions: { input: { ledger: `${pages}ledger.html`, bench: `${pages}bench.html` } },
   },
   preview: { host: '127.0.0.1', port: 4174, strictPort: true },
 });

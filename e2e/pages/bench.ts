@@ -1,0 +1,63 @@
+// The browser benchmark page: fills and times the ledger through `window.bench`.
+import { journalEntryStatements } from '../../bench/journal_generator.ts';
+import { appDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
+import { installWebPlatform } from '../../src/platform/web.ts';
+
+const p = installWebPlatform();
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+
+const FILL_CHUNK = 10_000;
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+const bench = {
+  /** Milliseconds to open the ledger in this freshly loaded page. */
+  open: () => timed(() => appDatabase()),
+  /** Milliseconds to get a connection and read from it, without the ledger's open steps. */
+  connect: () =>
+    timed(async () => {
+      const db = await p.openDatabase(`${await p.directories.documents()}/${DATABASE_FILE_NAME}`);
+      await db.query('PRAGMA user_version');
+      await db.close();
+    }),
+  /** Books entries `from` (inclusive) to `to` (exclusive), many to a transaction. */
+  async fill(from: number, to: number) {
+    const db = await appDatabase();
+    for (let start = from; start < to; start += FILL_CHUNK) {
+      const end = Math.min(to, start + FILL_CHUNK);
+      await db.transaction(async (tx) => {
+        for (let n = start; n < end; n++) await tx.batch(journalEntryStatements(n));
+      });
+    }
+  },
+  /** Milliseconds of one committed transaction booking entry `n`. */
+  async write(n: number) {
+    const db = await appDatabase();
+    return timed(() => db.transaction((tx) => tx.batch(journalEntryStatements(n))));
+  },
+  /** Milliseconds of `count` transactions one after another, one entry each, from entry `n`. */
+  async writes(n: number, count: number) {
+    const db = await appDatabase();
+    return timed(async () => {
+      for (let i = 0; i < count; i++) await db.transaction((tx) => tx.batch(journalEntryStatements(n + i)));
+    });
+  },
+  async stats() {
+    const db = await appDatabase();
+    const [{ entries }] = await db.query('SELECT COUNT(*) AS entries FROM journal_entry');
+    const [{ page_count }] = await db.query('PRAGMA page_count');
+    const [{ page_size }] = await db.query('PRAGMA page_size');
+    return { entries: Number(entries), bytes: Number(page_count) * Number(page_size) };
+  },
+};
+
+window.bench = bench;
