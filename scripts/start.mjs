@@ -1,9 +1,14 @@
-// Builds the web app and serves it.
+// Builds the web app and serves it, with the stand-in phone beside it.
 import { spawn, spawnSync } from 'node:child_process';
+
+process.env.VITE_QUILLMAR_PHONE_URL ||= `http://127.0.0.1:${process.env.QUILLMAR_PHONE_PORT || 8787}`;
 
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const children = [spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', '5173'], { stdio: 'inherit' })];
+const children = [
+  spawn('npx', ['tsx', 'server/phone/main.ts'], { stdio: 'inherit' }),
+  spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', '5173'], { stdio: 'inherit' }),
+];
 const stop = () => {
   for (const c of children) c.kill('SIGTERM');
   process.exit(0);
