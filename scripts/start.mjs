@@ -6,7 +6,8 @@ process.env.VITE_QUILLMAR_PHONE_URL ||= `http://127.0.0.1:${process.env.QUILLMAR
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const children = [
-  spawn('npx', ['tsx', 'server/phone/main.ts'], { stdio: 'inherit' }),
+  // A direct child (no npx in between), so stopping the start script stops the phone.
+  spawn(process.execPath, ['--import', 'tsx', 'server/phone/main.ts'], { stdio: 'inherit' }),
   spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', '5173'], { stdio: 'inherit' }),
 ];
 const stop = () => {
