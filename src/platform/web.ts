@@ -33,7 +33,11 @@ export function installWebPlatform(overrides?: Partial<Platform>): Platform {
   return p;
 }
 
-/** Lets a background worker started by this page use the ledger and the preferences of `p`. */
+/**
+ * Lets a background worker started by this page use the ledger and the preferences of `p`: the page
+ * hands it a port to the database worker, and keeps its preferences for it (Capacitor Preferences
+ * needs localStorage, which workers lack). Call it right after creating the worker.
+ */
 export function attachBackgroundWorker(worker: Worker, p: Platform): void {
   serveBackgroundContext(worker, { preferences: p.preferences, connectDatabase: connectDatabaseWorker });
 }
