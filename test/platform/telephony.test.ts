@@ -261,12 +261,18 @@ describe('stand-in phone: live and background roads', () => {
     await app.subscription.ready;
     expect(await phone.deliver({ from: 'KuraimiIMB', body: 'fg' })).toMatchObject({ live: 1, background: null });
     // Once the app reports it went to the background, the phone calls the background context again.
-    await app.subscription.ready;
     await client().invokeMethod('updateAutoPilotStatus', { enabled: true, inBackground: true });
     expect(await phone.deliver({ from: 'KuraimiIMB', body: 'paused' })).toMatchObject({
       live: 0,
       background: { answer: true },
     });
+
+    // An app opened afresh is in the foreground again, whatever the last one reported.
+    app.subscription.cancel();
+    await phone.waitForConnections({ live: 0 });
+    const reopened = collect(client());
+    await reopened.subscription.ready;
+    expect(await phone.deliver({ from: 'KuraimiIMB', body: 'reopened' })).toMatchObject({ live: 1, background: null });
 
     expect(await phone.callBackground('runReconciliationSweep')).toEqual({
       providersSwept: 2,
