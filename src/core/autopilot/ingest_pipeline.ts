@@ -1,0 +1,198 @@
+import type { ForwardDelivery } from '../../forwarding/forward_delivery.ts';
+import type { ForwardEnqueuer } from '../../forwarding/forward_enqueuer.ts';
+import type { JournalRepository } from '../../journal/journal_repository.ts';
+import type { SqlExecutor } from '../../platform/sql/types.ts';
+import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import type { DateTime } from '../date_time.ts';
+import { CaptureStatus, EntryDirection, type RawMessageStatus } from '../enums/ledger.ts';
+import { buildRawMessage, type CapturedSms } from '../records/captured_sms.ts';
+import { EntrySource, entryDescriptionFromMatch, JournalEntry } from '../records/journal_entry.ts';
+import type { MessageTemplate } from '../records/message_template.ts';
+import { computeDedupHash, normalizeSenderAddress } from './normalize.ts';
+import { normalizedSenderAddresses, providerSenderAddresses } from './sender_addresses.ts';
+import { matchSmsTemplate, type TemplateMatchResult } from './template_matcher.ts';
+
+/** The outcome of ingesting one SMS, with the entry it booked. */
+export interface IngestResult {
+  readonly status: CaptureStatus;
+  readonly entry: JournalEntry | null;
+}
+
+export interface IngestOptions {
+  /** Match against this provider's templates only (the sweep). */
+  providerId?: string | null;
+  smsId?: string | null;
+  subscriptionId?: number | null;
+  /**
+   * Match only against the providers whose sender addresses name this sender (live and
+   * background capture): a bank-like text from any other number is stored unmatched, never booked.
+   */
+  matchSender?: boolean;
+}
+
+export const UNMATCHED_REASON = 'Unmatched format';
+const DUPLICATE: IngestResult = Object.freeze({ status: CaptureStatus.duplicate, entry: null });
+
+interface Candidates {
+  templates: MessageTemplate[];
+  /** The provider an unmatched message is stored under. */
+  providerId: string | null;
+}
+
+/**
+ * The one road from an SMS to the ledger for live, background, sweep and shared-text capture.
+ * Matching runs first, outside any transaction (it is pure and may take a while); then the
+ * duplicate test and every write of the message run in one transaction that holds the ledger's
+ * write lock, so two contexts ingesting the same SMS at once book it once, and a failure leaves
+ * nothing of the message behind.
+ */
+export class SmsIngestPipeline {
+  constructor(
+    readonly providerRepository: ProviderRepository,
+    readonly journalRepository: JournalRepository,
+    readonly forwardEnqueuer: ForwardEnqueuer | null,
+  ) {}
+
+  async ingestSms(
+    address: string,
+    body: string,
+    source: string,
+    receivedAt: DateTime,
+    options: IngestOptions = {},
+  ): Promise<IngestResult> {
+    const journal = this.journalRepository;
+    const at = receivedAt.toUtc();
+    const smsId = options.smsId || null;
+    const dedupHash = computeDedupHash(address, body, at);
+    const isDuplicate = (db?: SqlExecutor) => journal.isDuplicateSms(address, body, dedupHash, smsId, at, db);
+    // A cheap look first spares matching the copies every road sees again.
+    if (await isDuplicate()) return DUPLICATE;
+    const candidates = await this.candidates(address, options);
+    const match = await matchSmsTemplate(body, at, candidates.templates);
+    const message: Message = { address, body, source, at, smsId, dedupHash, options };
+    const stored = await journal.inWriteTransaction(async (tx) => {
+      if (await isDuplicate(tx)) return { result: DUPLICATE, forwarded: [] };
+      return this.store(tx, message, match, candidates);
+    });
+    if (stored.forwarded.length > 0) this.forwardEnqueuer?.wakeOutbox();
+    return stored.result;
+  }
+
+  private async candidates(address: string, options: IngestOptions): Promise<Candidates> {
+    const providers = this.providerRepository;
+    if (options.providerId) {
+      return { templates: await providers.templatesForProvider(options.providerId), providerId: options.providerId };
+    }
+    let capturing = (await providers.activeProviders()).filter((p) => p.captureEnabled);
+    let senderProvider: string | null = null;
+    if (options.matchSender) {
+      const sender = normalizeSenderAddress(address);
+      const named = [];
+      for (const provider of capturing) {
+        const addresses = providerSenderAddresses(provider, await providers.identifiersForProvider(provider.id));
+        if (normalizedSenderAddresses(addresses).has(sender)) named.push(provider);
+      }
+      capturing = named;
+      senderProvider = named[0]?.id ?? null;
+    }
+    const templates: MessageTemplate[] = [];
+    for (const provider of capturing) templates.push(...(await providers.templatesForProvider(provider.id)));
+    return { templates, providerId: senderProvider };
+  }
+
+  /** Every write of one message, inside the caller's transaction. */
+  private async store(
+    tx: SqlExecutor,
+    m: Message,
+    match: TemplateMatchResult,
+    candidates: Candidates,
+  ): Promise<{ result: IngestResult; forwarded: ForwardDelivery[] }> {
+    const journal = this.journalRepository;
+    const template = match.matched ? candidates.templates.find((t) => t.id === match.templateId) : undefined;
+    if (!template) {
+      const providerId = candidates.providerId;
+      const raw = rawMessage(m, 'unmatched', { providerId, failureReason: match.error ?? UNMATCHED_REASON });
+      await journal.saveRawMessage(raw, tx);
+      const forwarded = providerId ? await this.stageForwards(tx, null, providerId, raw) : [];
+      return { result: { status: CaptureStatus.unmatched, entry: null }, forwarded };
+    }
+    const providerId = m.options.providerId || template.providerId;
+    const info = match.direction === EntryDirection.info;
+    const raw = rawMessage(m, info ? 'ignored' : 'parsed', { providerId, templateId: template.id });
+    await journal.saveRawMessage(raw, tx);
+    await journal.countTemplateHit(template.id, tx);
+    if (info) return { result: { status: CaptureStatus.parsed, entry: null }, forwarded: [] };
+    const entry = JournalEntry.create({
+      providerId,
+      amountMinor: match.amountMinor ?? 0,
+      currency: match.currencyCode ?? '',
+      currencyRaw: match.currencyRaw ?? '',
+      direction: match.direction,
+      counterpartyName: await this.counterpartyName(tx, providerId, match),
+      counterpartyMobile: match.counterpartyMobile,
+      occurredAt: match.occurredAt ?? m.at,
+      rawMessageId: raw.id,
+      templateId: template.id,
+      source: EntrySource.sms,
+      extra: match.extras,
+      smsReceivedAt: m.at,
+      balanceMinor: match.balanceMinor,
+      reference: match.reference,
+      note: match.note,
+      classNo: template.classNo,
+      jrnlDesc: entryDescriptionFromMatch(match) ?? template.jrnlDesc,
+    });
+    await journal.saveJournalEntry(entry, tx);
+    const forwarded = await this.stageForwards(tx, entry, providerId, raw);
+    return { result: { status: CaptureStatus.parsed, entry }, forwarded };
+  }
+
+  /** The user's alias of the counterparty (keyed by the mobile when the match has one, else the name), else the name. */
+  private async counterpartyName(tx: SqlExecutor, providerId: string, match: TemplateMatchResult): Promise<string> {
+    const name = match.counterpartyName ?? '';
+    const key = match.counterpartyMobile ?? name;
+    if (key.trim() === '') return name;
+    const alias = (await this.journalRepository.lookupCounterpartyAlias(providerId, key, tx))?.trim();
+    return alias ? alias : name;
+  }
+
+  private stageForwards(
+    tx: SqlExecutor,
+    entry: JournalEntry | null,
+    providerId: string,
+    raw: CapturedSms,
+  ): Promise<ForwardDelivery[]> {
+    return this.forwardEnqueuer ? this.forwardEnqueuer.stageForwards(tx, entry, providerId, raw) : Promise.resolve([]);
+  }
+}
+
+interface Message {
+  address: string;
+  body: string;
+  source: string;
+  at: DateTime;
+  smsId: string | null;
+  dedupHash: string;
+  options: IngestOptions;
+}
+
+function rawMessage(
+  m: Message,
+  status: RawMessageStatus,
+  f: { providerId: string | null; templateId?: string; failureReason?: string },
+): CapturedSms {
+  return buildRawMessage({
+    address: m.address,
+    normalizedAddress: normalizeSenderAddress(m.address),
+    body: m.body,
+    receivedAt: m.at,
+    dedupHash: m.dedupHash,
+    status,
+    smsId: m.smsId,
+    subscriptionId: m.options.subscriptionId ?? null,
+    providerId: f.providerId,
+    failureReason: f.failureReason ?? null,
+    templateId: f.templateId ?? null,
+    source: m.source,
+  });
+}
