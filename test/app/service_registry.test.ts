@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { registerServices, ServiceRegistry } from '../../src/app/service_registry.ts';
+import { AutopilotController } from '../../src/core/autopilot/autopilot_controller.ts';
+import { EntryNotificationQueue } from '../../src/core/autopilot/entry_notification_queue.ts';
+import { ReconciliationService } from '../../src/core/autopilot/reconciliation_service.ts';
+import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';
+import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
+import { ForwardChannelRepository } from '../../src/forwarding/forward_channel_repository.ts';
+import { ForwardEnqueuer } from '../../src/forwarding/forward_enqueuer.ts';
+import { JournalRepository } from '../../src/journal/journal_repository.ts';
+import { ProviderRepository } from '../../src/providers/provider_repository.ts';
+import { makeTestContext } from '../support/context.ts';
+
+/** A registry that records every instance its factories make. */
+function countingRegistry() {
+  const made: string[] = [];
+  const registry = new ServiceRegistry();
+  const register = registry.registerIfAbsent.bind(registry);
+  registry.registerIfAbsent = (type, factory) =>
+    register(type, () => {
+      made.push(type.name);
+      return factory();
+    });
+  return { registry, made };
+}
+
+describe('the service registry', () => {
+  it('creates nothing at registration, and a capture service with its dependencies once each', async () => {
+    const ctx = makeTestContext();
+    const { registry, made } = countingRegistry();
+    registerServices(registry);
+    expect(made).toEqual([]);
+    const capture = registry.get(SmsCaptureService);
+    expect(made.sort()).toEqual(
+      [
+        'AutopilotController',
+        'EntryNotificationQueue',
+        'ForwardChannelRepository',
+        'ForwardEnqueuer',
+        'JournalRepository',
+        'ProviderRepository',
+        'SmsCaptureService',
+      ].sort(),
+    );
+    expect(capture.journalRepository).toBe(registry.get(JournalRepository));
+    expect(capture.pipeline.forwardEnqueuer).toBe(registry.get(ForwardEnqueuer));
+    expect(registry.get(ForwardEnqueuer).channels).toBe(registry.get(ForwardChannelRepository));
+    expect(capture.notices).toBe(registry.get(EntryNotificationQueue));
+    const sweep = registry.get(ReconciliationService);
+    expect([sweep.gateway, sweep.autopilot, sweep.providerRepository]).toEqual([
+      registry.get(SmsGateway),
+      registry.get(AutopilotController),
+      registry.get(ProviderRepository),
+    ]);
+    expect(sweep.pipeline.forwardEnqueuer).toBeNull();
+    await ctx.dispose();
+  });
+
+  it('keeps every instance when registration runs again', async () => {
+    const ctx = makeTestContext();
+    const registry = new ServiceRegistry();
+    registerServices(registry);
+    const before = [registry.get(SmsCaptureService), registry.get(ProviderRepository)];
+    registerServices(registry);
+    expect([registry.get(SmsCaptureService), registry.get(ProviderRepository)]).toEqual(before);
+    expect(registry.get(SmsCaptureService)).toBe(before[0]);
+    await ctx.dispose();
+  });
+
+  it('fails a lookup of a type that is not registered', () => {
+    expect(() => new ServiceRegistry().get(ForwardChannelRepository)).toThrow(
+      'No service registered for ForwardChannelRepository',
+    );
+  });
+});
