@@ -9,8 +9,12 @@ import { SharedSmsImporter } from '../core/autopilot/shared_import.ts';
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
 import { SmsGateway } from '../core/autopilot/sms_gateway.ts';
 import { CurrencyAliasRepository } from '../core/currency/repository.ts';
+import { logError } from '../core/logger.ts';
 import { ForwardChannelRepository } from '../forwarding/forward_channel_repository.ts';
 import { ForwardEnqueuer } from '../forwarding/forward_enqueuer.ts';
+import { ForwardOutbox } from '../forwarding/forward_outbox.ts';
+import { SmsForwarder } from '../forwarding/sms_forwarder.ts';
+import { WebhookForwarder } from '../forwarding/webhook_forwarder.ts';
 import { JournalRepository } from '../journal/journal_repository.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
 import { NotificationService } from './notification_service.ts';
@@ -81,7 +85,18 @@ export function registerServices(registry: ServiceRegistry = services): void {
   r.registerIfAbsent(AutopilotController, () => new AutopilotController());
   r.registerIfAbsent(EntryNotificationQueue, () => new EntryNotificationQueue());
   r.registerIfAbsent(ForwardChannelRepository, () => new ForwardChannelRepository());
-  r.registerIfAbsent(ForwardEnqueuer, () => new ForwardEnqueuer(r.get(ForwardChannelRepository), wakeForwardOutbox));
+  r.registerIfAbsent(SmsForwarder, () => new SmsForwarder());
+  r.registerIfAbsent(WebhookForwarder, () => new WebhookForwarder());
+  r.registerIfAbsent(ForwardEnqueuer, () => new ForwardEnqueuer(r.get(ForwardChannelRepository), () => wakeOutbox(r)));
+  r.registerIfAbsent(
+    ForwardOutbox,
+    () =>
+      new ForwardOutbox({
+        channels: r.get(ForwardChannelRepository),
+        webhook: r.get(WebhookForwarder),
+        sms: r.get(SmsForwarder),
+      }),
+  );
   r.registerIfAbsent(
     SmsCaptureService,
     () =>
@@ -109,8 +124,14 @@ export function registerServices(registry: ServiceRegistry = services): void {
   });
 }
 
-/** Starts the forward outbox without waiting for it. */
-function wakeForwardOutbox(): void {}
+/** Starts the forward outbox without waiting for it; the outbox logs its own failures. */
+function wakeOutbox(registry: ServiceRegistry): void {
+  try {
+    if (registry.isRegistered(ForwardOutbox)) void registry.get(ForwardOutbox).processForwardOutbox();
+  } catch (error) {
+    logError(`Failed to start the forward outbox: ${error}`, error);
+  }
+}
 
 /** The importer of shared and pasted SMS, forwarding like live capture when an enqueuer is registered. */
 export function sharedSmsImporter(registry: ServiceRegistry = services): SharedSmsImporter {

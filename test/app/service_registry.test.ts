@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { registerServices, ServiceRegistry } from '../../src/app/service_registry.ts';
 import { AutopilotController } from '../../src/core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../../src/core/autopilot/entry_notification_queue.ts';
+import { IncomingSms } from '../../src/core/autopilot/incoming_sms.ts';
 import { ReconciliationService } from '../../src/core/autopilot/reconciliation_service.ts';
 import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
+import { JAIB_PROVIDER_ID } from '../../src/core/database/seeds.ts';
+import { DateTime } from '../../src/core/date_time.ts';
 import { ForwardChannelRepository } from '../../src/forwarding/forward_channel_repository.ts';
 import { ForwardEnqueuer } from '../../src/forwarding/forward_enqueuer.ts';
+import { ForwardOutbox } from '../../src/forwarding/forward_outbox.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
+import { addChannel, JAIB, JAIB_SMS } from '../core/autopilot/capture_fixture.ts';
 import { makeTestContext } from '../support/context.ts';
 
 /** A registry that records every instance its factories make. */
@@ -64,6 +69,19 @@ describe('the service registry', () => {
     registerServices(registry);
     expect([registry.get(SmsCaptureService), registry.get(ProviderRepository)]).toEqual(before);
     expect(registry.get(SmsCaptureService)).toBe(before[0]);
+    await ctx.dispose();
+  });
+
+  it('wakes the forward outbox after capture has queued a delivery', async () => {
+    const ctx = makeTestContext();
+    const registry = new ServiceRegistry();
+    registerServices(registry);
+    await addChannel(JAIB_PROVIDER_ID);
+    let runs = 0;
+    registry.get(ForwardOutbox).processForwardOutbox = async () => ++runs;
+    const sms = new IncomingSms({ id: 'live_1', address: JAIB, body: JAIB_SMS, date: DateTime.utc(2026, 11, 5, 8) });
+    expect((await registry.get(SmsCaptureService).captureLiveSms(sms))?.status).toBe('parsed');
+    expect(runs).toBe(1);
     await ctx.dispose();
   });
 
