@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createTenantHandler, type TenantHandlerOptions } from './http.ts';
 import { TenantState } from './state.ts';
+import { createSyncHandler } from './sync_routes.ts';
 
 export interface TenantServerOptions extends TenantHandlerOptions {
   port?: number;
@@ -26,8 +27,9 @@ export async function startTenantServer(options: TenantServerOptions = {}): Prom
   const port = options.port ?? Number(process.env.QUILLMAR_SERVER_PORT || DEFAULT_TENANT_PORT);
   const host = options.host ?? '127.0.0.1';
   const handle = createTenantHandler(state, options);
+  const sync = createSyncHandler(state);
   const server = createServer((req, res) => {
-    if (!handle(req, res)) {
+    if (!sync(req, res) && !handle(req, res)) {
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: 'not_found', message: 'The stand-in tenant answers /health and /api/v1/' }));
     }
