@@ -1,6 +1,7 @@
 import { AccessProfile } from '../accounts/access_profile.ts';
 import { AuthStorage } from '../accounts/auth_storage.ts';
 import { SessionClaimsService } from '../accounts/session_claims_service.ts';
+import { CloudSyncService } from '../cloud/cloud_sync_service.ts';
 import { AutopilotController } from '../core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../core/autopilot/entry_notification_queue.ts';
 import { SmsIngestPipeline } from '../core/autopilot/ingest_pipeline.ts';
@@ -97,6 +98,7 @@ export function registerServices(registry: ServiceRegistry = services): void {
         sms: r.get(SmsForwarder),
       }),
   );
+  r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
   r.registerIfAbsent(
     SmsCaptureService,
     () =>
