@@ -15,6 +15,7 @@ import type { SqlExecutor } from '../platform/sql/types.ts';
 import { isDuplicateSms, readWatermark, writeWatermark } from './capture_store.ts';
 import * as changes from './entry_changes.ts';
 import type { EntryRevision } from './entry_revision.ts';
+import { commitImportBatch, unmatchedRawMessages } from './import_batch.ts';
 import type { JournalFilter } from './journal_filter.ts';
 import * as queries from './journal_queries.ts';
 import * as stats from './journal_statistics.ts';
@@ -155,5 +156,26 @@ export class JournalRepository {
 
   async emptyTrash(): Promise<number> {
     return changes.emptyTrash(await appDatabase());
+  }
+
+  // The batch writes of the manual import and the reprocessing of unmatched messages.
+
+  /** Writes an import's raw rows, entries and run (and the watermark when given) in one transaction. */
+  async commitImportBatch(
+    run: ImportRun,
+    entries: readonly JournalEntry[],
+    raws: readonly CapturedSms[],
+    options: { watermarkKey?: string | null; watermarkValue?: string | null } = {},
+  ): Promise<void> {
+    const watermark =
+      options.watermarkKey && options.watermarkValue
+        ? { key: options.watermarkKey, value: options.watermarkValue }
+        : null;
+    await commitImportBatch(await appDatabase(), run, entries, raws, watermark);
+  }
+
+  /** Every stored message no template recognised, newest first. */
+  async unmatchedRawMessages(): Promise<CapturedSms[]> {
+    return unmatchedRawMessages(await appDatabase());
   }
 }

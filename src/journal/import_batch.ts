@@ -1,0 +1,47 @@
+import { DateTime } from '../core/date_time.ts';
+import { saveImportRun, saveJournalEntry, saveRawMessage } from '../core/ledger_writes.ts';
+import { CapturedSms } from '../core/records/captured_sms.ts';
+import type { ImportRun } from '../core/records/import_run.ts';
+import type { JournalEntry } from '../core/records/journal_entry.ts';
+import type { SqlConnection } from '../platform/sql/types.ts';
+
+export interface ImportWatermark {
+  key: string;
+  value: string;
+}
+
+/**
+ * Writes one import's rows as a unit: the raw messages, then the entries, then the run, then the
+ * watermark (when given) and the provider's update time (when the run has a provider). Raw rows
+ * are saved in place by id and entries through the trigger-safe replacement, never by INSERT OR
+ * REPLACE, which would silently delete another stored message holding the same duplicate hash.
+ * A failure rolls back every row of the batch.
+ */
+export async function commitImportBatch(
+  db: SqlConnection,
+  run: ImportRun,
+  entries: readonly JournalEntry[],
+  raws: readonly CapturedSms[],
+  watermark?: ImportWatermark | null,
+): Promise<void> {
+  await db.transaction(
+    async (tx) => {
+      for (const raw of raws) await saveRawMessage(raw, tx);
+      for (const entry of entries) await saveJournalEntry(entry, tx);
+      await saveImportRun(run, tx);
+      if (watermark?.key && watermark.value) {
+        await tx.insert('sync_watermark', { key: watermark.key, last_sms_timestamp: watermark.value }, 'replace');
+      }
+      if (run.providerId !== null) {
+        await tx.update('provider', { updated_at: DateTime.now().toUtc().toIso() }, 'id = ?', [run.providerId]);
+      }
+    },
+    { exclusive: true },
+  );
+}
+
+/** Every stored message no template recognised, newest first. */
+export async function unmatchedRawMessages(db: SqlConnection): Promise<CapturedSms[]> {
+  const rows = await db.query('SELECT * FROM raw_message WHERE status = ? ORDER BY received_at DESC', ['UNMATCHED']);
+  return rows.map(CapturedSms.fromMap);
+}

@@ -1,0 +1,156 @@
+import { normalizeSenderAddress } from '../core/autopilot/normalize.ts';
+import { normalizedSenderAddresses, providerSenderAddresses } from '../core/autopilot/sender_addresses.ts';
+import { matchSmsTemplate, type TemplateMatchResult } from '../core/autopilot/template_matcher.ts';
+import { DateTime } from '../core/date_time.ts';
+import { EntryDirection, RawMessageStatus } from '../core/enums/ledger.ts';
+import type { CapturedSms } from '../core/records/captured_sms.ts';
+import { ImportRun, ImportRunSource } from '../core/records/import_run.ts';
+import { EntrySource, entryDescriptionFromMatch, JournalEntry } from '../core/records/journal_entry.ts';
+import type { MessageTemplate } from '../core/records/message_template.ts';
+import type { JournalRepository } from '../journal/journal_repository.ts';
+import type { ProviderRepository } from './provider_repository.ts';
+
+/** The counts of one reprocessing run. */
+export class ReprocessResult {
+  constructor(
+    /** Unmatched messages read. */
+    readonly scanned: number,
+    /** Those a template matched now, informational ones included. */
+    readonly reprocessed: number,
+  ) {}
+
+  toString(): string {
+    return `ReprocessResult(scanned: ${this.scanned}, reprocessed: ${this.reprocessed})`;
+  }
+}
+
+type Journal = Pick<
+  JournalRepository,
+  'unmatchedRawMessages' | 'commitImportBatch' | 'saveImportRun' | 'countTemplateHit' | 'lookupCounterpartyAlias'
+>;
+type Providers = Pick<ProviderRepository, 'templatesForProvider' | 'activeProviders' | 'identifiersForProvider'>;
+
+/**
+ * Runs the stored unmatched messages through the matcher again and books what matches now, as
+ * capture would have, in one batch under a "REPROCESS" import run. A message stored without a
+ * provider is tried against the providers whose senders name its sender, as live capture
+ * selects them; one from a sender no provider names stays as it is. Runs never overlap: a call
+ * made while one runs waits for it and then reads the rows afresh, so no message is booked twice.
+ */
+export class UnmatchedReprocessor {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly providerRepository: Providers,
+    readonly journalRepository: Journal,
+  ) {}
+
+  reprocessUnmatched(): Promise<ReprocessResult> {
+    const run = this.queue.then(() => this.runOnce());
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runOnce(): Promise<ReprocessResult> {
+    const journal = this.journalRepository;
+    const startedAt = DateTime.now().toUtc();
+    const rows = await journal.unmatchedRawMessages();
+    const templates = new Map<string, MessageTemplate[]>();
+    const templatesOf = async (providerId: string) => {
+      let list = templates.get(providerId);
+      if (!list) {
+        list = await this.providerRepository.templatesForProvider(providerId);
+        templates.set(providerId, list);
+      }
+      return list;
+    };
+    let senders: Map<string, string[]> | undefined;
+    const providersOfSender = async (address: string) => {
+      senders ??= await this.senderIndex();
+      return senders.get(normalizeSenderAddress(address)) ?? [];
+    };
+
+    const copies: CapturedSms[] = [];
+    const entries: JournalEntry[] = [];
+    let reprocessed = 0;
+    for (const row of rows) {
+      const providerIds = row.providerId ? [row.providerId] : await providersOfSender(row.address);
+      if (providerIds.length === 0) continue;
+      const candidates: MessageTemplate[] = [];
+      for (const id of providerIds) candidates.push(...(await templatesOf(id)));
+      const match = await matchSmsTemplate(row.body, row.receivedAt, candidates);
+      const template = match.matched ? candidates.find((t) => t.id === match.templateId) : undefined;
+      if (!template) continue;
+      await journal.countTemplateHit(template.id);
+      reprocessed++;
+      const providerId = row.providerId ?? template.providerId;
+      const info = match.direction === EntryDirection.info;
+      copies.push(
+        row.copyWith({
+          providerId,
+          status: info ? RawMessageStatus.ignored : RawMessageStatus.parsed,
+          templateId: template.id,
+        }),
+      );
+      if (!info) entries.push(await this.entryFor(row, providerId, template, match));
+    }
+    const run = ImportRun.create({
+      providerId: null,
+      source: ImportRunSource.reprocess,
+      startedAt,
+      endedAt: DateTime.now().toUtc(),
+      scanned: rows.length,
+      matched: reprocessed,
+      duplicates: 0,
+      unmatched: rows.length - reprocessed,
+    });
+    if (copies.length > 0) await journal.commitImportBatch(run, entries, copies);
+    else await journal.saveImportRun(run);
+    return new ReprocessResult(rows.length, reprocessed);
+  }
+
+  /** Normalised sender → the active, capturing providers whose senders name it. */
+  private async senderIndex(): Promise<Map<string, string[]>> {
+    const index = new Map<string, string[]>();
+    for (const provider of await this.providerRepository.activeProviders()) {
+      if (!provider.captureEnabled) continue;
+      const identifiers = await this.providerRepository.identifiersForProvider(provider.id);
+      for (const sender of normalizedSenderAddresses(providerSenderAddresses(provider, identifiers))) {
+        index.set(sender, [...(index.get(sender) ?? []), provider.id]);
+      }
+    }
+    return index;
+  }
+
+  private async entryFor(
+    row: CapturedSms,
+    providerId: string,
+    template: MessageTemplate,
+    match: TemplateMatchResult,
+  ): Promise<JournalEntry> {
+    const name = match.counterpartyName ?? '';
+    const key = match.counterpartyMobile ?? name;
+    const alias =
+      key.trim() === '' ? null : (await this.journalRepository.lookupCounterpartyAlias(providerId, key))?.trim();
+    return JournalEntry.create({
+      providerId,
+      amountMinor: match.amountMinor ?? 0,
+      currency: match.currencyCode || template.defaultCurrency,
+      currencyRaw: match.currencyRaw || template.defaultCurrency,
+      direction: match.direction,
+      counterpartyName: alias || name,
+      counterpartyMobile: match.counterpartyMobile,
+      occurredAt: match.occurredAt ?? row.receivedAt,
+      rawMessageId: row.id,
+      templateId: template.id,
+      source: EntrySource.sms,
+      extra: match.extras,
+      smsReceivedAt: row.receivedAt,
+      balanceMinor: match.balanceMinor,
+      reference: match.reference,
+      note: match.note,
+      classNo: template.classNo,
+      jrnlDesc: entryDescriptionFromMatch(match) ?? template.jrnlDesc,
+    });
+  }
+}
