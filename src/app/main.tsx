@@ -1,10 +1,13 @@
-import { createRoot } from 'react-dom/client';
-import { appDatabase } from '../core/database/app_database.ts';
+import { IonApp } from '@ionic/react';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
 import { installWebPlatform } from '../platform/web.ts';
+import { ImportLinkConfirmation } from './components/import_link_prompt.tsx';
+import { sharedSmsImporter } from './service_registry.ts';
+import { ensureUiBinding, main, setRootApp } from './startup.tsx';
+import { setupUi } from './ui_setup.ts';
 
 installWebPlatform();
-const root = createRoot(document.getElementById('root')!);
+setupUi();
 
 /** A message that stops the app, in Arabic first and English beside it. */
 function LedgerNotice({ testId, ar, en }: { testId: string; ar: string; en: string }) {
@@ -48,13 +51,16 @@ function noticeFor(error: unknown) {
   );
 }
 
-root.render(<main data-testid="app_root" data-ledger="opening" />);
-appDatabase().then(
-  () =>
-    root.render(
-      <main data-testid="app_root" data-ledger="ready">
-        Tavrin
-      </main>,
-    ),
-  (error) => root.render(noticeFor(error)),
-);
+// Until the root app with its lock gate exists, the page shows the open ledger; held import links
+// wait, unconfirmed, because no unlocked app is there to ask.
+setRootApp(() => (
+  <IonApp>
+    <main data-testid="app_root" data-ledger="ready">
+      Tavrin
+    </main>
+    <ImportLinkConfirmation unlocked={false} importer={sharedSmsImporter} />
+  </IonApp>
+));
+
+ensureUiBinding().render(<main data-testid="app_root" data-ledger="opening" />);
+main({}, (error) => ensureUiBinding().render(noticeFor(error)));

@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { services } from '../../src/app/service_registry.ts';
+import { bootstrapApp, main, setRootApp } from '../../src/app/startup.tsx';
+import { ProviderRepository } from '../../src/providers/provider_repository.ts';
+import { logMessages, makeTestContext, type TestContext } from '../support/context.ts';
+
+const noLinks = { initialLink: async () => null, listen: () => ({ cancel() {} }) };
+let ctx: TestContext | undefined;
+
+beforeEach(() => {
+  services.clear();
+  document.body.innerHTML = '<div id="root"></div>';
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+afterEach(async () => {
+  services.clear();
+  await ctx?.dispose();
+  ctx = undefined;
+});
+
+function Thrower(): never {
+  throw new Error('broken build');
+}
+
+describe('start-up', () => {
+  it('opens the ledger and fills the registry before the root app exists; a render error stays in its part', async () => {
+    ctx = makeTestContext();
+    let registeredWhenShown = false;
+    setRootApp(() => {
+      registeredWhenShown = services.isRegistered(ProviderRepository);
+      return (
+        <>
+          <p data-testid="alive">alive</p>
+          <Thrower />
+        </>
+      );
+    });
+    await act(() => bootstrapApp({ links: noLinks }));
+    expect(registeredWhenShown).toBe(true);
+    expect(document.querySelector('[data-testid="render_error"]')).not.toBeNull();
+    expect(logMessages(ctx).some((m) => m.startsWith('Unhandled UI framework error: Error: broken build'))).toBe(true);
+  });
+
+  it('a ledger that will not open stops the start-up in the zone handler; the root app is never shown', async () => {
+    ctx = makeTestContext({ openDatabase: () => Promise.reject(new Error('disk gone')) });
+    let shown = false;
+    setRootApp(() => {
+      shown = true;
+      return null;
+    });
+    const failure = new Promise<unknown>((resolve) => main({ links: noLinks }, resolve));
+    expect(String(await failure)).toContain('disk gone');
+    expect(shown).toBe(false);
+    expect(services.isRegistered(ProviderRepository)).toBe(false);
+    expect(logMessages(ctx).filter((m) => m.startsWith('Unhandled async zone error: '))).toHaveLength(1);
+  });
+});
