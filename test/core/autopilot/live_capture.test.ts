@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { NotificationService } from '../../../src/app/notification_service.ts';
 import { AutopilotController, AutopilotPrefKeys } from '../../../src/core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../../../src/core/autopilot/entry_notification_queue.ts';
 import { IncomingSms } from '../../../src/core/autopilot/incoming_sms.ts';
@@ -156,6 +157,14 @@ describe('live capture', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     expect([autopilot.statusText, heard]).toEqual(['DISABLED', 1]);
     expect(await ctx.platform.preferences.get(AutopilotPrefKeys.enabled)).toBe(false);
+  });
+
+  it('reports the switch and the background state to the Android side, and never fails without one', async () => {
+    const p = await withPhone();
+    await new NotificationService().reportAutopilotStatus(true, true);
+    expect((await p.state()).autopilot).toMatchObject({ enabled: true, inBackground: true });
+    ctx.platform.telephony = undefined;
+    await expect(new NotificationService().reportAutopilotStatus(false, false)).resolves.toBeUndefined();
   });
 
   it('keeps its start values and logs when the stored state cannot be read', async () => {
