@@ -10,6 +10,8 @@ import {
   providersUri,
   signingKeysUri,
 } from '../core/api.ts';
+import { Currency, serverAliasTexts } from '../core/currency/currency.ts';
+import { DateTime } from '../core/date_time.ts';
 import { AppSyncUnauthorizedException } from '../core/errors.ts';
 import { TemplateClass } from '../core/records/template_class.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/types.ts';
@@ -165,13 +167,27 @@ export class AppSyncResponse {
       isJsonObject(claims) ? claims : null,
       absent(json.packUpdates) ? [] : objects(json.packUpdates, 'App sync "packUpdates"').map(PackUpdateInfo.fromJson),
       text(json, 'currenciesHash'),
-      absent(json.currencies) ? null : objects(json.currencies, 'App sync "currencies"'),
+      absent(json.currencies) ? null : currencyItems(json.currencies),
       text(json, 'classesHash'),
       absent(json.templateClasses)
         ? null
         : objects(json.templateClasses, 'App sync "templateClasses"').map((c) => TemplateClass.fromJson(c)),
     );
   }
+}
+
+/** The reply's currency list, each item checked as the currency store will read it, so a bad list is refused before anything is applied. */
+function currencyItems(value: unknown): Json[] {
+  const items = objects(value, 'App sync "currencies"');
+  for (const item of items) {
+    try {
+      Currency.fromServerJson(item, DateTime.fromEpochMs(0, true));
+      serverAliasTexts(item);
+    } catch (error) {
+      throw new ServerReplyFormatError(`App sync "currencies": ${error instanceof Error ? error.message : error}`);
+    }
+  }
+  return items;
 }
 
 export interface EtagCacheEntry {
