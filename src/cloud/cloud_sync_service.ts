@@ -176,7 +176,14 @@ export class CloudSyncService {
       await this.setCloudSyncError(`credentials_${res.status}`);
       return null;
     }
-    return parseSyncCredentials(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body)));
+    let json: unknown;
+    try {
+      json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+    } catch {
+      // The parser's message quotes the reply, which holds the device secret: say only what failed.
+      throw new Error('Sync credentials reply is not UTF-8 JSON');
+    }
+    return parseSyncCredentials(json);
   }
 
   /** The latest due row of each entry, oldest change first. */

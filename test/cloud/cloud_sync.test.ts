@@ -1,8 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SyncState, syncStateOf } from '../../server/tenant/sync_routes.ts';
 import { AUTH_KEYS } from '../../src/accounts/auth_storage.ts';
 import { readCloudSyncConfig, readCloudSyncStatus } from '../../src/cloud/cloud_sync_config.ts';
-import { CloudSyncService, cloudEventId } from '../../src/cloud/cloud_sync_service.ts';
+import {
+  CloudSyncService,
+  cloudEventId,
+  startPeriodicCloudSync,
+  stopPeriodicCloudSync,
+} from '../../src/cloud/cloud_sync_service.ts';
 import { appDatabase, closeAppDatabase } from '../../src/core/database/app_database.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { CloudSyncMode } from '../../src/core/enums/cloud.ts';
@@ -306,5 +311,46 @@ describe('settings', () => {
     expect(await new CloudSyncService().runCloudSync()).toBe(0);
     await switchOn();
     expect(await new CloudSyncService().runCloudSync()).toBe(1);
+  });
+});
+
+describe('secrets and the timer', () => {
+  it('a malformed credentials reply is logged without the secret it holds', async () => {
+    await switchOn();
+    await storeMessage();
+    const secret = 'devicesecretabcdef0123456789';
+    const broken = new CloudSyncService({
+      http: {
+        send: async (req) => {
+          if (req.method === 'POST') return ctx.platform.http.send(req);
+          const body = new TextEncoder().encode(`${secret}`); // a proxy answering with the bare secret
+          return { status: 200, headers: {}, body, text: () => new TextDecoder().decode(body) };
+        },
+      },
+    });
+    expect(await broken.runCloudSync()).toBe(0);
+    expect((await readCloudSyncConfig()).lastError).toBe('network_error');
+    const logged = ctx.logs.map((r) => `${r.message} ${r.error ?? ''} ${r.stackTrace ?? ''}`).join('\n');
+    expect(logged).toContain('Cloud sync failed: ');
+    expect(logged).not.toContain(secret.slice(0, 8));
+    expect((await outbox())[0]).toMatchObject({ status: 'pending', attempts: 0 });
+  });
+
+  it('the periodic sync runs at once and then every 120 seconds on the looked-up service', () => {
+    vi.useFakeTimers();
+    try {
+      let runs = 0;
+      const service = { runCloudSync: async () => ++runs } as unknown as CloudSyncService;
+      startPeriodicCloudSync(() => service);
+      expect(runs).toBe(1);
+      vi.advanceTimersByTime(240_000);
+      expect(runs).toBe(3);
+      startPeriodicCloudSync(() => null); // replaces the timer
+      vi.advanceTimersByTime(240_000);
+      expect(runs).toBe(3);
+    } finally {
+      stopPeriodicCloudSync();
+      vi.useRealTimers();
+    }
   });
 });

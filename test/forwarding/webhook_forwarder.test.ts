@@ -52,6 +52,7 @@ describe('webhook requests', () => {
     ]);
     expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(got.body.toString('utf8')).toBe(result.payloadSnapshot);
+    expect(result.payloadSnapshot).not.toContain('s3cret'); // the secret only keys the signature
     const payload = JSON.parse(got.body.toString('utf8'));
     expect(payload).toMatchObject({
       schema: 'quillmar.forward/1',
