@@ -104,7 +104,9 @@ export async function openLedgerAt(path: string): Promise<SqlConnection> {
     await db.close().catch(() => undefined);
     throw error;
   }
-  await onDatabaseOpen(db);
+  // One transaction: in the browser each commit writes the whole image, so four separate
+  // refresh updates would cost four image writes at every start.
+  await db.transaction((tx) => onDatabaseOpen(tx));
   return db;
 }
 
