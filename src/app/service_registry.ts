@@ -17,7 +17,11 @@ import { ForwardOutbox } from '../forwarding/forward_outbox.ts';
 import { SmsForwarder } from '../forwarding/sms_forwarder.ts';
 import { WebhookForwarder } from '../forwarding/webhook_forwarder.ts';
 import { JournalRepository } from '../journal/journal_repository.ts';
+import { CatalogApiClient } from '../providers/catalog_api_client.ts';
+import { PackInstaller } from '../providers/pack_installer.ts';
+import { PackSignatureVerifier } from '../providers/pack_signature.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
+import { UnmatchedReprocessor } from '../providers/unmatched_reprocessor.ts';
 import { NotificationService } from './notification_service.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: a service type is any class, whatever its constructor takes
@@ -98,7 +102,6 @@ export function registerServices(registry: ServiceRegistry = services): void {
         sms: r.get(SmsForwarder),
       }),
   );
-  r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
   r.registerIfAbsent(
     SmsCaptureService,
     () =>
@@ -109,6 +112,13 @@ export function registerServices(registry: ServiceRegistry = services): void {
         r.get(EntryNotificationQueue),
         r.get(ForwardEnqueuer),
       ),
+  );
+  r.registerIfAbsent(PackSignatureVerifier, () => new PackSignatureVerifier());
+  r.registerIfAbsent(PackInstaller, () => new PackInstaller(r.get(ProviderRepository), r.get(PackSignatureVerifier)));
+  r.registerIfAbsent(CatalogApiClient, () => new CatalogApiClient());
+  r.registerIfAbsent(
+    UnmatchedReprocessor,
+    () => new UnmatchedReprocessor(r.get(ProviderRepository), r.get(JournalRepository)),
   );
   r.registerIfAbsent(
     ReconciliationService,
@@ -124,6 +134,7 @@ export function registerServices(registry: ServiceRegistry = services): void {
     r.maybe(EntryNotificationQueue);
     return new NotificationService();
   });
+  r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
 }
 
 /** Starts the forward outbox without waiting for it; the outbox logs its own failures. */
