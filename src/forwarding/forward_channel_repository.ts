@@ -7,7 +7,10 @@ import { type ForwardChannel, forwardChannelFromRow, forwardChannelToRow } from 
 import { type ForwardDelivery, forwardDeliveryFromRow, forwardDeliveryToRow } from './forward_delivery.ts';
 
 const DAY_MS = 86_400_000;
-/** How long a claimed delivery stays with the context that claimed it; after that a crash is assumed. */
+/**
+ * How long a claimed delivery stays with the context that claimed it; after that a crash is
+ * assumed. Well above the longest send (15 s for a webhook, 60 s for an SMS).
+ */
 export const CLAIM_LEASE_MS = 5 * 60_000;
 const DUE_LIMIT = 50;
 const LOG_LIMIT = 100;

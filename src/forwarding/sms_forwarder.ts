@@ -47,20 +47,35 @@ function telephony() {
   return t;
 }
 
+/** The longest wait for the phone's answer to a send; the outbox's claim on a delivery outlasts it. */
+export const SMS_SEND_TIMEOUT_MS = 60_000;
+
+class SmsSendTimeout extends Error {}
+
 /** Sends forwarded SMS from a chosen SIM and answers the editor's SIM and permission questions. Never raises. */
 export class SmsForwarder {
+  constructor(private readonly timeoutMs: number = SMS_SEND_TIMEOUT_MS) {}
+
   async sendForwardSms(body: string, recipient: string, subscriptionId: number | null): Promise<ForwardSendResult> {
     const started = Date.now();
     const failed = (error: string, retryable: boolean) =>
       sendFailed({ retryable, error, latencyMs: Date.now() - started, payloadSnapshot: body });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new SmsSendTimeout()), this.timeoutMs);
+    });
     try {
-      const answer = await telephony().invokeMethod('sendSms', { address: recipient, body, subscriptionId });
+      const call = telephony().invokeMethod('sendSms', { address: recipient, body, subscriptionId });
+      const answer = await Promise.race([call, timeout]);
       if (answer?.success === true) return sendSucceeded(Date.now() - started, body);
       const error = typeof answer?.error === 'string' && answer.error ? answer.error : 'SMS send failed';
       return failed(error, !FINAL_SMS_ERRORS.has(error));
     } catch (e) {
+      if (e instanceof SmsSendTimeout) return failed(`SMS send timed out (${this.timeoutMs / 1000}s)`, true);
       if (e instanceof PlatformError) return failed(e.details ?? e.code, !FINAL_SMS_ERRORS.has(e.code));
       return failed(e instanceof Error ? e.message : String(e), true);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -81,6 +81,13 @@ describe('answers of a channel that is not the phone', () => {
     expect(await new SmsForwarder().getSimCards()).toEqual([]);
   });
 
+  it('a phone that never answers gives a retryable failure once the wait is over', async () => {
+    await ctx.dispose();
+    ctx = makeTestContext({ telephony: fakeTelephony(() => new Promise(() => {})) as Telephony });
+    const result = await new SmsForwarder(50).sendForwardSms('b', '1', null);
+    expect(result).toMatchObject({ success: false, retryable: true, error: 'SMS send timed out (0.05s)' });
+  });
+
   it('reads SIM maps loosely', () => {
     expect(simCardFromMap({ subId: 2 })).toEqual({
       subscriptionId: 2,
