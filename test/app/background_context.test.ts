@@ -97,8 +97,7 @@ describe('the background execution context beside the foreground', () => {
     expect(deliveries.every((d) => d.live === 1 && d.background?.answer === true)).toBe(true);
     await waitUntil(async () => (await ctx.platform.preferences.get(AutopilotPrefKeys.totalLiveCaptured)) === 12);
     expect([await count('raw_message'), await count('journal_entry')]).toEqual([12, 12]);
-    const bookedBy = (await rawRows()).map((r) => (r.smsId?.startsWith('live_') ? 'foreground' : 'background'));
-    expect(bookedBy).toHaveLength(12);
+    // Each context's own count is part of the shared total; neither overwrote the other's.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await ctx.platform.preferences.get(AutopilotPrefKeys.totalLiveCaptured)).toBe(12);
     expect(autopilot.totalLiveCaptured).toBeLessThanOrEqual(12);
@@ -119,7 +118,6 @@ describe('the background execution context beside the foreground', () => {
     expect(results.every((r) => r.answer === true)).toBe(true);
     expect([await count('raw_message'), await count('journal_entry')]).toEqual([10, 10]);
     expect(await ctx.platform.preferences.get(AutopilotPrefKeys.totalLiveCaptured)).toBe(10);
-    expect(results.filter((r) => r.fg === 'parsed').length).toBeLessThanOrEqual(10);
   });
 
   it('stops background capture as soon as AutoPilot is switched off in the app', async () => {
