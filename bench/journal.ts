@@ -163,6 +163,16 @@ const CASES: { name: string; page: boolean; ours: () => Promise<unknown>; sql: {
       sql: entriesPageSql(f),
     };
   })(),
+  (() => {
+    // A date preset within the scope: the bounds, given in both stored forms, still use the provider's index.
+    const f = JournalFilter.forAccess(scoped, { limit: 50, fromDate: monthFrom, toDate: monthTo });
+    return {
+      name: 'first page, scope and this month',
+      page: true,
+      ours: () => repo.queryEntries(f),
+      sql: entriesPageSql(f),
+    };
+  })(),
   {
     name: 'totals by currency',
     page: false,
