@@ -54,9 +54,15 @@ const HIGHLIGHT: CSSProperties = {
   fontWeight: 500,
 };
 
-export function SearchHighlightText(props: { text: string; query: string; style?: CSSProperties; className?: string }) {
+export function SearchHighlightText(props: {
+  text: string;
+  query: string;
+  style?: CSSProperties;
+  className?: string;
+  testId?: string;
+}) {
   return (
-    <span className={`q-ellipsis ${props.className ?? ''}`} style={props.style}>
+    <span data-testid={props.testId} className={`q-ellipsis ${props.className ?? ''}`} style={props.style}>
       {highlightSpans(props.text, props.query).map((span, i) =>
         span.highlighted ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: spans are positional

@@ -1,0 +1,223 @@
+import { AccessProfile } from '../../accounts/access_profile.ts';
+import { services } from '../../app/service_registry.ts';
+import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { logWarning } from '../../core/logger.ts';
+import type { JournalEntry } from '../../core/records/journal_entry.ts';
+import type { Provider } from '../../core/records/provider.ts';
+import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { JOURNAL_VIEW, JournalFilter, type JournalFilterCopy } from '../journal_filter.ts';
+import type { JournalRepository } from '../journal_repository.ts';
+import { CurrencyTotals } from '../journal_statistics.ts';
+
+export const PAGE_SIZE = 50;
+export const SEARCH_DEBOUNCE_MS = 250;
+
+/**
+ * The journal list's state and reads. The screen creates one when it is shown and disposes of it
+ * when it is removed; after that no result of a read is applied.
+ */
+export class JournalListState extends ChangeNotifier {
+  readonly access: AccessProfile;
+  readonly ownsAccess: boolean;
+  entries: readonly JournalEntry[] = [];
+  providers: readonly Provider[] = [];
+  providersById: ReadonlyMap<string, Provider> = new Map();
+  summary: CurrencyTotals = CurrencyTotals.zero('YER');
+  totalsByCurrency: ReadonlyMap<string, CurrencyTotals> = new Map();
+  currencies: readonly string[] = [];
+  chosenProviderId: string | null;
+  filter: JournalFilter;
+  searchText = '';
+  loading = true;
+  loadingMore = false;
+  hasMore = true;
+  /** The failure of the last load or reload, shown in place of the rows; none after a good one. */
+  loadError: unknown = null;
+  private shown = true;
+  private generation = 0;
+  private debounce: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly provider: Provider | null,
+    readonly providerRepository: ProviderRepository,
+    readonly journalRepository: JournalRepository,
+    access?: AccessProfile,
+  ) {
+    super();
+    const registered = access ?? services.maybe(AccessProfile);
+    this.access = registered ?? new AccessProfile();
+    this.ownsAccess = !registered;
+    this.chosenProviderId = provider?.id ?? null;
+    this.filter = this.startJournalFilter();
+  }
+
+  startJournalFilter(): JournalFilter {
+    return JournalFilter.forAccess(this.access, { providerId: this.provider?.id ?? null, limit: PAGE_SIZE, offset: 0 });
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get journalFiltersActive(): boolean {
+    return (
+      this.filter.hasActiveFilters ||
+      this.filter.activeFilterCount > 0 ||
+      this.chosenProviderId !== (this.provider?.id ?? null) ||
+      this.searchText.trim() !== ''
+    );
+  }
+
+  /** The provider shown in the header: the chosen one when known, else the argument's. */
+  get headerProvider(): Provider | null {
+    if (this.chosenProviderId !== null) return this.providersById.get(this.chosenProviderId) ?? null;
+    return this.provider;
+  }
+
+  private readPage(filter: JournalFilter) {
+    const scope = this.access.accessRestriction(JOURNAL_VIEW);
+    return (async () => {
+      const entries = await this.journalRepository.queryEntries(filter);
+      const summary = await this.journalRepository.summaryForFilter(filter);
+      const totals = await this.journalRepository.totalsByCurrency(filter);
+      const currencies = await this.journalRepository.distinctCurrencies(scope, this.chosenProviderId);
+      return { entries, summary, totals, currencies };
+    })();
+  }
+
+  private apply(filter: JournalFilter, page: Awaited<ReturnType<JournalListState['readPage']>>): void {
+    this.filter = filter;
+    this.entries = page.entries;
+    this.summary = page.summary;
+    this.totalsByCurrency = page.totals;
+    this.currencies = page.currencies;
+    this.hasMore = page.entries.length >= PAGE_SIZE;
+    this.loadError = null;
+  }
+
+  /**
+   * A failed read leaves no rows of an earlier filter on screen: the list empties and shows the
+   * error, so rows are never taken for results of the new criteria.
+   */
+  private fail(error: unknown): void {
+    logWarning(`Journal read failed: ${error}`, error);
+    this.entries = [];
+    this.summary = CurrencyTotals.zero('YER');
+    this.totalsByCurrency = new Map();
+    this.hasMore = false;
+    this.loadError = error;
+  }
+
+  async loadJournal(): Promise<void> {
+    const ticket = ++this.generation;
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      const rows = await this.providerRepository.listProviders();
+      const filter = this.filter;
+      const page = await this.readPage(filter);
+      if (!this.shown || ticket !== this.generation) return;
+      this.providers = rows.filter((p) => this.access.isProviderAllowed(p.id));
+      this.providersById = new Map(rows.map((p) => [p.id, p]));
+      this.apply(filter, page);
+    } catch (error) {
+      if (!this.shown || ticket !== this.generation) return;
+      this.fail(error);
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** From the first page with the current filter. Only the newest reload's result is applied. */
+  async reloadJournal(): Promise<void> {
+    const ticket = ++this.generation;
+    const f = this.filter.copyWith({ offset: 0 });
+    try {
+      const page = await this.readPage(f);
+      if (!this.shown || ticket !== this.generation) return;
+      this.apply(f, page);
+    } catch (error) {
+      if (!this.shown || ticket !== this.generation) return;
+      this.fail(error);
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  async loadMoreEntries(): Promise<void> {
+    if (this.loading || this.loadingMore || !this.hasMore) return;
+    const ticket = this.generation;
+    this.loadingMore = true;
+    this.notifyListeners();
+    try {
+      const rows = await this.journalRepository.queryEntries(this.filter.copyWith({ offset: this.entries.length }));
+      // A reload since the request means these rows belong to other criteria.
+      if (!this.shown || ticket !== this.generation) return;
+      this.entries = [...this.entries, ...rows];
+      this.hasMore = rows.length >= PAGE_SIZE;
+    } catch (error) {
+      logWarning(`Journal page read failed: ${error}`, error);
+    } finally {
+      if (this.shown) {
+        this.loadingMore = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Every change of the search field. */
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.cancelDebounce();
+    const t = text.trim();
+    if (t !== '') {
+      this.debounce = setTimeout(() => {
+        this.debounce = null;
+        this.filter = this.filter.copyWith({ searchText: t, offset: 0 });
+        void this.reloadJournal();
+      }, SEARCH_DEBOUNCE_MS);
+    } else if (this.filter.searchText !== null) {
+      this.filter = this.filter.copyWith({ clearSearchText: true, offset: 0 });
+      void this.reloadJournal();
+    }
+    this.notifyListeners();
+  }
+
+  /** The field's clear button. */
+  clearSearch(): void {
+    this.cancelDebounce();
+    this.searchText = '';
+    this.filter = this.filter.copyWith({ clearSearchText: true, offset: 0 });
+    void this.reloadJournal();
+    this.notifyListeners();
+  }
+
+  /** A quick filter: the new criteria at once, then the reload. */
+  changeFilter(copy: JournalFilterCopy, chosenProviderId?: string | null): Promise<void> {
+    if (chosenProviderId !== undefined) this.chosenProviderId = chosenProviderId;
+    this.filter = this.filter.copyWith({ ...copy, offset: 0 });
+    this.notifyListeners();
+    return this.reloadJournal();
+  }
+
+  /** Back to the start criteria, the access part computed again. */
+  resetJournalFilters(): Promise<void> {
+    this.cancelDebounce();
+    this.searchText = '';
+    this.chosenProviderId = this.provider?.id ?? null;
+    this.filter = this.startJournalFilter();
+    this.notifyListeners();
+    return this.reloadJournal();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.cancelDebounce();
+    if (this.ownsAccess) this.access.dispose();
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounce !== null) clearTimeout(this.debounce);
+    this.debounce = null;
+  }
+}

@@ -1,0 +1,144 @@
+import { IonIcon } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
+import { tr } from '../../app/bilingual.ts';
+import { providerColor } from '../../app/components/provider_logo.tsx';
+import { SearchHighlightText } from '../../app/components/search_highlight_text.tsx';
+import { TemplateClassBadge } from '../../app/components/template_class_ui.tsx';
+import { isActiveTemplateClass } from '../../app/template_classes.ts';
+import { formatAbsoluteAmount } from '../../core/money.ts';
+import type { JournalEntry } from '../../core/records/journal_entry.ts';
+import type { Provider } from '../../core/records/provider.ts';
+import { isolateLtr } from '../../reports/isolate_ltr.ts';
+import { type DayNet, localClock } from './day_groups.ts';
+
+export const CREDIT_GREEN = '#087A4F';
+export const DEBIT_RED = '#DC2626';
+
+const signOf = (entry: JournalEntry): string => (entry.direction === 'credit' ? '+' : '-');
+
+function Badge({ text, colour }: { text: string; colour: string }) {
+  return (
+    <span
+      style={{
+        fontSize: 10,
+        fontWeight: 600,
+        color: colour,
+        border: `1px solid ${colour}`,
+        borderRadius: 4,
+        padding: '0 4px',
+        marginInlineStart: 4,
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
+export interface JournalRowProps {
+  entry: JournalEntry;
+  query: string;
+  /** Set when the screen shows every provider: each row names its own. */
+  provider: Provider | null;
+  maskMobile: (mobile: string) => string;
+}
+
+export function JournalRow({ entry, query, provider, maskMobile }: JournalRowProps) {
+  const voided = entry.voidedAt !== null;
+  const colour = voided ? 'var(--q-muted)' : entry.direction === 'credit' ? CREDIT_GREEN : DEBIT_RED;
+  const strike = voided ? { textDecoration: 'line-through' } : undefined;
+  const description = entry.jrnlDesc?.trim() ?? '';
+  const reference = entry.reference?.trim() ?? '';
+  return (
+    <div
+      data-testid={`journal_row_${entry.id}`}
+      className="q-journal-row"
+      style={{ borderColor: voided ? 'rgba(220, 38, 38, 0.3)' : undefined }}
+    >
+      <div style={{ width: 4, height: 44, borderRadius: 2, background: colour, flex: 'none' }} />
+      {isActiveTemplateClass(entry.classNo) && <TemplateClassBadge no={entry.classNo} fontSize={10} iconSize={11.5} />}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <SearchHighlightText
+            text={entry.counterpartyName === '' ? '—' : entry.counterpartyName}
+            query={query}
+            className="q-row-title"
+            style={strike}
+            testId="journal_row_counterparty"
+          />
+          {voided && <Badge text={tr('ملغاة', 'Void')} colour={DEBIT_RED} />}
+          {entry.isManuallyEdited && <Badge text={tr('معدلة', 'Edited')} colour="#D97706" />}
+          {entry.source === 'manual' && <Badge text={tr('يدوي', 'Manual')} colour="#0D9488" />}
+        </div>
+        <div className="q-row-meta q-ellipsis">
+          {provider && (
+            <>
+              <span data-testid="journal_row_provider" style={{ color: providerColor(provider.colorHex) }}>
+                {provider.title}
+              </span>
+              {' • '}
+            </>
+          )}
+          {entry.counterpartyMobile && (
+            <>
+              <span className="q-mono">{isolateLtr(maskMobile(entry.counterpartyMobile))}</span>
+              {' • '}
+            </>
+          )}
+          <span data-testid="journal_row_time" className="q-mono">
+            {isolateLtr(localClock(entry))}
+          </span>
+        </div>
+        {description !== '' && <SearchHighlightText text={description} query={query} className="q-row-meta" />}
+        {reference !== '' && (
+          <span className="q-row-meta q-mono">
+            {tr('المرجع:', 'Ref:')} <SearchHighlightText text={reference} query={query} />
+          </span>
+        )}
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none' }}>
+        <span data-testid="journal_row_amount" className="q-mono" style={{ color: colour, fontWeight: 600, ...strike }}>
+          {isolateLtr(`${signOf(entry)}${formatAbsoluteAmount(entry.amountMinor)}`)}
+        </span>
+        <span className="q-row-meta">{entry.currency}</span>
+      </div>
+    </div>
+  );
+}
+
+export function DayHeader({ day, count, nets }: { day: string; count: number; nets: readonly DayNet[] }) {
+  return (
+    <div data-testid={`journal_day_${day}`} className="q-day-header">
+      <span className="q-mono" style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <IonIcon icon={calendarOutline} />
+        {isolateLtr(day)} ({isolateLtr(String(count))})
+      </span>
+      <span style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
+        {nets.length === 0 ? (
+          <span data-testid="journal_day_net_none" className="q-mono">
+            0
+          </span>
+        ) : (
+          nets.map((n) => (
+            <span
+              key={n.currency}
+              data-testid={`journal_day_net_${n.currency}`}
+              className="q-mono q-chip"
+              style={{ color: n.net >= 0 ? CREDIT_GREEN : DEBIT_RED }}
+            >
+              {isolateLtr(`${n.net >= 0 ? '+' : '-'}${formatAbsoluteAmount(n.net)} ${n.currency}`)}
+            </span>
+          ))
+        )}
+      </span>
+    </div>
+  );
+}
+
+export function CurrencySubHeader({ currency, count }: { currency: string; count: number }) {
+  return (
+    <div data-testid={`journal_currency_group_${currency}`} className="q-currency-sub">
+      <span className="q-chip q-mono">{isolateLtr(`${currency} (${count})`)}</span>
+      <span style={{ flex: 1, height: 1, background: 'var(--q-border)' }} />
+    </div>
+  );
+}

@@ -1,0 +1,407 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  alertCircleOutline,
+  arrowBack,
+  arrowUp,
+  closeCircle,
+  documentTextOutline,
+  refreshOutline,
+  searchOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { appLocale, isArabicUi, tr } from '../../app/bilingual.ts';
+import { BrandButton, BrandTextField, EmptyStateType, EmptyStateView } from '../../app/components/brand.tsx';
+import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_logo.tsx';
+import { SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
+import { TemplateClassDropdown } from '../../app/components/template_class_ui.tsx';
+import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import type { DateFilterPreset } from '../../core/enums/ledger.ts';
+import type { JournalEntry } from '../../core/records/journal_entry.ts';
+import type { Provider } from '../../core/records/provider.ts';
+import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { datePresetRange, presetForRange } from '../date_presets.ts';
+import type { JournalRepository } from '../journal_repository.ts';
+import { type DayNet, dayNets, entriesByCurrency, groupEntriesByDay } from './day_groups.ts';
+import { JournalListState } from './journal_list_state.ts';
+import { CurrencySubHeader, DayHeader, JournalRow } from './journal_row.tsx';
+import { TotalsStrip } from './totals_strip.tsx';
+import './journal_screen.css';
+
+export interface JournalScreenProps {
+  provider?: Provider | null;
+  providerRepository: ProviderRepository;
+  journalRepository: JournalRepository;
+  /** Closes the screen (the back button); without it no back button is shown. */
+  onClose?: () => void;
+}
+
+type ListItem =
+  | { kind: 'day'; key: string; day: string; count: number; nets: DayNet[] }
+  | { kind: 'currency'; key: string; currency: string; count: number }
+  | { kind: 'row'; key: string; entry: JournalEntry }
+  | { kind: 'more'; key: string };
+
+/** Day headers, currency sub-headers and rows as one flat list, so that only what is on screen is rendered. */
+function flatten(entries: readonly JournalEntry[], hasMore: boolean): ListItem[] {
+  const items: ListItem[] = [];
+  for (const group of groupEntriesByDay(entries)) {
+    items.push({
+      kind: 'day',
+      key: `d${group.day}`,
+      day: group.day,
+      count: group.entries.length,
+      nets: dayNets(group.entries),
+    });
+    const split = entriesByCurrency(group.entries);
+    for (const [currency, list] of split) {
+      if (split.size > 1)
+        items.push({ kind: 'currency', key: `c${group.day}${currency}`, currency, count: list.length });
+      for (const entry of list) items.push({ kind: 'row', key: entry.id, entry });
+    }
+  }
+  if (hasMore) items.push({ kind: 'more', key: 'more' });
+  return items;
+}
+
+const ESTIMATES: Record<ListItem['kind'], number> = { day: 40, currency: 30, row: 78, more: 56 };
+const DATE_PRESETS: readonly DateFilterPreset[] = ['all', 'today', 'yesterday', 'thisWeek', 'thisMonth', 'last30Days'];
+const PRESET_LABELS: Record<string, [string, string]> = {
+  all: ['الكل', 'All'],
+  today: ['اليوم', 'Today'],
+  yesterday: ['أمس', 'Yesterday'],
+  thisWeek: ['هذا الأسبوع', 'This Week'],
+  thisMonth: ['هذا الشهر', 'This Month'],
+  last30Days: ['آخر 30 يوماً', 'Last 30 Days'],
+};
+
+/** The journal list: newest first, grouped by day, fifty at a time, with search, quick filters and totals. */
+export function JournalScreen(props: JournalScreenProps) {
+  const [state] = useState(
+    () => new JournalListState(props.provider ?? null, props.providerRepository, props.journalRepository),
+  );
+  useChangeNotifier(state);
+  useChangeNotifier(appLocale);
+  const [toast, setToast] = useState<string | null>(null);
+  const [showTop, setShowTop] = useState(false);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    void state.loadJournal();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    content.current?.getScrollElement().then(setScroller);
+  }, []);
+
+  const items = useMemo(() => flatten(state.entries, state.hasMore), [state.entries, state.hasMore]);
+  const list = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => ESTIMATES[items[i].kind],
+    getItemKey: (i) => items[i].key,
+    overscan: 6,
+  });
+
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => {
+      setShowTop(scroller.scrollTop > 400);
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 200) void state.loadMoreEntries();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller, state]);
+
+  const reset = () => {
+    void state.resetJournalFilters();
+    if (state.isShown) setToast(tr('تم إلغاء الفلاتر وتحديث السجل', 'Filters reset and journal refreshed'));
+  };
+
+  const arabic = isArabicUi();
+  const filter = state.filter;
+  const headerProvider = state.headerProvider;
+  const query = state.searchText.trim();
+  const preset = presetForRange(filter.fromDate, filter.toDate);
+  const chosenKnown = state.chosenProviderId === null || state.providers.some((p) => p.id === state.chosenProviderId);
+
+  return (
+    <IonPage data-testid="journal_screen">
+      <IonHeader>
+        <IonToolbar>
+          {props.onClose && (
+            <IonButtons slot="start">
+              <IonButton data-testid="journal_back_button" onClick={props.onClose} aria-label={tr('رجوع', 'Back')}>
+                <IonIcon slot="icon-only" icon={arrowBack} className="q-mirror-rtl" />
+              </IonButton>
+            </IonButtons>
+          )}
+          <div className="q-journal-title">
+            {headerProvider && (
+              <ProviderLogo logoUrl={providerLogoUrl(headerProvider)} colorHex={headerProvider.colorHex} size={32} />
+            )}
+            <span data-testid="journal_title">
+              {headerProvider ? headerProvider.title : tr('سجل الحركات العام', 'Global Journal')}
+            </span>
+          </div>
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="journal_clear_filters_button"
+              title={tr('إلغاء الفلاتر وتحديث السجل', 'Reset filters & refresh')}
+              onClick={reset}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={refreshOutline}
+                style={{ color: state.journalFiltersActive ? '#DC2626' : undefined }}
+              />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="q-journal-controls">
+          <div className="q-quick-filters">
+            {!props.provider && (
+              <select
+                data-testid="journal_provider_dropdown"
+                className="q-quick-filter"
+                style={{ flex: 4 }}
+                value={state.chosenProviderId ?? ''}
+                onChange={(e) => {
+                  const id = e.target.value === '' ? null : e.target.value;
+                  void state.changeFilter(id === null ? { clearProviderId: true } : { providerId: id }, id);
+                }}
+              >
+                <option value="" data-testid="journal_provider_all">
+                  {tr('المزود: الكل', 'Provider: All')}
+                </option>
+                {state.providers.map((p) => (
+                  <option key={p.id} value={p.id} data-testid={`journal_provider_${p.id}`}>
+                    {p.title}
+                  </option>
+                ))}
+                {!chosenKnown && state.chosenProviderId && (
+                  <option value={state.chosenProviderId} data-testid={`journal_provider_${state.chosenProviderId}`}>
+                    {state.chosenProviderId}
+                  </option>
+                )}
+              </select>
+            )}
+            <select
+              data-testid="journal_date_preset_dropdown"
+              className="q-quick-filter"
+              style={{ flex: 3 }}
+              value={preset === 'custom' ? '' : preset}
+              onChange={(e) => {
+                const range = datePresetRange(e.target.value as DateFilterPreset);
+                void state.changeFilter(
+                  range ? { fromDate: range[0], toDate: range[1] } : { clearFromDate: true, clearToDate: true },
+                );
+              }}
+            >
+              {preset === 'custom' && <option value="" disabled />}
+              {DATE_PRESETS.map((p) => (
+                <option key={p} value={p} data-testid={`journal_date_preset_${p}`}>
+                  {tr(...PRESET_LABELS[p])}
+                </option>
+              ))}
+            </select>
+            <select
+              data-testid="journal_currency_dropdown"
+              className="q-quick-filter"
+              style={{ flex: 3 }}
+              value={
+                filter.currency && state.currencies.includes(filter.currency)
+                  ? filter.currency
+                  : filter.currency
+                    ? '?'
+                    : ''
+              }
+              onChange={(e) =>
+                void state.changeFilter(e.target.value === '' ? { clearCurrency: true } : { currency: e.target.value })
+              }
+            >
+              {filter.currency && !state.currencies.includes(filter.currency) && <option value="?" disabled />}
+              <option value="" data-testid="journal_currency_chip_all">
+                {tr('العملة: الكل', 'Curr: All')}
+              </option>
+              {state.currencies.map((c) => (
+                <option key={c} value={c} data-testid={`journal_currency_chip_${c}`}>
+                  {c}
+                </option>
+              ))}
+            </select>
+            <div style={{ flex: 3, minWidth: 0 }}>
+              <TemplateClassDropdown
+                keyPrefix="journal"
+                selectedNo={filter.classNo}
+                onChanged={(no) =>
+                  void state.changeFilter(
+                    no === null
+                      ? { unclassifiedOnly: false, clearClassNo: true }
+                      : { unclassifiedOnly: false, classNo: no },
+                  )
+                }
+                background="var(--q-card)"
+                border="var(--q-border)"
+                textColour="var(--q-text)"
+                iconColour="var(--q-muted)"
+                dark={false}
+                arabic={arabic}
+              />
+            </div>
+          </div>
+          <BrandTextField
+            testId="journal_search_field"
+            value={state.searchText}
+            onChanged={(t) => state.setSearchText(t)}
+            hint={tr('بحث بالاسم، الرقم، المرجع، أو البيان...', 'Search name, mobile, ref, desc...')}
+            prefixIcon={searchOutline}
+            inputMode="search"
+            suffix={
+              state.searchText !== '' && (
+                <button
+                  type="button"
+                  className="q-icon-button"
+                  data-testid="search_clear_button"
+                  onClick={() => state.clearSearch()}
+                >
+                  <IonIcon icon={closeCircle} />
+                </button>
+              )
+            }
+          />
+          {state.journalFiltersActive && (
+            <div data-testid="active_filter_bar" className="q-filter-banner">
+              <span>{tr('تم تطبيق فلاتر على السجل', 'Active filters applied to journal')}</span>
+              <button
+                type="button"
+                className="q-link-button"
+                data-testid="journal_clear_filters_banner_button"
+                onClick={reset}
+              >
+                {tr('إلغاء الفلترة', 'Clear Filters')}
+              </button>
+            </div>
+          )}
+          {!state.loading && state.loadError === null && (
+            <TotalsStrip summary={state.summary} byCurrency={state.totalsByCurrency} />
+          )}
+        </div>
+      </IonHeader>
+      <IonContent
+        ref={content}
+        data-testid="journal_list"
+        data-loaded={state.entries.length}
+        data-has-more={String(state.hasMore)}
+      >
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void state.reloadJournal().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {state.loading ? (
+          <SkeletonEntryList rows={8} />
+        ) : state.loadError !== null ? (
+          <div data-testid="journal_load_error">
+            <EmptyStateView
+              type={EmptyStateType.error}
+              icon={alertCircleOutline}
+              title={tr('تعذّر تحميل السجل', 'The journal could not be loaded')}
+              message={String(state.loadError instanceof Error ? state.loadError.message : state.loadError)}
+            >
+              <div style={{ marginTop: 16, width: 220 }}>
+                <BrandButton.outlined
+                  testId="journal_retry_button"
+                  label={tr('إعادة المحاولة', 'Try again')}
+                  onPressed={() => void state.reloadJournal()}
+                />
+              </div>
+            </EmptyStateView>
+          </div>
+        ) : state.entries.length === 0 ? (
+          <div data-testid="journal_empty_state">
+            <EmptyStateView
+              type={EmptyStateType.empty}
+              icon={documentTextOutline}
+              title={tr('لا توجد حركات مطابقة', 'No matching journal entries')}
+              message={tr(
+                'جرب تعديل معايير البحث أو الفلترة، أو قم بجلب الرسائل يدوياً.',
+                'Try adjusting your search query or filters, or import SMS messages.',
+              )}
+            >
+              {state.journalFiltersActive && (
+                <div style={{ marginTop: 16, width: 260 }}>
+                  <BrandButton.outlined
+                    testId="journal_empty_clear_filters"
+                    label={tr('إلغاء الفلترة وعرض الكل', 'Clear Filters & Show All')}
+                    onPressed={reset}
+                  />
+                </div>
+              )}
+            </EmptyStateView>
+          </div>
+        ) : (
+          <div style={{ height: list.getTotalSize(), position: 'relative' }}>
+            {list.getVirtualItems().map((v) => {
+              const item = items[v.index];
+              return (
+                <div
+                  key={v.key}
+                  data-index={v.index}
+                  ref={list.measureElement}
+                  style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}
+                >
+                  {item.kind === 'day' && <DayHeader day={item.day} count={item.count} nets={item.nets} />}
+                  {item.kind === 'currency' && <CurrencySubHeader currency={item.currency} count={item.count} />}
+                  {item.kind === 'row' && (
+                    <JournalRow
+                      entry={item.entry}
+                      query={query}
+                      provider={props.provider ? null : (state.providersById.get(item.entry.providerId) ?? null)}
+                      maskMobile={(m) => state.access.maskCounterpartyMobile(m)}
+                    />
+                  )}
+                  {item.kind === 'more' && (
+                    <div data-testid="journal_loading_more">
+                      <SkeletonLoadingFooter />
+                    </div>
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        )}
+        {showTop && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton
+              size="small"
+              data-testid="journal_scroll_to_top_button"
+              onClick={() => scroller?.scrollTo({ top: 0, behavior: 'smooth' })}
+            >
+              <IonIcon icon={arrowUp} />
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonContent>
+      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={1000} onDidDismiss={() => setToast(null)} />
+    </IonPage>
+  );
+}
