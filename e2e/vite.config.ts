@@ -1,17 +1,21 @@
 // The browser test pages: built and served apart from the app, so its bundle never holds them.
 import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 const pages = fileURLToPath(new URL('./pages/', import.meta.url));
 
 export default defineConfig({
   root: pages,
+  plugins: [react()],
   worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('../dist-e2e/', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
-    rolldownOptions: { input: { ledger: `${pages}ledger.html`, bench: `${pages}bench.html` } },
+    rolldownOptions: {
+      input: { ledger: `${pages}ledger.html`, bench: `${pages}bench.html`, journal: `${pages}journal.html` },
+    },
   },
   preview: { host: '127.0.0.1', port: 4174, strictPort: true },
 });

@@ -1,0 +1,95 @@
+// The journal test page: the real start-up and services, the stand-in phone, and the journal
+// screen mounted as the root app would show it. Query: phone=<url>, lang=en, nocapture.
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { journalEntryStatements } from '../../bench/journal_generator.ts';
+import { appLocale } from '../../src/app/bilingual.ts';
+import { BrandDialogHost } from '../../src/app/components/brand.tsx';
+import { ImportLinkConfirmation } from '../../src/app/components/import_link_prompt.tsx';
+import { services, sharedSmsImporter } from '../../src/app/service_registry.ts';
+import { main, setRootApp } from '../../src/app/startup.tsx';
+import { setupUi } from '../../src/app/ui_setup.ts';
+import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';
+import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
+import { appDatabase } from '../../src/core/database/app_database.ts';
+import { JournalRepository } from '../../src/journal/journal_repository.ts';
+import { JournalScreen } from '../../src/journal/ui/journal_screen.tsx';
+import { QuillmarTelephonyWeb, webTelephony } from '../../src/platform/telephony/web.ts';
+import { installWebPlatform } from '../../src/platform/web.ts';
+import { ProviderRepository } from '../../src/providers/provider_repository.ts';
+
+const query = new URL(window.location.href).searchParams;
+const phone = query.get('phone');
+installWebPlatform(phone ? { telephony: webTelephony(new QuillmarTelephonyWeb(phone)) } : {});
+setupUi();
+if (query.get('lang') === 'en') appLocale.value = 'en';
+
+declare global {
+  interface Window {
+    journalPage: typeof journalPage;
+  }
+}
+
+const FILL_CHUNK = 10_000;
+
+const journalPage = {
+  /** Books generated entries `from` (inclusive) to `to` (exclusive), many to a transaction. */
+  async fill(from: number, to: number) {
+    const db = await appDatabase();
+    for (let start = from; start < to; start += FILL_CHUNK) {
+      const end = Math.min(to, start + FILL_CHUNK);
+      await db.transaction(async (tx) => {
+        for (let n = start; n < end; n++) await tx.batch(journalEntryStatements(n));
+      });
+    }
+  },
+  async count() {
+    const [{ n }] = await (await appDatabase()).query('SELECT COUNT(*) AS n FROM journal_entry');
+    return Number(n);
+  },
+  /** Name, occurrence time (as stored) and currency of every entry, newest first. */
+  async entries() {
+    const rows = await (await appDatabase()).query(
+      'SELECT counterparty_name, occurred_at, currency, direction, amount_minor, voided_at FROM journal_entry WHERE deleted_at IS NULL ORDER BY occurred_at DESC',
+    );
+    return rows.map((r) => ({
+      name: String(r.counterparty_name),
+      occurredAt: String(r.occurred_at),
+      currency: String(r.currency),
+      direction: String(r.direction),
+      amountMinor: Number(r.amount_minor),
+      voided: r.voided_at !== null,
+    }));
+  },
+  switchLanguage(language: 'ar' | 'en') {
+    appLocale.value = language;
+  },
+};
+window.journalPage = journalPage;
+
+function Root() {
+  useEffect(() => {
+    if (query.has('nocapture')) return;
+    const capture = services.get(SmsCaptureService).startLiveCapture(services.get(SmsGateway));
+    capture.ready.then(() => {
+      document.body.dataset.capture = 'ready';
+    });
+    return () => capture.cancel();
+  }, []);
+  return (
+    <IonApp>
+      <JournalScreen
+        providerRepository={services.get(ProviderRepository)}
+        journalRepository={services.get(JournalRepository)}
+      />
+      <ImportLinkConfirmation unlocked importer={sharedSmsImporter} />
+      <BrandDialogHost />
+    </IonApp>
+  );
+}
+
+performance.mark('journal-page-start');
+setRootApp(() => <Root />);
+main({}, (error) => {
+  document.body.dataset.failed = String(error);
+});
