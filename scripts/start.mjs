@@ -1,13 +1,16 @@
-// Builds the web app and serves it, with the stand-in phone beside it.
+// Builds the web app and serves it, with the stand-in phone and tenant server beside it.
 import { spawn, spawnSync } from 'node:child_process';
 
 process.env.VITE_QUILLMAR_PHONE_URL ||= `http://127.0.0.1:${process.env.QUILLMAR_PHONE_PORT || 8787}`;
+// The build talks to the stand-in tenant server as its development server.
+process.env.VITE_QUILLMAR_ENV ||= 'dev';
+process.env.VITE_QUILLMAR_API_BASE ||= `http://127.0.0.1:${process.env.QUILLMAR_SERVER_PORT || 5080}`;
 
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const children = [
-  // A direct child (no npx in between), so stopping the start script stops the phone.
-  spawn(process.execPath, ['--import', 'tsx', 'server/phone/main.ts'], { stdio: 'inherit' }),
+  // A direct child (no npx in between), so stopping the start script stops the stand-ins.
+  spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' }),
   spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', '5173'], { stdio: 'inherit' }),
 ];
 const stop = () => {

@@ -1,0 +1,54 @@
+// The local stand-ins in one process: the tenant server and the stand-in phone, one state each,
+// answering on both ports (the app's server address, $QUILLMAR_SERVER_PORT, default 5080; the
+// phone's, $QUILLMAR_PHONE_PORT, default 8787), so the app, the SMS tool and tests reach either.
+//   npx tsx server/main.ts
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import { createPhoneRequestHandler } from './phone/http.ts';
+import { StandInPhone } from './phone/phone.ts';
+import { phoneStateFile } from './phone/server.ts';
+import { PhoneStateFile } from './phone/state.ts';
+import { createTenantHandler } from './tenant/http.ts';
+import { DEFAULT_TENANT_PORT } from './tenant/server.ts';
+import { TenantState } from './tenant/state.ts';
+
+const host = '127.0.0.1';
+const home = resolve(process.env.QUILLMAR_HOME || '.quillmar');
+const allowedOrigins = (process.env.QUILLMAR_SERVER_ORIGINS ?? process.env.QUILLMAR_PHONE_ORIGINS ?? '')
+  .split(',')
+  .filter(Boolean);
+const serverPort = Number(process.env.QUILLMAR_SERVER_PORT || DEFAULT_TENANT_PORT);
+const phonePort = Number(process.env.QUILLMAR_PHONE_PORT || 8787);
+
+const phone = new StandInPhone(new PhoneStateFile(phoneStateFile(home)));
+const tenant = new TenantState();
+const handlers = [
+  createPhoneRequestHandler(phone, { allowedOrigins }),
+  createTenantHandler(tenant, { allowedOrigins }),
+];
+
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  if (handlers.some((h) => h(req, res))) return;
+  res.writeHead(404, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ error: 'not_found', message: 'The stand-ins answer /phone/, /health and /api/v1/' }));
+}
+
+function listen(port: number): Promise<Server> {
+  const server = createServer(handle);
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => ok(server));
+  });
+}
+
+const servers = await Promise.all([...new Set([serverPort, phonePort])].map(listen));
+console.log(`Stand-in tenant at http://${host}:${serverPort} (REST root /api/v1, signing key ${tenant.signingKeyId})`);
+console.log(`Stand-in phone at http://${host}:${phonePort}/phone/ (state in ${phoneStateFile(home)})`);
+
+const stop = () => {
+  phone.close();
+  for (const server of servers) server.closeAllConnections();
+  void Promise.all(servers.map((s) => new Promise((ok) => s.close(ok)))).then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
