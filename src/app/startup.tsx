@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { CloudSyncService, startPeriodicCloudSync } from '../cloud/cloud_sync_service.ts';
 import { appDatabase } from '../core/database/app_database.ts';
 import { logWarning } from '../core/logger.ts';
 import { PackInstaller } from '../providers/pack_installer.ts';
@@ -147,6 +148,7 @@ export async function bootstrapApp(options: StartupOptions = {}): Promise<void> 
   } catch (error) {
     logWarning(`Failed to sync bundled packs on startup: ${error}`, error, stackOf(error));
   }
+  startPeriodicCloudSync(() => services.maybe(CloudSyncService));
   startCompanionLinkListener(options.links);
   launchRootApp();
 }

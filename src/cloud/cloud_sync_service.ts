@@ -377,6 +377,8 @@ export function startPeriodicCloudSync(lookup: () => CloudSyncService | null): v
   };
   run();
   periodic = setInterval(run, CLOUD_SYNC_PERIOD_MS);
+  // In Node the timer must not keep a finished process alive; the browser has no such notion.
+  (periodic as { unref?: () => void }).unref?.();
 }
 
 export function stopPeriodicCloudSync(): void {
