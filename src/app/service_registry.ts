@@ -20,6 +20,7 @@ import { JournalRepository } from '../journal/journal_repository.ts';
 import { CatalogApiClient } from '../providers/catalog_api_client.ts';
 import { PackInstaller } from '../providers/pack_installer.ts';
 import { PackSignatureVerifier } from '../providers/pack_signature.ts';
+import { PackSyncService } from '../providers/pack_sync_service.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
 import { UnmatchedReprocessor } from '../providers/unmatched_reprocessor.ts';
 import { NotificationService } from './notification_service.ts';
@@ -119,6 +120,19 @@ export function registerServices(registry: ServiceRegistry = services): void {
   r.registerIfAbsent(
     UnmatchedReprocessor,
     () => new UnmatchedReprocessor(r.get(ProviderRepository), r.get(JournalRepository)),
+  );
+  r.registerIfAbsent(
+    PackSyncService,
+    () =>
+      new PackSyncService({
+        catalog: r.get(CatalogApiClient),
+        installer: r.get(PackInstaller),
+        providers: r.get(ProviderRepository),
+        reprocessor: r.get(UnmatchedReprocessor),
+        claims: r.maybe(SessionClaimsService),
+        currencies: r.maybe(CurrencyAliasRepository),
+        authStorage: r.maybe(AuthStorage),
+      }),
   );
   r.registerIfAbsent(
     ReconciliationService,
