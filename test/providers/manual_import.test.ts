@@ -192,6 +192,14 @@ describe('manual inbox import', () => {
   });
 });
 
+describe('activeSubscriptionIds', () => {
+  it('lists the phone’s SIM subscriptions, and none without a phone', async () => {
+    expect(await new SmsGateway().activeSubscriptionIds()).toEqual([1, 2]);
+    await phone.stop();
+    expect(await new SmsGateway().activeSubscriptionIds()).toEqual([]);
+  });
+});
+
 describe('commitImportBatch', () => {
   it('never deletes a stored message that holds the same duplicate hash: the batch fails whole instead', async () => {
     const at = DateTime.utc(2026, 11, 2, 7);

@@ -93,6 +93,21 @@ describe('installPack', () => {
     );
   });
 
+  it('refuses a rollback to a stored previous pack that is not readable, changing nothing', async () => {
+    await installer.installPack(signer.sign(testPack('bank-a', 1)), false);
+    await installer.installPack(signer.sign(testPack('bank-a', 2)), false);
+    const db = await appDatabase();
+    for (const [bad, error] of [
+      ['{"schema": "quillmar.pack/1", "templ', /is not readable JSON/],
+      ['[1, 2]', /is not a JSON object/],
+    ] as const) {
+      await db.update('provider_pack', { previous_pack_json: bad }, 'provider_id = ?', ['bank-a']);
+      const before = await snapshot();
+      await expect(installer.rollbackPack('bank-a')).rejects.toThrow(error);
+      expect(await snapshot()).toEqual(before);
+    }
+  });
+
   it('fails a rollback whose previous pack was signed with a key revoked since', async () => {
     await installer.installPack(signer.sign(testPack('bank-a', 1)), false);
     await installer.installPack(signer.sign(testPack('bank-a', 2)), false);

@@ -35,6 +35,16 @@ export class SmsGateway {
     return telephony.invokeMethod(method, ...args);
   }
 
+  /** The SIM subscription ids of the phone (for the import's SIM choice); none known, or any failure, gives an empty list. */
+  async activeSubscriptionIds(): Promise<number[]> {
+    try {
+      const ids = await this.invoke('getActiveSubscriptionIds');
+      return Array.isArray(ids) ? ids.filter((id) => Number.isInteger(id)) : [];
+    } catch {
+      return [];
+    }
+  }
+
   private telephony(): Telephony | undefined {
     return platform().telephony;
   }
