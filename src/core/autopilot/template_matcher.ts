@@ -142,8 +142,7 @@ export async function matchSmsTemplate(
   const comparableBody = normalizeArabicText(body);
   for (const template of sorted) {
     if (!template.isActive) continue;
-    const keyword = normalizeArabicText(template.targetKeyword.replace(/[^\w\u0621-\u064A]/g, ''));
-    if (template.targetKeyword !== '' && !comparableBody.includes(keyword)) continue;
+    if (template.targetKeyword !== '' && !comparableBody.includes(keywordForm(template.targetKeyword))) continue;
     const extraction = await extractTemplateFields(template.pattern, body, { ...options, label: template.id });
     if (!extraction.matched) continue;
     const amountText = extraction.groups.get('amount') ?? '';
@@ -152,6 +151,19 @@ export async function matchSmsTemplate(
     return buildResult(template, extraction.groups, amountMinor, body, receivedAt);
   }
   return failure(NO_MATCH_ERROR);
+}
+
+const keywordForms = new Map<string, string>();
+
+/** A keyword as the body is searched for it: letters, digits and "_" only, in the Arabic letter form. */
+function keywordForm(keyword: string): string {
+  let form = keywordForms.get(keyword);
+  if (form === undefined) {
+    form = normalizeArabicText(keyword.replace(/[^\w\u0621-\u064A]/g, ''));
+    if (keywordForms.size >= 1000) keywordForms.clear();
+    keywordForms.set(keyword, form);
+  }
+  return form;
 }
 
 function buildResult(

@@ -90,3 +90,26 @@ export const SPACE = charSet(
   [0xfeff, 0xfeff],
 );
 export const LINE_TERMINATORS = charSet([0x0a, 0x0a], [0x0d, 0x0d], [0x2028, 0x2029]);
+
+/** A set as 256 pages of 256 flags; pages that are all in or all out are shared. */
+export type MembershipTable = readonly Uint8Array[];
+
+const NONE_PAGE = new Uint8Array(256);
+const FULL_PAGE = new Uint8Array(256).fill(1);
+const tables = new WeakMap<CharSet, MembershipTable>();
+
+export function membershipTable(set: CharSet): MembershipTable {
+  let table = tables.get(set);
+  if (!table) {
+    const pages: Uint8Array[] = [];
+    for (let page = 0; page < 256; page++) {
+      const flags = new Uint8Array(256);
+      let count = 0;
+      for (let i = 0; i < 256; i++) if (contains(set, (page << 8) | i)) count += flags[i] = 1;
+      pages.push(count === 0 ? NONE_PAGE : count === 256 ? FULL_PAGE : flags);
+    }
+    table = pages;
+    tables.set(set, table);
+  }
+  return table;
+}

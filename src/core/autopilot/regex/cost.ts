@@ -1,4 +1,4 @@
-import { type CharSet, contains, isAll, LINE_TERMINATORS } from './char_set.ts';
+import { type CharSet, isAll, LINE_TERMINATORS, membershipTable, setKey } from './char_set.ts';
 import { parseRegex, type RegexNode, UnsupportedPattern } from './parse.ts';
 
 /**
@@ -28,6 +28,13 @@ type Node =
   | { kind: 'seq'; items: Node[]; acceptFrom: number }
   | { kind: 'alt'; alts: Node[] }
   | { kind: 'look'; body: Node };
+
+/**
+ * Path arrays are reused across computations (one execution context runs one at a time): they
+ * are long enough for any body the matcher accepts and are zeroed where used on release.
+ */
+const SPARE_LENGTH = 2502;
+const spare: Float64Array[] = [];
 
 /** Repeats of anything but one class are unrolled up to this many copies, and refused beyond. */
 const MAX_UNROLL = 8;
@@ -66,9 +73,8 @@ class CostModel implements PatternCost {
   bound(body: string): number {
     const walk = new Walk(body);
     const starts = walk.paths();
-    for (let p = 0; p <= body.length; p++) {
-      if (!this.anchored || p === 0 || contains(LINE_TERMINATORS, body.charCodeAt(p - 1))) walk.add(starts, p, 1);
-    }
+    const lineEnds = membersOf(LINE_TERMINATORS, body);
+    for (let p = 0; p <= body.length; p++) if (!this.anchored || p === 0 || lineEnds[p - 1]) walk.add(starts, p, 1);
     const leaving = walk.run(this.root, starts, true);
     if (leaving !== starts) walk.release(leaving);
     walk.release(starts);
@@ -82,7 +88,7 @@ class CostModel implements PatternCost {
       case 'char':
         return node.set.length === 2 && node.set[0] === node.set[1]
           ? { kind: 'text', text: String.fromCharCode(node.set[0]) }
-          : { kind: 'char', set: node.set };
+          : { kind: 'char', set: interned(node.set) };
       case 'assert':
         return { kind: 'assert' };
       case 'lookahead':
@@ -93,7 +99,7 @@ class CostModel implements PatternCost {
         return { kind: 'alt', alts: node.alts.map((a) => this.lower(a)) };
       case 'repeat': {
         const { body, min, max } = node;
-        if (body.kind === 'char') return { kind: 'loop', set: body.set, min, max };
+        if (body.kind === 'char') return { kind: 'loop', set: interned(body.set), min, max };
         if (max > MAX_UNROLL) throw new UnsupportedPattern('long repeat of a group');
         // X{min,max} = min copies of X, then (max - min) nested optional copies.
         let tail: Node = seq([]);
@@ -104,6 +110,41 @@ class CostModel implements PatternCost {
       }
     }
   }
+}
+
+/** One object per distinct class across all patterns, so that a body's membership table is shared. */
+const internedSets = new Map<string, CharSet>();
+function interned(set: CharSet): CharSet {
+  const key = setKey(set);
+  const known = internedSets.get(key);
+  if (known) return known;
+  internedSets.set(key, set);
+  return set;
+}
+
+/**
+ * Which characters of a body belong to a class: one table per class, refilled when the class is
+ * asked about another body, so that the several patterns tried on one message share the work.
+ */
+const memberships = new WeakMap<CharSet, { body: string; members: Uint8Array }>();
+function membersOf(set: CharSet, body: string): Uint8Array {
+  let entry = memberships.get(set);
+  if (entry?.body === body) return entry.members;
+  if (!entry || entry.members.length < body.length) {
+    entry = { body, members: new Uint8Array(Math.max(body.length, SPARE_LENGTH)) };
+    memberships.set(set, entry);
+  }
+  entry.body = body;
+  const { members } = entry;
+  if (isAll(set)) members.fill(1, 0, body.length);
+  else {
+    const table = membershipTable(set);
+    for (let p = 0; p < body.length; p++) {
+      const code = body.charCodeAt(p);
+      members[p] = table[code >> 8][code & 0xff];
+    }
+  }
+  return members;
 }
 
 function seq(items: Node[]): Node {
@@ -172,13 +213,6 @@ function startsAtLineStart(node: RegexNode): boolean {
   return false;
 }
 
-/**
- * Path arrays are reused across computations (one execution context runs one at a time): they
- * are long enough for any body the matcher accepts and are zeroed where used on release.
- */
-const SPARE_LENGTH = 2502;
-const spare: Float64Array[] = [];
-
 /** One bound computation over one body: the work so far. */
 class Walk {
   work = 0;
@@ -228,6 +262,7 @@ class Walk {
       case 'loop':
         return this.loop(node, entering);
       case 'alt': {
+        this.work += mass(entering) * node.alts.length; // each entry tries every alternative
         const leaving = this.paths();
         for (const alt of node.alts) {
           const out = this.run(alt, entering, accepting);
@@ -277,11 +312,12 @@ class Walk {
 
   private char(set: CharSet, entering: Paths): Paths {
     const leaving = this.paths();
+    const members = membersOf(set, this.body);
     for (let p = entering.lo; p <= entering.hi; p++) {
       const count = entering.v[p];
       if (!count) continue;
       this.work += count;
-      if (p < this.n && contains(set, this.body.charCodeAt(p))) this.add(leaving, p + 1, count);
+      if (p < this.n && members[p]) this.add(leaving, p + 1, count);
     }
     return leaving;
   }
@@ -295,6 +331,7 @@ class Walk {
     const { lo, hi, v } = entering;
     const { min, max, set } = node;
     const leaving = this.paths();
+    const members = membersOf(set, this.body);
     let entered = 0;
     let exits = 0;
     // For each way out q: `start` is the first entry p >= lo with body[p..q-1] all in the class,
@@ -304,7 +341,7 @@ class Walk {
     let windowTo = lo - 1;
     let window = 0;
     for (let q = lo; q <= this.n; q++) {
-      if (q > lo && !contains(set, this.body.charCodeAt(q - 1))) start = q;
+      if (q > lo && !members[q - 1]) start = q;
       if (start > hi) break;
       const from = Math.max(start, q - max);
       const to = Math.min(q - min, hi);
