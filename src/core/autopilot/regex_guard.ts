@@ -57,8 +57,13 @@ function compile(pattern: string): Compiled {
 export function searchesInPlace(pattern: string, body: string): boolean {
   const entry = compile(pattern);
   if (!entry.regex || body.length > IN_PLACE_MAX_BODY) return false;
-  entry.cost ??= patternCost(pattern);
-  return entry.cost !== null && entry.cost.bound(body) <= IN_PLACE_STEP_BUDGET;
+  if (entry.cost === undefined) entry.cost = patternCost(pattern);
+  if (entry.cost === null) return false;
+  try {
+    return entry.cost.bound(body) <= IN_PLACE_STEP_BUDGET;
+  } catch {
+    return false; // the worker is always safe
+  }
 }
 
 /** The first match of `pattern` (flags "m" and "s") in `body`, within a time bound. */

@@ -40,13 +40,15 @@ const spare: Float64Array[] = [];
 const MAX_UNROLL = 8;
 const MAX_NODES = 2000;
 
-/** The cost model of a pattern, or null when the pattern uses a construct the model does not cover. */
+/**
+ * The cost model of a pattern, or null when the pattern uses a construct the model does not
+ * cover (or the model cannot read it for any other reason: such searches go to the worker).
+ */
 export function patternCost(pattern: string): PatternCost | null {
   try {
     return new CostModel(parseRegex(pattern));
-  } catch (error) {
-    if (error instanceof UnsupportedPattern) return null;
-    throw error;
+  } catch {
+    return null;
   }
 }
 
