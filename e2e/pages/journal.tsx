@@ -3,6 +3,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
+import { AccessProfile } from '../../src/accounts/access_profile.ts';
 import { appLocale } from '../../src/app/bilingual.ts';
 import { BrandDialogHost } from '../../src/app/components/brand.tsx';
 import { ImportLinkConfirmation } from '../../src/app/components/import_link_prompt.tsx';
@@ -12,6 +13,7 @@ import { setupUi } from '../../src/app/ui_setup.ts';
 import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
 import { appDatabase } from '../../src/core/database/app_database.ts';
+import { JournalFilter } from '../../src/journal/journal_filter.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { JournalScreen } from '../../src/journal/ui/journal_screen.tsx';
 import { QuillmarTelephonyWeb, webTelephony } from '../../src/platform/telephony/web.ts';
@@ -61,6 +63,47 @@ const journalPage = {
       voided: r.voided_at !== null,
     }));
   },
+  /**
+   * Scrolls the list by `step` pixels a frame for `ms` milliseconds; answers the frame times and the
+   * most rows the page held at once.
+   */
+  async scroll(step: number, ms: number) {
+    const content = document.querySelector('[data-testid="journal_list"]') as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    const frames: number[] = [];
+    let mostRows = 0;
+    const started = performance.now();
+    let last = started;
+    await new Promise<void>((done) => {
+      const frame = (now: number) => {
+        frames.push(now - last);
+        last = now;
+        scroller.scrollTop += step;
+        mostRows = Math.max(mostRows, document.querySelectorAll('.q-journal-row').length);
+        if (now - started < ms) requestAnimationFrame(frame);
+        else done();
+      };
+      requestAnimationFrame(frame);
+    });
+    return { frames: frames.slice(1), mostRows, loaded: Number(content.dataset.loaded) };
+  },
+  /** Milliseconds of each read of the screen's first load, one after another as the screen does them. */
+  async timeReads() {
+    const journal = services.get(JournalRepository);
+    const filter = JournalFilter.forAccess(new AccessProfile(), { limit: 50 });
+    const times: Record<string, number> = {};
+    const time = async (name: string, read: () => Promise<unknown>) => {
+      const started = performance.now();
+      await read();
+      times[name] = performance.now() - started;
+    };
+    await time('listProviders', () => services.get(ProviderRepository).listProviders());
+    await time('queryEntries', () => journal.queryEntries(filter));
+    await time('summaryForFilter', () => journal.summaryForFilter(filter));
+    await time('totalsByCurrency', () => journal.totalsByCurrency(filter));
+    await time('distinctCurrencies', () => journal.distinctCurrencies({ sql: '1 = 1', args: [] }, null));
+    return times;
+  },
   switchLanguage(language: 'ar' | 'en') {
     appLocale.value = language;
   },
@@ -69,6 +112,7 @@ window.journalPage = journalPage;
 
 function Root() {
   useEffect(() => {
+    performance.mark('journal-mount');
     if (query.has('nocapture')) return;
     const capture = services.get(SmsCaptureService).startLiveCapture(services.get(SmsGateway));
     capture.ready.then(() => {

@@ -1,0 +1,79 @@
+// Browser benchmark of the journal screen on a large ledger: the time until its first page of
+// rows is on screen in a freshly loaded page, and the frame times while the list scrolls through
+// many pages (only the rows on screen are rendered).
+//   npm run bench:journal [-- 100000]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
+
+const SIZE = Number(process.argv[2]) || 100_000;
+const TARGET_MS = 1000;
+const PORT = 4176;
+const CONFIG = 'e2e/vite.config.ts';
+const URL = `http://127.0.0.1:${PORT}/journal.html?nocapture`;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+/** Loads the page afresh; answers ms from navigation to the first row, and from the screen's mount to it. */
+async function openFirstPage(page: Page): Promise<{ total: number; screen: number }> {
+  await page.goto(URL);
+  await page.locator('.q-journal-row').first().waitFor({ timeout: 30_000 });
+  return page.evaluate(() => {
+    const now = performance.now();
+    const mount = performance.getEntriesByName('journal-mount')[0]?.startTime ?? 0;
+    return { total: now, screen: now - mount };
+  });
+}
+
+await build({ configFile: CONFIG, logLevel: 'warn' });
+const server = await preview({ configFile: CONFIG, preview: { port: PORT, strictPort: true } });
+const profile = mkdtempSync(join(tmpdir(), 'quillmar-bench-journal-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumExecutable,
+  args: chromiumArgs,
+  viewport: { width: 412, height: 915 },
+});
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(URL);
+  await page.waitForFunction(() => window.journalPage !== undefined);
+  const fillStarted = performance.now();
+  await page.evaluate((n) => window.journalPage.fill(0, n), SIZE);
+  console.log(
+    `filled ${await page.evaluate(() => window.journalPage.count())} entries in ${((performance.now() - fillStarted) / 1000).toFixed(1)} s`,
+  );
+
+  const opens: { total: number; screen: number }[] = [];
+  for (let i = 0; i < 5; i++) opens.push(await openFirstPage(page));
+  const total = median(opens.map((o) => o.total));
+  const screen = median(opens.map((o) => o.screen));
+  console.log(
+    `first page on screen: ${ms(total)} after navigation (median of 5), of which ${ms(screen)} from the screen's mount`,
+  );
+  console.log(`  target (< ${TARGET_MS} ms from navigation): ${total < TARGET_MS ? 'met' : 'MISSED'}`);
+
+  const reads = await page.evaluate(() => window.journalPage.timeReads());
+  console.log(
+    `  reads: ${Object.entries(reads)
+      .map(([k, v]) => `${k} ${ms(v)}`)
+      .join(', ')}`,
+  );
+  const opening = await page.evaluate(() => performance.getEntriesByName('journal-mount')[0]?.startTime ?? 0);
+  console.log(`  page script to the screen's mount (ledger open, registry): ${ms(opening)}`);
+
+  const run = await page.evaluate(() => window.journalPage.scroll(120, 5000));
+  const long = run.frames.filter((f) => f > 50).length;
+  console.log(
+    `scrolling 5 s at 120 px a frame: ${run.frames.length} frames, median ${ms(median(run.frames))}, p95 ${ms(percentile(run.frames, 0.95))}, ` +
+      `max ${ms(Math.max(...run.frames))}, ${long} frames over 50 ms; ${run.loaded} entries loaded, at most ${run.mostRows} rows in the page`,
+  );
+} finally {
+  await context.close();
+  await new Promise((resolve) => server.httpServer.close(resolve));
+  rmSync(profile, { recursive: true, force: true });
+}
