@@ -46,6 +46,12 @@ export function ensureUiBinding(container: HTMLElement | null = document.getElem
   return binding;
 }
 
+/** Unmounts and forgets the root (tests that start the page afresh). */
+export function resetUiBinding(): void {
+  binding?.unmount();
+  binding = undefined;
+}
+
 export function setFrameworkErrorHook(hook: FrameworkHook): void {
   frameworkErrorHook = hook;
 }
@@ -141,10 +147,8 @@ export async function bootstrapApp(options: StartupOptions = {}): Promise<void> 
   await appDatabase();
   registerServices();
   try {
-    // The installer is registered once the pack services are; without it there is nothing to repair.
-    services.get(ProviderRepository);
-    const installer = services.maybe(PackInstaller);
-    if (installer) await installer.syncBundledPacks();
+    const providers = services.get(ProviderRepository);
+    await services.get(PackInstaller).syncBundledPacks(providers);
   } catch (error) {
     logWarning(`Failed to sync bundled packs on startup: ${error}`, error, stackOf(error));
   }

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { services } from '../../src/app/service_registry.ts';
-import { bootstrapApp, main, setRootApp } from '../../src/app/startup.tsx';
+import { bootstrapApp, main, resetUiBinding, setRootApp } from '../../src/app/startup.tsx';
+import { PackInstaller } from '../../src/providers/pack_installer.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { logMessages, makeTestContext, type TestContext } from '../support/context.ts';
 
@@ -15,6 +16,7 @@ beforeEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
 afterEach(async () => {
+  act(() => resetUiBinding());
   services.clear();
   await ctx?.dispose();
   ctx = undefined;
@@ -41,6 +43,22 @@ describe('start-up', () => {
     expect(registeredWhenShown).toBe(true);
     expect(document.querySelector('[data-testid="render_error"]')).not.toBeNull();
     expect(logMessages(ctx).some((m) => m.startsWith('Unhandled UI framework error: Error: broken build'))).toBe(true);
+  });
+
+  it('a failed repair of the built-in packs is logged once and the root app is still shown', async () => {
+    ctx = makeTestContext();
+    const repair = vi.spyOn(PackInstaller.prototype, 'syncBundledPacks').mockRejectedValue(new Error('bad pack'));
+    let shown = false;
+    setRootApp(() => {
+      shown = true;
+      return null;
+    });
+    await act(() => bootstrapApp({ links: noLinks }));
+    repair.mockRestore();
+    expect(shown).toBe(true);
+    expect(logMessages(ctx).filter((m) => m.startsWith('Failed to sync bundled packs on startup: '))).toEqual([
+      'Failed to sync bundled packs on startup: Error: bad pack',
+    ]);
   });
 
   it('a ledger that will not open stops the start-up in the zone handler; the root app is never shown', async () => {
