@@ -4,6 +4,7 @@ import { fetchHttpClient } from './http/fetch.ts';
 import { installPlatform, type Platform, randomUuid } from './index.ts';
 import { consoleLogSink } from './log/types.ts';
 import { CapacitorPreferenceStore } from './preferences/web.ts';
+import { webRegexWorker } from './regex_worker/web.ts';
 import { openPortConnection } from './sql/web/client.ts';
 import { connectDatabaseWorker } from './sql/web/host.ts';
 import { serveBackgroundContext } from './web_bridge.ts';
@@ -18,6 +19,7 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     preferences: new CapacitorPreferenceStore(),
     directories: opfsDirectories(),
     files: opfsFileStore,
+    regexWorker: webRegexWorker,
     http: fetchHttpClient,
     log: consoleLogSink,
     uuid: randomUuid,

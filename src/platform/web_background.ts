@@ -1,9 +1,11 @@
 // The platform of the background context in the web build: a dedicated worker started by the page.
 import { opfsDirectories } from './directories/web.ts';
+import { opfsFileStore } from './files/web.ts';
 import { fetchHttpClient } from './http/fetch.ts';
 import { installPlatform, type Platform, randomUuid } from './index.ts';
 import { consoleLogSink } from './log/types.ts';
 import { RemotePreferenceStore } from './preferences/remote.ts';
+import { webRegexWorker } from './regex_worker/web.ts';
 import { openPortConnection } from './sql/web/client.ts';
 import { pageBridge } from './web_bridge.ts';
 
@@ -15,6 +17,8 @@ export function backgroundWebPlatform(overrides: Partial<Platform> = {}): Platfo
     },
     preferences: new RemotePreferenceStore(async (op, args) => (await pageBridge()).call(op, args)),
     directories: opfsDirectories(),
+    files: opfsFileStore,
+    regexWorker: webRegexWorker,
     http: fetchHttpClient,
     log: consoleLogSink,
     uuid: randomUuid,
