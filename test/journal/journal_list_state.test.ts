@@ -10,7 +10,7 @@ import { JournalListState, PAGE_SIZE, SEARCH_DEBOUNCE_MS } from '../../src/journ
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 
-const JAIB = 'prov-seed-001';
+const KURAIMI = 'prov-seed-001';
 
 function entry(f: {
   name?: string;
@@ -21,7 +21,7 @@ function entry(f: {
   voided?: boolean;
 }): JournalEntry {
   const e = JournalEntry.create({
-    providerId: JAIB,
+    providerId: KURAIMI,
     amountMinor: f.amount ?? 10_000,
     currency: f.currency ?? 'YER',
     currencyRaw: f.currency ?? 'YER',
@@ -129,6 +129,17 @@ describe('journal list', () => {
     await Promise.all([first, second]);
     expect(s.filter.searchText).toBeNull();
     expect(s.entries).toHaveLength(PAGE_SIZE);
+  });
+
+  it('a search typed during the first load wins, and the providers still arrive', async () => {
+    await book([entry({ name: 'Odd' }), entry({ name: 'Even' })]);
+    const s = open();
+    const first = s.loadJournal();
+    const search = s.changeFilter({ searchText: 'Odd' });
+    await Promise.all([first, search]);
+    expect(s.loading).toBe(false);
+    expect(s.entries.map((e) => e.counterpartyName)).toEqual(['Odd']);
+    expect(s.providersById.get(KURAIMI)?.title).toBe('Kuraimi Bank');
   });
 
   it('reset goes back to the start criteria and the argument provider', async () => {

@@ -114,11 +114,13 @@ export class JournalListState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const rows = await this.providerRepository.listProviders();
+      if (!this.shown) return;
+      // The providers stand even when a reload overtakes this load: rows and dropdown need them.
+      this.providers = rows.filter((p) => this.access.isProviderAllowed(p.id));
+      this.providersById = new Map(rows.map((p) => [p.id, p]));
       const filter = this.filter;
       const page = await this.readPage(filter);
       if (!this.shown || ticket !== this.generation) return;
-      this.providers = rows.filter((p) => this.access.isProviderAllowed(p.id));
-      this.providersById = new Map(rows.map((p) => [p.id, p]));
       this.apply(filter, page);
     } catch (error) {
       if (!this.shown || ticket !== this.generation) return;
