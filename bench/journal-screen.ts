@@ -63,8 +63,14 @@ try {
       .map(([k, v]) => `${k} ${ms(v)}`)
       .join(', ')}`,
   );
-  const opening = await page.evaluate(() => performance.getEntriesByName('journal-mount')[0]?.startTime ?? 0);
-  console.log(`  page script to the screen's mount (ledger open, registry): ${ms(opening)}`);
+  const at = await page.evaluate(() =>
+    ['startup:ledger-open', 'startup:packs-repaired', 'journal-mount'].map(
+      (name) => performance.getEntriesByName(name)[0]?.startTime ?? 0,
+    ),
+  );
+  console.log(
+    `  after navigation: ledger open at ${ms(at[0])}, built-in packs repaired at ${ms(at[1])}, screen mounted at ${ms(at[2])}`,
+  );
 
   const run = await page.evaluate(() => window.journalPage.scroll(120, 5000));
   const long = run.frames.filter((f) => f > 50).length;

@@ -61,6 +61,11 @@ export function setPlatformDispatcherErrorHook(hook: (error: unknown, stack?: st
   window.onerror = (_message, _source, _line, _column, error) => hook(error ?? _message, stackOf(error));
 }
 
+/** A point of the start-up on the page's performance timeline (the benchmarks read them). */
+const mark = (name: string): void => {
+  globalThis.performance?.mark?.(`startup:${name}`);
+};
+
 let zoneInstalled = false;
 
 /** Rejections that nothing awaits or catches end in the zone handler instead of the console. */
@@ -145,6 +150,7 @@ export async function bootstrapApp(options: StartupOptions = {}): Promise<void> 
   setFrameworkErrorHook(logFrameworkError);
   setPlatformDispatcherErrorHook(logPlatformDispatcherError);
   await appDatabase();
+  mark('ledger-open');
   registerServices();
   try {
     const providers = services.get(ProviderRepository);
@@ -152,6 +158,7 @@ export async function bootstrapApp(options: StartupOptions = {}): Promise<void> 
   } catch (error) {
     logWarning(`Failed to sync bundled packs on startup: ${error}`, error, stackOf(error));
   }
+  mark('packs-repaired');
   startPeriodicCloudSync(() => services.maybe(CloudSyncService));
   startCompanionLinkListener(options.links);
   launchRootApp();
