@@ -94,6 +94,17 @@ test('SMS captured live show in the journal with provider, signed amount, counte
   await page.getByTestId('search_clear_button').click();
   await expect(rowsOnScreen(page)).toHaveCount(2);
 
+  // A search whose read fails shows the failure, not the rows of the criteria before it.
+  await page.evaluate(() => window.journalPage.failNextPageRead());
+  await page.getByTestId('journal_search_field').fill('علي');
+  await expect(page.getByTestId('journal_load_error')).toContainText('The ledger could not be read');
+  await expect(rowsOnScreen(page)).toHaveCount(0);
+  await expect(page.getByTestId('journal_totals_strip')).toHaveCount(0);
+  await page.getByTestId('journal_retry_button').click();
+  await expect(rowsOnScreen(page)).toHaveCount(1);
+  await page.getByTestId('search_clear_button').click();
+  await expect(rowsOnScreen(page)).toHaveCount(2);
+
   // The same in English, left to right.
   await page.evaluate(() => window.journalPage.switchLanguage('en'));
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');

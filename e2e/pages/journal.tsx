@@ -104,6 +104,15 @@ const journalPage = {
     await time('distinctCurrencies', () => journal.distinctCurrencies({ sql: '1 = 1', args: [] }, null));
     return times;
   },
+  /** Makes the next page read of the journal fail, as a broken storage would. */
+  failNextPageRead() {
+    const journal = services.get(JournalRepository);
+    const read = journal.queryEntries;
+    journal.queryEntries = async () => {
+      journal.queryEntries = read;
+      throw new Error('The ledger could not be read');
+    };
+  },
   switchLanguage(language: 'ar' | 'en') {
     appLocale.value = language;
   },

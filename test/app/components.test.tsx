@@ -121,3 +121,40 @@ describe('SkeletonEntryList', () => {
     expect(screen.getAllByTestId('skeleton_group_header')).toHaveLength(2);
   });
 });
+
+describe('brand components', () => {
+  it('a primary button without a callback is disabled; heights follow the style', async () => {
+    const { BrandButton } = await import('../../src/app/components/brand.tsx');
+    render(
+      <>
+        <BrandButton label="A" testId="a" />
+        <BrandButton label="B" testId="b" height={38} onPressed={() => {}} />
+        <BrandButton.outlined label="C" testId="c" />
+      </>,
+    );
+    expect((screen.getByTestId('a') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId('b').style.height).toBe('38px');
+    expect((screen.getByTestId('c') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId('c').style.height).toBe('40px');
+  });
+
+  it('the switch reports the negated value and shows only what it is given', async () => {
+    const { BrandSwitch } = await import('../../src/app/components/brand.tsx');
+    const seen: boolean[] = [];
+    render(<BrandSwitch value testId="s" onChanged={(v) => seen.push(v)} />);
+    act(() => screen.getByTestId('s').click());
+    expect(seen).toEqual([false]);
+    expect(screen.getByTestId('s').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a disabled swipe row is just its child', async () => {
+    const { SwipeActionRow } = await import('../../src/app/components/brand.tsx');
+    render(
+      <SwipeActionRow rowKey="r1" enabled={false} onDelete={() => {}} onSecondAction={() => {}} secondActionIcon="">
+        <p data-testid="child">row</p>
+      </SwipeActionRow>,
+    );
+    expect(screen.getByTestId('child')).toBeTruthy();
+    expect(screen.queryByTestId('swipe_r1')).toBeNull();
+  });
+});
