@@ -197,3 +197,22 @@ test('an import link is held until the user confirms it in the app', async ({ pa
   await page.waitForTimeout(300);
   expect(await entryCount(page)).toBe(1);
 });
+
+test('errors nothing caught end in the app log with their prefix, and the app runs on', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openJournal(page);
+  await page.evaluate(() => {
+    void Promise.reject(new Error('late failure'));
+    setTimeout(() => {
+      throw new Error('callback failure');
+    });
+  });
+  await expect.poll(() => lines.some((l) => l.includes('Unhandled async zone error: Error: late failure'))).toBe(true);
+  await expect
+    .poll(() => lines.some((l) => l.includes('Unhandled platform dispatcher error: Error: callback failure')))
+    .toBe(true);
+  await expect(page.getByTestId('journal_screen')).toBeVisible();
+  await page.getByTestId('journal_search_field').fill('x');
+  await expect(page.getByTestId('journal_empty_state')).toBeVisible();
+});
