@@ -3,11 +3,17 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderLogo, providerLogoUrl } from '../../src/app/components/provider_logo.tsx';
 import { seedJaibProvider } from '../../src/core/database/seeds.ts';
-import type { HttpRequest } from '../../src/platform/http/types.ts';
+import type { HttpRequest, HttpResponse } from '../../src/platform/http/types.ts';
 import { resetLogoCache } from '../../src/providers/logo_cache.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 
 const SVG = new TextEncoder().encode('  <svg xmlns="http://www.w3.org/2000/svg"/>');
+const answer = (status: number, body: Uint8Array): HttpResponse => ({
+  status,
+  headers: {},
+  body,
+  text: () => new TextDecoder().decode(body),
+});
 let ctx: TestContext;
 let requests: HttpRequest[];
 
@@ -18,7 +24,7 @@ beforeEach(() => {
     http: {
       send: async (request) => {
         requests.push(request);
-        return { status: 200, headers: {}, body: SVG };
+        return answer(200, SVG);
       },
     },
   });
@@ -55,7 +61,12 @@ describe('ProviderLogo', () => {
   });
 
   it('an address the server refuses shows the fallback icon', async () => {
-    ctx.platform.http = { send: async (r) => (requests.push(r), { status: 404, headers: {}, body: new Uint8Array() }) };
+    ctx.platform.http = {
+      send: async (request) => {
+        requests.push(request);
+        return answer(404, new Uint8Array());
+      },
+    };
     render(<ProviderLogo logoUrl="https://logos.example/missing.png" colorHex="#06B6D4" size={32} />);
     await waitFor(() => expect(requests).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 20));
