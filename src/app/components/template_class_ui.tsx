@@ -84,7 +84,7 @@ export function TemplateClassBadge({
   arabic?: boolean;
 }) {
   const cls = templateClassByNo(no);
-  if (!cls || !cls.isActive) return null;
+  if (!cls?.isActive) return null;
   const name = (arabic ?? isArabicUi()) ? cls.nameAr : cls.nameEn;
   if (name === '') return null;
   const look = BADGE_LOOKS[cls.no] ?? OTHER_LOOK;
