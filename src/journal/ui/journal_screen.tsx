@@ -88,22 +88,30 @@ const PRESET_LABELS: Record<string, [string, string]> = {
   last30Days: ['آخر 30 يوماً', 'Last 30 Days'],
 };
 
-/** The journal list: newest first, grouped by day, fifty at a time, with search, quick filters and totals. */
+/**
+ * The journal list: newest first, grouped by day, fifty at a time, with search, quick filters and
+ * totals. Its state is created when the screen is shown and disposed of when it is removed.
+ */
 export function JournalScreen(props: JournalScreenProps) {
-  const [state] = useState(
-    () => new JournalListState(props.provider ?? null, props.providerRepository, props.journalRepository),
-  );
+  const [state, setState] = useState<JournalListState | null>(null);
+  const { provider, providerRepository, journalRepository } = props;
+  useEffect(() => {
+    const shown = new JournalListState(provider ?? null, providerRepository, journalRepository);
+    setState(shown);
+    void shown.loadJournal();
+    return () => shown.dispose();
+  }, [provider, providerRepository, journalRepository]);
+  return state ? <JournalView {...props} state={state} /> : <IonPage data-testid="journal_screen" />;
+}
+
+function JournalView(props: JournalScreenProps & { state: JournalListState }) {
+  const { state } = props;
   useChangeNotifier(state);
   useChangeNotifier(appLocale);
   const [toast, setToast] = useState<string | null>(null);
   const [showTop, setShowTop] = useState(false);
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-
-  useEffect(() => {
-    void state.loadJournal();
-    return () => state.dispose();
-  }, [state]);
 
   useEffect(() => {
     content.current?.getScrollElement().then(setScroller);
