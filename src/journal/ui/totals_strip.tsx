@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { tr } from '../../app/bilingual.ts';
 import { formatAbsoluteAmount } from '../../core/money.ts';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
@@ -67,7 +68,7 @@ export function TotalsStrip({
   }
   const s = summary.currency !== '' ? ` (${summary.currency})` : '';
   const net = signed(summary.net);
-  const cell = (label: string, value: React.ReactNode) => (
+  const cell = (label: string, value: ReactNode) => (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1, minWidth: 0 }}>
       <span className="q-ellipsis" style={{ fontSize: 11, color: 'var(--q-muted)' }}>
         {label}
