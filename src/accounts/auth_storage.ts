@@ -2,6 +2,7 @@ import type { RegistrationStatus } from '../core/enums/accounts.ts';
 import { logWarning } from '../core/logger.ts';
 import { platform } from '../platform/index.ts';
 import { getString, type PreferenceStore } from '../platform/preferences/types.ts';
+import { SecretDecryptError, type SecureStore } from '../platform/secure_store/types.ts';
 import type { DeviceSession } from './device_session.ts';
 import { isJsonObject } from './json_values.ts';
 import { parseSessionClaims, type SessionClaims, sessionClaimsToJson } from './session_claims.ts';
@@ -33,15 +34,18 @@ const SECRET_KEYS = new Set<string>([
   AUTH_KEYS.claims,
 ]);
 
+/** What the secret values need of a store. */
+export type SecretTexts = Pick<SecureStore, 'get' | 'set' | 'remove'> | PreferenceStore;
+
 export interface AuthStores {
   /** The key-value preference store; `platform().preferences` by default. */
   preferences?: PreferenceStore;
   /**
-   * Where the tokens, the poll token and the claims live. It should be the platform's secure store
-   * (encrypted at rest, readable by the app alone); until the platform offers one it defaults to
-   * the preference store.
+   * Where the tokens, the poll token and the claims live: the platform's secure store (encrypted at
+   * rest) by default. When only `preferences` is given, or the platform has no secure store, they
+   * share the preference store.
    */
-  secrets?: PreferenceStore;
+  secrets?: SecretTexts;
 }
 
 /**
@@ -56,20 +60,48 @@ export class AuthStorage {
     return this.stores.preferences ?? platform().preferences;
   }
 
-  private storeFor(key: string): PreferenceStore {
-    return SECRET_KEYS.has(key) ? (this.stores.secrets ?? this.loadAuthPreferences()) : this.loadAuthPreferences();
+  /** The store of the secrets when it is not the preference store itself. */
+  private secretStore(): SecretTexts | undefined {
+    const store = this.stores.secrets ?? (this.stores.preferences ? undefined : platform().secureStore);
+    return store === this.loadAuthPreferences() ? undefined : store;
   }
 
-  private read(key: string): Promise<string | undefined> {
-    return getString(this.storeFor(key), key);
+  private secretStoreFor(key: string): SecretTexts | undefined {
+    return SECRET_KEYS.has(key) ? this.secretStore() : undefined;
   }
 
-  private write(key: string, value: string): Promise<void> {
-    return this.storeFor(key).set(key, value);
+  private async read(key: string): Promise<string | undefined> {
+    const preferences = this.loadAuthPreferences();
+    const secrets = this.secretStoreFor(key);
+    if (!secrets) return getString(preferences, key);
+    let value: unknown;
+    try {
+      value = await secrets.get(key);
+    } catch (error) {
+      if (!(error instanceof SecretDecryptError)) throw error;
+      // A secret that cannot be decrypted is as good as none: the user signs in again.
+      logWarning(`Stored ${key} is unreadable and is ignored (${error.message})`);
+      return undefined;
+    }
+    if (typeof value === 'string') return value;
+    // A value kept in the preferences before the secret store existed moves there on first read.
+    const legacy = await getString(preferences, key);
+    if (legacy !== undefined) await this.write(key, legacy);
+    return legacy;
+  }
+
+  private async write(key: string, value: string): Promise<void> {
+    const secrets = this.secretStoreFor(key);
+    if (!secrets) return this.loadAuthPreferences().set(key, value);
+    await secrets.set(key, value);
+    await this.loadAuthPreferences().remove(key);
   }
 
   private async removeAll(keys: readonly string[]): Promise<void> {
-    for (const key of keys) await this.storeFor(key).remove(key);
+    for (const key of keys) {
+      await this.secretStoreFor(key)?.remove(key);
+      await this.loadAuthPreferences().remove(key);
+    }
   }
 
   async saveSession(session: DeviceSession, rememberedMobile?: string): Promise<void> {

@@ -17,6 +17,7 @@ import { ForwardOutbox } from '../forwarding/forward_outbox.ts';
 import { SmsForwarder } from '../forwarding/sms_forwarder.ts';
 import { WebhookForwarder } from '../forwarding/webhook_forwarder.ts';
 import { JournalRepository } from '../journal/journal_repository.ts';
+import { platform } from '../platform/index.ts';
 import { CatalogApiClient } from '../providers/catalog_api_client.ts';
 import { PackInstaller } from '../providers/pack_installer.ts';
 import { PackSignatureVerifier } from '../providers/pack_signature.ts';
@@ -78,7 +79,7 @@ export const services = new ServiceRegistry();
 /** Registers the app's services in their fixed order; running it again changes nothing. */
 export function registerServices(registry: ServiceRegistry = services): void {
   const r = registry;
-  r.registerIfAbsent(AuthStorage, () => new AuthStorage());
+  r.registerIfAbsent(AuthStorage, () => new AuthStorage({ secrets: platform().secureStore }));
   r.registerIfAbsent(SessionClaimsService, () => new SessionClaimsService(r.get(AuthStorage)));
   r.registerIfAbsent(AccessProfile, () => {
     r.get(AuthStorage);

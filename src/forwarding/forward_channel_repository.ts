@@ -1,7 +1,9 @@
 import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
 import { ForwardDeliveryStatus } from '../core/enums/forwarding.ts';
+import type { RowInput } from '../core/records/row.ts';
 import { platform } from '../platform/index.ts';
+import { isEncryptedField, SecretDecryptError } from '../platform/secure_store/types.ts';
 import type { SqlExecutor } from '../platform/sql/types.ts';
 import { type ForwardChannel, forwardChannelFromRow, forwardChannelToRow } from './forward_channel.ts';
 import { type ForwardDelivery, forwardDeliveryFromRow, forwardDeliveryToRow } from './forward_delivery.ts';
@@ -22,6 +24,32 @@ const startOfUtcDay = (): string => DateTime.fromEpochMs(Math.floor(nowUtc().epo
 const DUE = "status IN ('PENDING', 'FAILED', 'SENDING') AND (next_attempt_at IS NULL OR next_attempt_at <= ?)";
 const CLAIMED = "status = 'SENDING' AND next_attempt_at > ?";
 
+/**
+ * The channel of a stored row, its signing secret decrypted: the record holds the plain secret in
+ * memory only. A secret stored before encryption reads as it is and is encrypted at the next save.
+ */
+async function channelFromStoredRow(row: RowInput): Promise<ForwardChannel> {
+  const stored = row.signing_secret;
+  if (typeof stored !== 'string') return forwardChannelFromRow(row);
+  const what = `The signing secret of forward channel ${String(row.id)}`;
+  const store = platform().secureStore;
+  try {
+    if (store) return forwardChannelFromRow({ ...row, signing_secret: await store.decryptField(stored) });
+  } catch (error) {
+    throw error instanceof SecretDecryptError ? new SecretDecryptError(error.reason, what) : error;
+  }
+  if (isEncryptedField(stored)) throw new SecretDecryptError('this platform has no secure store', what);
+  return forwardChannelFromRow(row);
+}
+
+/** The row of a channel as stored, its signing secret encrypted where the platform has a secure store. */
+async function channelToStoredRow(channel: ForwardChannel) {
+  const row = forwardChannelToRow(channel);
+  const store = platform().secureStore;
+  if (store && channel.signingSecret !== null) row.signing_secret = await store.encryptField(channel.signingSecret);
+  return row;
+}
+
 /** The `forward_channel` and `forward_delivery` rows; each call may run inside a caller's transaction. */
 export class ForwardChannelRepository {
   /** The channels of every provider, oldest first. */
@@ -30,7 +58,7 @@ export class ForwardChannelRepository {
     const rows = await (db ?? (await appDatabase())).query(
       `SELECT * FROM forward_channel${where} ORDER BY created_at ASC`,
     );
-    return rows.map(forwardChannelFromRow);
+    return Promise.all(rows.map(channelFromStoredRow));
   }
 
   /** One provider's channels, oldest first. */
@@ -40,7 +68,7 @@ export class ForwardChannelRepository {
       `SELECT * FROM forward_channel WHERE provider_id = ?${active} ORDER BY created_at ASC`,
       [providerId],
     );
-    return rows.map(forwardChannelFromRow);
+    return Promise.all(rows.map(channelFromStoredRow));
   }
 
   async deliveryExists(channelId: string, rawMessageId: string, db?: SqlExecutor): Promise<boolean> {
@@ -59,7 +87,7 @@ export class ForwardChannelRepository {
 
   async forwardChannelById(id: string): Promise<ForwardChannel | null> {
     const rows = await (await appDatabase()).query('SELECT * FROM forward_channel WHERE id = ? LIMIT 1', [id]);
-    return rows.length > 0 ? forwardChannelFromRow(rows[0]) : null;
+    return rows.length > 0 ? channelFromStoredRow(rows[0]) : null;
   }
 
   /**
@@ -68,7 +96,7 @@ export class ForwardChannelRepository {
    */
   async saveForwardChannel(channel: ForwardChannel): Promise<void> {
     const db = await appDatabase();
-    const row = forwardChannelToRow(channel);
+    const row = await channelToStoredRow(channel);
     if ((await db.update('forward_channel', row, 'id = ?', [channel.id])) === 0) {
       await db.insert('forward_channel', row, 'none');
     }

@@ -4,6 +4,7 @@ import type { HttpClient } from './http/types.ts';
 import type { LogSink } from './log/types.ts';
 import type { PreferenceStore } from './preferences/types.ts';
 import type { RegexWorkerFactory } from './regex_worker/types.ts';
+import type { SecureStore } from './secure_store/types.ts';
 import type { SqlConnection } from './sql/types.ts';
 import type { Telephony } from './telephony/types.ts';
 
@@ -29,6 +30,8 @@ export interface Platform {
   allowInMemoryDatabase?: boolean;
   /** Starts a thread for regular-expression searches that may need to be stopped (template matching). */
   regexWorker?: RegexWorkerFactory;
+  /** Secrets kept encrypted at rest (session tokens, signing secrets); absent where there is no key store. */
+  secureStore?: SecureStore;
 }
 
 let current: Platform | undefined;

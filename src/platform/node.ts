@@ -6,6 +6,7 @@ import { installPlatform, type Platform, randomUuid } from './index.ts';
 import { consoleLogSink } from './log/types.ts';
 import { FilePreferenceStore } from './preferences/node.ts';
 import { nodeRegexWorker } from './regex_worker/node.ts';
+import { nodeSecureStore } from './secure_store/node.ts';
 import { openNodeSqlConnection } from './sql/node.ts';
 import { nodeTelephony } from './telephony/node.ts';
 
@@ -21,6 +22,7 @@ export function nodePlatform(home: string = quillmarHome(), overrides: Partial<P
     uuid: randomUuid,
     now: () => new Date(),
     regexWorker: nodeRegexWorker,
+    secureStore: nodeSecureStore(join(home, 'support')),
     ...(process.env.QUILLMAR_PHONE_URL ? { telephony: nodeTelephony(process.env.QUILLMAR_PHONE_URL) } : {}),
     ...overrides,
   };

@@ -5,6 +5,7 @@ import { installPlatform, type Platform, randomUuid } from './index.ts';
 import { consoleLogSink } from './log/types.ts';
 import { CapacitorPreferenceStore } from './preferences/web.ts';
 import { webRegexWorker } from './regex_worker/web.ts';
+import { webSecureStore } from './secure_store/web.ts';
 import { openPortConnection } from './sql/web/client.ts';
 import { connectDatabaseWorker } from './sql/web/host.ts';
 import { serveBackgroundContext } from './web_bridge.ts';
@@ -14,9 +15,11 @@ import { serveBackgroundContext } from './web_bridge.ts';
  * private file system; never an in-memory ledger, which would vanish at reload.
  */
 export function webPlatform(overrides: Partial<Platform> = {}): Platform {
+  const preferences = new CapacitorPreferenceStore();
   return {
     openDatabase: async (path) => openPortConnection(await connectDatabaseWorker(), path),
-    preferences: new CapacitorPreferenceStore(),
+    preferences,
+    secureStore: webSecureStore(preferences),
     directories: opfsDirectories(),
     files: opfsFileStore,
     regexWorker: webRegexWorker,

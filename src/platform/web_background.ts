@@ -6,16 +6,19 @@ import { installPlatform, type Platform, randomUuid } from './index.ts';
 import { consoleLogSink } from './log/types.ts';
 import { RemotePreferenceStore } from './preferences/remote.ts';
 import { webRegexWorker } from './regex_worker/web.ts';
+import { webSecureStore } from './secure_store/web.ts';
 import { openPortConnection } from './sql/web/client.ts';
 import { pageBridge } from './web_bridge.ts';
 
 export function backgroundWebPlatform(overrides: Partial<Platform> = {}): Platform {
+  const preferences = new RemotePreferenceStore(async (op, args) => (await pageBridge()).call(op, args));
   return {
     openDatabase: async (path) => {
       const port = await (await pageBridge()).call<MessagePort>('connect-database');
       return openPortConnection(port, path);
     },
-    preferences: new RemotePreferenceStore(async (op, args) => (await pageBridge()).call(op, args)),
+    preferences,
+    secureStore: webSecureStore(preferences),
     directories: opfsDirectories(),
     files: opfsFileStore,
     regexWorker: webRegexWorker,
