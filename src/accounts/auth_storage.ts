@@ -80,7 +80,7 @@ export class AuthStorage {
     } catch (error) {
       if (!(error instanceof SecretDecryptError)) throw error;
       // A secret that cannot be decrypted is as good as none: the user signs in again.
-      logWarning(`Stored ${key} is unreadable and is ignored (${error.message})`);
+      logWarning(`Stored ${key} is unreadable and is ignored (${error.reason})`);
       return undefined;
     }
     if (typeof value === 'string') return value;
