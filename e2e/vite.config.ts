@@ -14,7 +14,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      input: { ledger: `${pages}ledger.html`, bench: `${pages}bench.html`, journal: `${pages}journal.html` },
+      input: {
+        ledger: `${pages}ledger.html`,
+        bench: `${pages}bench.html`,
+        journal: `${pages}journal.html`,
+        secure_store: `${pages}secure_store.html`,
+      },
     },
   },
   preview: { host: '127.0.0.1', port: 4174, strictPort: true },
