@@ -135,7 +135,8 @@ export class CategoryRepository {
   constructor(private readonly database: () => Promise<SqlConnection> = appDatabase) {}
 
   async listRules(): Promise<CategoryRule[]> {
-    const rows = await (await this.database()).query('SELECT * FROM category_rule ORDER BY priority, id');
+    // Rules of equal priority run in the order they were made (ids are random).
+    const rows = await (await this.database()).query('SELECT * FROM category_rule ORDER BY priority, rowid');
     return rows.map(ruleFromRow);
   }
 
