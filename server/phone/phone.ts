@@ -86,6 +86,11 @@ function push<T>(list: T[], item: T, limit: number): void {
   if (list.length > limit) list.splice(0, list.length - limit);
 }
 
+export interface StandInPhoneOptions {
+  /** Asks each background context that connects for a reconciliation sweep; on unless false. */
+  sweepOnConnect?: boolean;
+}
+
 /** The stand-in phone: its state, the app's streams and background contexts, and what the outside does to it. */
 export class StandInPhone {
   state: PhoneState;
@@ -99,6 +104,7 @@ export class StandInPhone {
   constructor(
     private readonly store: PhoneStateFile,
     private readonly clock: () => number = Date.now,
+    private readonly options: StandInPhoneOptions = {},
   ) {
     this.state = store.load();
   }
@@ -318,10 +324,20 @@ export class StandInPhone {
     return () => this.appStreams.delete(entry);
   }
 
-  /** A background context ready to take calls; the newest one takes them. Returns its removal. */
+  /**
+   * A background context ready to take calls; the newest one takes them. Returns its removal.
+   * Messages that arrived while no context of the app ran wait in the inbox: as a phone schedules
+   * it after the app starts, a context that connects is asked to sweep the inbox for them.
+   */
   addBackgroundHost(sink: StreamSink): () => void {
     const host = { id: this.nextHostId++, sink };
     this.hosts.push(host);
+    // After the stream's "ready" (sent once this returns); the sweep's answer or failure is the app's own business.
+    if (this.options.sweepOnConnect ?? true) {
+      queueMicrotask(() => {
+        if (this.hosts.at(-1) === host) this.callBackground('runReconciliationSweep', null).catch(() => undefined);
+      });
+    }
     return () => {
       this.hosts.splice(this.hosts.indexOf(host), 1);
       for (const [id, call] of this.pending) {

@@ -11,6 +11,8 @@ export interface PhoneServerOptions extends PhoneHandlerOptions {
   port?: number;
   host?: string;
   clock?: () => number;
+  /** Whether a background context that connects is asked for a reconciliation sweep (on unless false). */
+  sweepOnConnect?: boolean;
 }
 
 export interface RunningPhone {
@@ -29,7 +31,9 @@ export async function startPhoneServer(options: PhoneServerOptions = {}): Promis
   const home = resolve(options.home ?? (process.env.QUILLMAR_HOME || '.quillmar'));
   const port = options.port ?? Number(process.env.QUILLMAR_PHONE_PORT || 8787);
   const host = options.host ?? '127.0.0.1';
-  const phone = new StandInPhone(new PhoneStateFile(phoneStateFile(home)), options.clock);
+  const phone = new StandInPhone(new PhoneStateFile(phoneStateFile(home)), options.clock, {
+    sweepOnConnect: options.sweepOnConnect,
+  });
   const handle = createPhoneRequestHandler(phone, options);
   const server = createServer((req, res) => {
     if (!handle(req, res)) {

@@ -8,6 +8,7 @@ import { webRegexWorker } from './regex_worker/web.ts';
 import { webSecureStore } from './secure_store/web.ts';
 import { openPortConnection } from './sql/web/client.ts';
 import { connectDatabaseWorker } from './sql/web/host.ts';
+import { webTelephony } from './telephony/web.ts';
 import { serveBackgroundContext } from './web_bridge.ts';
 
 /**
@@ -23,6 +24,8 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     directories: opfsDirectories(),
     files: opfsFileStore,
     regexWorker: webRegexWorker,
+    // The stand-in phone (VITE_QUILLMAR_PHONE_URL) plays the Android side.
+    telephony: webTelephony(),
     http: fetchHttpClient,
     log: consoleLogSink,
     uuid: randomUuid,

@@ -8,6 +8,7 @@ import { RemotePreferenceStore } from './preferences/remote.ts';
 import { webRegexWorker } from './regex_worker/web.ts';
 import { webSecureStore } from './secure_store/web.ts';
 import { openPortConnection } from './sql/web/client.ts';
+import { webTelephony } from './telephony/web.ts';
 import { pageBridge } from './web_bridge.ts';
 
 export function backgroundWebPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -22,6 +23,8 @@ export function backgroundWebPlatform(overrides: Partial<Platform> = {}): Platfo
     directories: opfsDirectories(),
     files: opfsFileStore,
     regexWorker: webRegexWorker,
+    // The stand-in phone (VITE_QUILLMAR_PHONE_URL) plays the Android side.
+    telephony: webTelephony(),
     http: fetchHttpClient,
     log: consoleLogSink,
     uuid: randomUuid,

@@ -283,6 +283,41 @@ describe('stand-in phone: live and background roads', () => {
     expect(calls.map(([m]) => m)).toEqual(['onBackgroundSms', 'onBackgroundSms', 'runReconciliationSweep']);
   });
 
+  it('asks each background context that connects to sweep the inbox for what arrived while none ran', async () => {
+    phone = await startTestPhone({ sweepOnConnect: true });
+    await phone.deliver({ from: 'KuraimiIMB', body: 'while closed', date: T0 });
+    const calls: [string, unknown][] = [];
+    let swept!: () => void;
+    const sweepSeen = new Promise<void>((resolve) => {
+      swept = resolve;
+    });
+    const background = client();
+    await background.backgroundCapture.setBackgroundCallHandler(async (method, args) => {
+      calls.push([method, args]);
+      if (method !== 'runReconciliationSweep') return true;
+      swept();
+      // A failed sweep is the app's to log; the phone goes on delivering.
+      throw new Error('database is locked');
+    });
+    await sweepSeen;
+    expect(calls).toEqual([['runReconciliationSweep', null]]);
+    expect(await phone.deliver({ from: 'KuraimiIMB', body: 'bg', date: T0 + MIN })).toMatchObject({
+      background: { answer: true },
+    });
+    expect(calls.map(([m]) => m)).toEqual(['runReconciliationSweep', 'onBackgroundSms']);
+
+    // A context started again is a new start: it sweeps again.
+    await background.backgroundCapture.setBackgroundCallHandler(null);
+    await phone.waitForConnections({ background: 0 });
+    const again = new Promise<unknown>((resolve) => {
+      void client().backgroundCapture.setBackgroundCallHandler(async (method, args) => {
+        resolve([method, args]);
+        return { providersSwept: 0, scannedCount: 0, recoveredCount: 0, duplicateCount: 0 };
+      });
+    });
+    expect(await again).toEqual(['runReconciliationSweep', null]);
+  });
+
   it('tells nothing to the app without the SMS permission, and reports a background failure', async () => {
     phone = await startTestPhone();
     const app = collect(client());

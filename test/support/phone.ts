@@ -23,8 +23,10 @@ export class TestPhone extends PhoneControl {
 
   static async start(options: PhoneServerOptions = {}): Promise<TestPhone> {
     const home = options.home ?? mkdtempSync(join(tmpdir(), 'quillmar-phone-'));
-    const running = await startPhoneServer({ ...options, home, port: options.port ?? 0 });
-    return new TestPhone(running, home, options.home === undefined, options);
+    // A test starts the sweeps it wants, so none races what it delivers.
+    const settings = { sweepOnConnect: false, ...options };
+    const running = await startPhoneServer({ ...settings, home, port: options.port ?? 0 });
+    return new TestPhone(running, home, options.home === undefined, settings);
   }
 
   get url(): string {
