@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from './e2e/support/chromium.ts';
+import { STAND_INS_PORT, STAND_INS_URL, standInsHome } from './e2e/support/stand_ins.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -13,10 +14,23 @@ export default defineConfig({
   },
   webServer: [
     {
+      // The app as `npm start` builds it, talking to the stand-ins below.
       command: 'npx vite build && npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
       url: 'http://127.0.0.1:4173',
+      env: { VITE_QUILLMAR_PHONE_URL: STAND_INS_URL, VITE_QUILLMAR_ENV: 'dev', VITE_QUILLMAR_API_BASE: STAND_INS_URL },
       reuseExistingServer: false,
       timeout: 120_000,
+    },
+    {
+      command: 'npx tsx server/main.ts',
+      url: `${STAND_INS_URL}/phone/state`,
+      env: {
+        QUILLMAR_HOME: standInsHome(),
+        QUILLMAR_PHONE_PORT: String(STAND_INS_PORT),
+        QUILLMAR_SERVER_PORT: String(STAND_INS_PORT),
+      },
+      reuseExistingServer: false,
+      timeout: 60_000,
     },
     {
       // The test pages, with a build of their own.

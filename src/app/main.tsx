@@ -1,12 +1,18 @@
 import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { JournalRepository } from '../journal/journal_repository.ts';
+import { JournalScreen } from '../journal/ui/journal_screen.tsx';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
-import { installWebPlatform } from '../platform/web.ts';
+import { attachBackgroundWorker, installWebPlatform } from '../platform/web.ts';
+import { ProviderRepository } from '../providers/provider_repository.ts';
+import { BrandDialogHost } from './components/brand.tsx';
 import { ImportLinkConfirmation } from './components/import_link_prompt.tsx';
-import { sharedSmsImporter } from './service_registry.ts';
+import { startForegroundCapture } from './foreground_capture.ts';
+import { services, sharedSmsImporter } from './service_registry.ts';
 import { ensureUiBinding, main, setRootApp } from './startup.tsx';
 import { setupUi } from './ui_setup.ts';
 
-installWebPlatform();
+const webPlatform = installWebPlatform();
 setupUi();
 
 /** A message that stops the app, in Arabic first and English beside it. */
@@ -51,16 +57,35 @@ function noticeFor(error: unknown) {
   );
 }
 
-// Until the root app with its lock gate exists, the page shows the open ledger; held import links
-// wait, unconfirmed, because no unlocked app is there to ask.
-setRootApp(() => (
-  <IonApp>
-    <main data-testid="app_root" data-ledger="ready">
-      Tavrin
-    </main>
-    <ImportLinkConfirmation unlocked={false} importer={sharedSmsImporter} />
-  </IonApp>
-));
+let backgroundWorker: Worker | null = null;
+
+/** The background context, as the Android side starts it on a phone: once the ledger is open. */
+function startBackgroundContext(): void {
+  if (backgroundWorker) return;
+  backgroundWorker = new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module' });
+  attachBackgroundWorker(backgroundWorker, webPlatform);
+}
+
+// Until the root app with its lock gate and navigation exists, the page shows the journal; held
+// import links wait, unconfirmed, because no unlocked app is there to ask.
+function JournalRoot() {
+  useEffect(() => {
+    startBackgroundContext();
+    return startForegroundCapture();
+  }, []);
+  return (
+    <IonApp data-testid="app_root" data-ledger="ready">
+      <JournalScreen
+        providerRepository={services.get(ProviderRepository)}
+        journalRepository={services.get(JournalRepository)}
+      />
+      <ImportLinkConfirmation unlocked={false} importer={sharedSmsImporter} />
+      <BrandDialogHost />
+    </IonApp>
+  );
+}
+
+setRootApp(() => <JournalRoot />);
 
 ensureUiBinding().render(<main data-testid="app_root" data-ledger="opening" />);
 main({}, (error) => ensureUiBinding().render(noticeFor(error)));
