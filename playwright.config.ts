@@ -12,6 +12,11 @@ export default defineConfig({
     baseURL: 'http://127.0.0.1:4173',
     launchOptions: { executablePath: chromiumExecutable, args: chromiumArgs },
   },
+  projects: [
+    // The built app's tests share one stand-in phone, which like a phone runs one app at a time.
+    { name: 'app', testMatch: 'app*.e2e.ts', workers: 1 },
+    { name: 'pages', testIgnore: 'app*.e2e.ts' },
+  ],
   webServer: [
     {
       // The app as `npm start` builds it, talking to the stand-ins below.

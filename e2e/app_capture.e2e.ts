@@ -32,12 +32,38 @@ test.describe.configure({ mode: 'serial' });
 
 test('an SMS delivered while the app is open shows in the journal after a refresh', async ({ page }) => {
   await openApp(page);
+  // The phone hands an SMS to the live stream once the app has said it is in the foreground.
+  await expect
+    .poll(async () => {
+      const state = await phone.state();
+      return state.connections.live === 1 && state.autopilot?.inBackground === false;
+    })
+    .toBe(true);
   const delivered = await phone.deliver({
     from: 'Jaib',
     body: 'اضيف 1300ر.ي تحويل مشترك رص:5200.00ر.ي من سالم عبدالله 771234567',
   });
-  expect(delivered.live + (delivered.background ? 1 : 0)).toBeGreaterThan(0);
+  expect(delivered).toMatchObject({ live: 1, background: null });
   await expectRowAfterRefresh(page, 'سالم عبدالله', '+1,300.00');
+});
+
+test('an SMS delivered while the app is in the background is booked by its background context', async ({ page }) => {
+  await openApp(page);
+  const turn = (state: 'hidden' | 'visible') =>
+    page.evaluate((next) => {
+      Object.defineProperty(document, 'visibilityState', { value: next, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await turn('hidden');
+  await expect.poll(async () => (await phone.state()).autopilot?.inBackground).toBe(true);
+  const delivered = await phone.deliver({
+    from: 'Jaib',
+    body: 'اضيف 900ر.ي تحويل مشترك رص:6100.00ر.ي من خالد ناصر 771112223',
+  });
+  expect(delivered).toMatchObject({ live: 0, background: { answer: true } });
+  await turn('visible');
+  await expect.poll(async () => (await phone.state()).autopilot?.inBackground).toBe(false);
+  await expectRowAfterRefresh(page, 'خالد ناصر', '+900.00');
 });
 
 test('an SMS delivered while the app is closed shows once the app starts', async ({ page }) => {
