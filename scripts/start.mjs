@@ -8,10 +8,12 @@ process.env.VITE_QUILLMAR_API_BASE ||= `http://127.0.0.1:${process.env.QUILLMAR_
 
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
+// Direct children (no npx in between), so stopping the start script stops them too.
 const children = [
-  // A direct child (no npx in between), so stopping the start script stops the stand-ins.
   spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' }),
-  spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', '5173'], { stdio: 'inherit' }),
+  spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', '5173'], {
+    stdio: 'inherit',
+  }),
 ];
 const stop = () => {
   for (const c of children) c.kill('SIGTERM');
