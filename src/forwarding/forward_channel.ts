@@ -1,3 +1,4 @@
+import { isJsonObject } from '../accounts/json_values.ts';
 import { DateTime } from '../core/date_time.ts';
 import {
   BodyMode,
@@ -65,32 +66,21 @@ function flag(value: unknown, fallback: boolean): boolean {
   return value === 1 || value === 1n;
 }
 
-/** A JSON column parsed on its own; anything unreadable gives undefined. */
-function jsonColumn(value: unknown): unknown {
-  if (typeof value !== 'string' || value === '') return undefined;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return undefined;
-  }
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function fieldsOf(value: unknown): ForwardField[] {
   if (!Array.isArray(value)) return [];
-  const fields = value.filter((f) => isObject(f) && typeof f.key === 'string' && typeof f.value === 'string');
+  const fields = value.filter((f) => isJsonObject(f) && typeof f.key === 'string' && typeof f.value === 'string');
   return fields.length === value.length ? fields.map((f) => ({ key: f.key as string, value: f.value as string })) : [];
 }
 
 function headersOf(value: unknown): Record<string, string> {
-  if (!isObject(value)) return {};
+  if (!isJsonObject(value)) return {};
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, text(v)]));
 }
 
 function recipientsOf(value: unknown): PushRecipient[] {
-  if (!Array.isArray(value) || !value.every(isObject)) return [];
+  if (!Array.isArray(value) || !value.every(isJsonObject)) return [];
   return value.map((r) => ({ deviceId: text(r.deviceId ?? r.id), name: text(r.name) }));
 }
 
@@ -101,13 +91,13 @@ function classNosOf(value: unknown): number[] {
 
 export function forwardChannelFromRow(row: RowInput): ForwardChannel {
   const r = new RowReader('forward_channel', row);
-  const extra = jsonColumn(row.extra_json);
+  const extra = r.json('extra_json');
   return {
     id: r.requiredText('id'),
     providerId: r.requiredText('provider_id'),
     name: r.text('name', ''),
     contactMobile: r.optionalText('contact_mobile'),
-    extra: isObject(extra) ? extra : {},
+    extra: isJsonObject(extra) ? extra : {},
     type: parseForwardChannelType(row.type),
     simSubscriptionId: r.optionalInt('sim_subscription_id'),
     simLabel: r.optionalText('sim_label'),
@@ -115,18 +105,18 @@ export function forwardChannelFromRow(row: RowInput): ForwardChannel {
     bodyMode: parseBodyMode(row.body_mode),
     bodyTemplate: r.optionalText('body_template'),
     bodyContentType: r.text('body_content_type', 'application/json'),
-    additionalFields: fieldsOf(jsonColumn(row.additional_fields_json)),
-    httpHeaders: headersOf(jsonColumn(row.http_headers_json)),
+    additionalFields: fieldsOf(r.json('additional_fields_json')),
+    httpHeaders: headersOf(r.json('http_headers_json')),
     signingSecret: r.optionalText('signing_secret'),
     filterDirection: parseFilterDirection(row.filter_direction),
     filterMinAmountMinor: r.optionalInt('filter_min_amount_minor'),
-    filterClassNos: classNosOf(jsonColumn(row.filter_class_nos_json)),
+    filterClassNos: classNosOf(r.json('filter_class_nos_json')),
     appendDatetime: flag(row.append_datetime, false),
     triggerMode: parseTriggerMode(row.trigger_mode),
     journalConfirm: flag(row.journal_confirm, true),
     journalMaxAgeDays: r.optionalInt('journal_max_age_days'),
     forwardUnmatched: flag(row.forward_unmatched, false),
-    pushRecipients: recipientsOf(jsonColumn(row.push_recipients_json)),
+    pushRecipients: recipientsOf(r.json('push_recipients_json')),
     pushContent: r.text('push_content', 'summary').toLowerCase(),
     isActive: flag(row.is_active, true),
     createdAt: r.lenientDate('created_at') ?? DateTime.fromEpochMs(0, true),

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../accounts/json_values.ts';
 import {
   API_TIMEOUT_MS,
   appSyncUri,
@@ -17,7 +18,7 @@ import { TemplateClass } from '../core/records/template_class.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
 import { getString, type PreferenceStore } from '../platform/preferences/types.ts';
-import { isJsonObject, type PackJson, packText } from './pack_format.ts';
+import { type PackJson, packText } from './pack_format.ts';
 
 /** The app version this release reports to the server. */
 export const APP_VERSION = '1.1.0';

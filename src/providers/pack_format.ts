@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { isJsonObject } from '../accounts/json_values.ts';
 
 /**
  * A template pack is read as plain JSON ("quillmar.pack/1"): one provider, its sender identifiers
@@ -15,9 +16,6 @@ export type PackJson = Record<string, unknown>;
 export class PackFormatError extends TypeError {
   override readonly name = 'PackFormatError';
 }
-
-export const isJsonObject = (value: unknown): value is PackJson =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const absent = (value: unknown): boolean => value === undefined || value === null;
 

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../accounts/json_values.ts';
 import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
 import {
@@ -17,7 +18,6 @@ import { platform } from '../platform/index.ts';
 import type { Row } from '../platform/sql/types.ts';
 import { builtinTemplatePacks } from './built_in_packs.ts';
 import {
-  isJsonObject,
   PACK_SCHEMA,
   type PackJson,
   packArray,

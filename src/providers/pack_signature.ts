@@ -1,16 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { isJsonObject } from '../accounts/json_values.ts';
 import { DateTime } from '../core/date_time.ts';
 import { PackVerificationResult } from '../core/results.ts';
 import { platform } from '../platform/index.ts';
 import type { PreferenceStore } from '../platform/preferences/types.ts';
-import {
-  computePackContentHash,
-  decodeBase64Url,
-  isJsonObject,
-  PACK_SCHEMA,
-  type PackJson,
-  packText,
-} from './pack_format.ts';
+import { computePackContentHash, decodeBase64Url, PACK_SCHEMA, type PackJson, packText } from './pack_format.ts';
 
 /** The key of the test and built-in packs. */
 export const BUILTIN_PACK_KEY_ID = 'nrwajpp-sxov-0';
