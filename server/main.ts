@@ -2,8 +2,9 @@
 // answering on both ports (the app's server address, $QUILLMAR_SERVER_PORT, default 5080; the
 // phone's, $QUILLMAR_PHONE_PORT, default 8787), so the app, the SMS tool and tests reach either.
 //   npx tsx server/main.ts
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
+import { closeServer, listen } from './http_common.ts';
 import { createPhoneRequestHandler } from './phone/http.ts';
 import { StandInPhone } from './phone/phone.ts';
 import { phoneStateFile } from './phone/server.ts';
@@ -33,22 +34,19 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   res.end(JSON.stringify({ error: 'not_found', message: 'The stand-ins answer /phone/, /health and /api/v1/' }));
 }
 
-function listen(port: number): Promise<Server> {
-  const server = createServer(handle);
-  return new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => ok(server));
-  });
-}
-
-const servers = await Promise.all([...new Set([serverPort, phonePort])].map(listen));
+const servers = await Promise.all(
+  [...new Set([serverPort, phonePort])].map(async (port) => {
+    const server = createServer(handle);
+    await listen(server, port, host);
+    return server;
+  }),
+);
 console.log(`Stand-in tenant at http://${host}:${serverPort} (REST root /api/v1, signing key ${tenant.signingKeyId})`);
 console.log(`Stand-in phone at http://${host}:${phonePort}/phone/ (state in ${phoneStateFile(home)})`);
 
 const stop = () => {
   phone.close();
-  for (const server of servers) server.closeAllConnections();
-  void Promise.all(servers.map((s) => new Promise((ok) => s.close(ok)))).then(() => process.exit(0));
+  void Promise.all(servers.map(closeServer)).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PHONE_ROUTES } from '../../src/platform/telephony/protocol.ts';
 import { EVENT_CHANNELS, type EventChannelName } from '../../src/platform/telephony/types.ts';
+import { isLocalOrigin, LOOPBACK_HOSTS, readJson } from '../http_common.ts';
 import { type DeliveryInput, PhoneError, type StandInPhone } from './phone.ts';
 import { defaultPhoneState } from './state.ts';
 
@@ -13,56 +14,20 @@ export interface PhoneHandlerOptions {
   maxBodyBytes?: number;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 const hostnameOf = (host: string) => host.replace(/:\d+$/, '').toLowerCase();
 
-function originAllowed(origin: string, extra: string[]): boolean {
-  if (extra.includes(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK.has(url.hostname);
-  } catch {
-    return false;
-  }
-}
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'TOO_LARGE', `Request body over ${limit} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (!text.trim()) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'BAD_REQUEST', 'The request body is not JSON');
-  }
-}
+const httpError = (status: number, code: string, message: string) => new PhoneError(code, message, status);
 
 /** An SMS as the outside hands it in: "address" or "from", "body" or "text", "sim" or "subId", "date" as ms or ISO-8601. */
 function readDelivery(value: unknown): DeliveryInput {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, 'BAD_REQUEST', 'An SMS must be a map');
+    throw httpError(400, 'BAD_REQUEST', 'An SMS must be a map');
   }
   const v = value as Record<string, unknown>;
   let date = v.date;
   if (typeof date === 'string') {
     const ms = /^-?\d+$/.test(date) ? Number(date) : Date.parse(date);
-    if (Number.isNaN(ms)) throw new HttpError(400, 'BAD_REQUEST', `"date" ${JSON.stringify(date)} is not a date`);
+    if (Number.isNaN(ms)) throw httpError(400, 'BAD_REQUEST', `"date" ${JSON.stringify(date)} is not a date`);
     date = ms;
   }
   return {
@@ -106,7 +71,7 @@ function openStream(req: IncomingMessage, res: ServerResponse, headers: Record<s
  */
 export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHandlerOptions = {}) {
   const allowedOrigins = options.allowedOrigins ?? [];
-  const allowedHosts = new Set([...LOOPBACK, ...(options.allowedHosts ?? []).map((h) => h.toLowerCase())]);
+  const allowedHosts = new Set([...LOOPBACK_HOSTS, ...(options.allowedHosts ?? []).map((h) => h.toLowerCase())]);
   const maxBody = options.maxBodyBytes ?? 32 * 1024 * 1024;
 
   return (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -120,7 +85,7 @@ export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHan
       res.end(JSON.stringify(body));
     };
     const fail = (error: unknown) => {
-      if (error instanceof HttpError || error instanceof PhoneError) {
+      if (error instanceof PhoneError) {
         send(error.status, { error: { code: error.code, message: error.message } });
       } else {
         send(500, { error: { code: 'INTERNAL', message: error instanceof Error ? error.message : String(error) } });
@@ -131,12 +96,12 @@ export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHan
     // an SMS or read the inbox, and a rebound DNS name cannot pose as the phone's host.
     const origin = req.headers.origin;
     if (!allowedHosts.has(hostnameOf(req.headers.host ?? ''))) {
-      fail(new HttpError(403, 'FORBIDDEN', 'Unknown host'));
+      fail(httpError(403, 'FORBIDDEN', 'Unknown host'));
       return true;
     }
     if (origin !== undefined) {
-      if (!originAllowed(origin, allowedOrigins)) {
-        fail(new HttpError(403, 'FORBIDDEN', `Origin ${origin} may not use the stand-in phone`));
+      if (!isLocalOrigin(origin, allowedOrigins)) {
+        fail(httpError(403, 'FORBIDDEN', `Origin ${origin} may not use the stand-in phone`));
         return true;
       }
       cors['access-control-allow-origin'] = origin;
@@ -157,7 +122,7 @@ export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHan
 
     async function route(method: string, url: URL): Promise<void> {
       const path = url.pathname;
-      const body = () => readJson(req, maxBody);
+      const body = () => readJson(req, maxBody, httpError);
 
       if (method === 'POST' && path.startsWith(PHONE_ROUTES.telephony)) {
         const name = decodeURIComponent(path.slice(PHONE_ROUTES.telephony.length));
@@ -167,7 +132,7 @@ export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHan
       if (method === 'GET' && path === PHONE_ROUTES.events) {
         const asked = (url.searchParams.get('channels') ?? '').split(',').filter(Boolean);
         const unknown = asked.filter((c) => !EVENT_CHANNELS.includes(c as EventChannelName));
-        if (unknown.length) throw new HttpError(400, 'BAD_REQUEST', `Unknown event channels: ${unknown.join(', ')}`);
+        if (unknown.length) throw httpError(400, 'BAD_REQUEST', `Unknown event channels: ${unknown.join(', ')}`);
         const stream = openStream(req, res, cors);
         return stream.attach(() => phone.addAppStream(new Set(asked as EventChannelName[]), stream.sink));
       }
@@ -177,13 +142,13 @@ export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHan
       }
       if (method === 'POST' && path === PHONE_ROUTES.backgroundAnswers) {
         const answer = (await body()) as { id?: unknown } | undefined;
-        if (typeof answer?.id !== 'string') throw new HttpError(400, 'BAD_REQUEST', 'An answer needs the call "id"');
+        if (typeof answer?.id !== 'string') throw httpError(400, 'BAD_REQUEST', 'An answer needs the call "id"');
         phone.answerBackground(answer as { id: string });
         return send(200, { ok: true });
       }
       if (method === 'POST' && path === '/phone/background/calls') {
         const call = (await body()) as { method?: unknown; arguments?: unknown; timeoutMs?: unknown } | undefined;
-        if (typeof call?.method !== 'string') throw new HttpError(400, 'BAD_REQUEST', 'A call needs a "method"');
+        if (typeof call?.method !== 'string') throw httpError(400, 'BAD_REQUEST', 'A call needs a "method"');
         const timeout = typeof call.timeoutMs === 'number' ? call.timeoutMs : undefined;
         return send(200, { result: await phone.callBackground(call.method, call.arguments ?? null, timeout) });
       }
@@ -218,7 +183,7 @@ export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHan
         phone.reset(defaultPhoneState());
         return send(200, { ok: true });
       }
-      throw new HttpError(404, 'NOT_FOUND', `No route ${method} ${path}`);
+      throw httpError(404, 'NOT_FOUND', `No route ${method} ${path}`);
     }
   };
 }

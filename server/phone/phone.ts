@@ -1,5 +1,6 @@
 import type { BackgroundAnswer } from '../../src/platform/telephony/protocol.ts';
 import type { EventChannelName } from '../../src/platform/telephony/types.ts';
+import { isObject } from '../http_common.ts';
 import {
   type InboxSms,
   LOG_LIMITS,
@@ -77,7 +78,6 @@ export function addressKey(address: string): string {
   return /^\+?\d+$/.test(compact) ? `#${compact.replace(/^\+|^00/, '').slice(-9)}` : t;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const nowIso = (ms: number) => new Date(ms).toISOString();
 

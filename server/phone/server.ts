@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { closeServer, listen } from '../http_common.ts';
 import { createPhoneRequestHandler, type PhoneHandlerOptions } from './http.ts';
 import { StandInPhone } from './phone.ts';
 import { PhoneStateFile } from './state.ts';
@@ -41,20 +41,15 @@ export async function startPhoneServer(options: PhoneServerOptions = {}): Promis
       res.end(JSON.stringify({ error: { code: 'NOT_FOUND', message: 'The stand-in phone answers under /phone/' } }));
     }
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => ok());
-  });
-  const actual = (server.address() as AddressInfo).port;
+  const { port: actual, url } = await listen(server, port, host);
   return {
     phone,
     server,
     port: actual,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    url,
     async close() {
       phone.close();
-      server.closeAllConnections();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      await closeServer(server);
     },
   };
 }

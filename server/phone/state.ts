@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isObject } from '../http_common.ts';
 
 /** One SMS in the phone's inbox. */
 export interface InboxSms {
@@ -123,8 +124,6 @@ export function defaultPhoneState(): PhoneState {
     calls: [],
   };
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The phone's state in one JSON file. Changes are written shortly after they happen (a burst of

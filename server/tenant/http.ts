@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { bearerToken, isLocalOrigin, isLoopbackPeer, isObject, readJson } from '../http_common.ts';
 import { readInstalled, TenantError, type TenantState } from './state.ts';
 
 export interface TenantHandlerOptions {
@@ -11,19 +12,9 @@ export interface TenantHandlerOptions {
 
 export const API_ROOT = '/api/v1';
 const CONTROL_ROOT = '/__tenant/';
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
-const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function corsHeaders(origin: string | undefined, extra: string[]): Record<string, string> {
-  if (!origin) return {};
-  let allowed = extra.includes(origin);
-  try {
-    const url = new URL(origin);
-    allowed ||= (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK.has(url.hostname);
-  } catch {
-    allowed = false;
-  }
-  if (!allowed) return {};
+  if (!origin || !isLocalOrigin(origin, extra)) return {};
   return {
     'access-control-allow-origin': origin,
     'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -34,29 +25,7 @@ function corsHeaders(origin: string | undefined, extra: string[]): Record<string
   };
 }
 
-async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new TenantError(413, 'TOO_LARGE', `Request body over ${limit} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new TenantError(400, 'BAD_REQUEST', 'The request body is not JSON');
-  }
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function bearerToken(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  return match ? match[1] : null;
-}
+const tenantError = (status: number, code: string, message: string) => new TenantError(status, code, message);
 
 /**
  * The stand-in tenant's HTTP answers: "/health", the catalogue endpoints under "/api/v1" and
@@ -131,7 +100,7 @@ export function createTenantHandler(state: TenantState, options: TenantHandlerOp
         }
       }
       if (method === 'POST' && route === '/packs/updates') {
-        const body = await readJson(req, limit);
+        const body = await readJson(req, limit, tenantError);
         if (!isObject(body)) throw new TenantError(400, 'BAD_REQUEST', 'The request must be a JSON object');
         return send(200, state.packUpdatesFor(readInstalled(body.installed), false));
       }
@@ -139,7 +108,7 @@ export function createTenantHandler(state: TenantState, options: TenantHandlerOp
         if (!state.acceptsDeviceToken(bearerToken(req))) {
           return send(401, { error: 'unauthorized', message: 'Device token missing, unknown or expired' });
         }
-        const body = await readJson(req, limit);
+        const body = await readJson(req, limit, tenantError);
         if (!isObject(body)) throw new TenantError(400, 'BAD_REQUEST', 'The request must be a JSON object');
         return send(200, state.appSync(body));
       }
@@ -148,10 +117,10 @@ export function createTenantHandler(state: TenantState, options: TenantHandlerOp
 
     const control = async (route: string) => {
       // The control routes change what the tenant serves: only this machine may call them.
-      if (!LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '')) throw new TenantError(403, 'FORBIDDEN', 'Loopback only');
+      if (!isLoopbackPeer(req)) throw new TenantError(403, 'FORBIDDEN', 'Loopback only');
       if (method === 'GET' && route === 'state') return send(200, state.summary());
       if (method !== 'POST') return notAllowed();
-      const body = await readJson(req, limit).catch(() => ({}));
+      const body = await readJson(req, limit, tenantError).catch(() => ({}));
       const input = isObject(body) ? body : {};
       switch (route) {
         case 'reset':

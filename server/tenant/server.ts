@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listen } from '../http_common.ts';
 import { createTenantHandler, type TenantHandlerOptions } from './http.ts';
 import { TenantState } from './state.ts';
 import { createSyncHandler } from './sync_routes.ts';
@@ -34,19 +34,14 @@ export async function startTenantServer(options: TenantServerOptions = {}): Prom
       res.end(JSON.stringify({ error: 'not_found', message: 'The stand-in tenant answers /health and /api/v1/' }));
     }
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => ok());
-  });
-  const actual = (server.address() as AddressInfo).port;
+  const { port: actual, url } = await listen(server, port, host);
   return {
     state,
     server,
     port: actual,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    url,
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      await closeServer(server);
     },
   };
 }

@@ -3,6 +3,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { computePackContentHash, encodeBase64Url, type PackJson } from '../../src/providers/pack_format.ts';
+import { isObject } from '../http_common.ts';
 import {
   type CatalogProvider,
   SEED_TENANT,
@@ -46,8 +47,6 @@ export interface PackUpdate {
 
 const hashOf = (value: unknown): string => bytesToHex(sha256(new TextEncoder().encode(JSON.stringify(value))));
 const randomId = (prefix: string): string => `${prefix}${randomBytes(6).toString('hex')}`;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * The state of the stand-in tenant, in memory: its catalogue, its signed packs, its key list,
  * currencies and template classes, the device tokens it accepts and the directives it gives.

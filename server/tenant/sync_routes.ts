@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { bearerToken, isLoopbackPeer, isObject } from '../http_common.ts';
 import type { TenantState } from './state.ts';
 
 type Json = Record<string, unknown>;
@@ -67,8 +68,6 @@ export function syncStateOf(tenant: TenantState): SyncState {
   return sync;
 }
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -117,8 +116,7 @@ export function createSyncHandler(tenant: TenantState) {
       if (method === 'OPTIONS') return send(204);
       tenant.requests.push({ method, path });
       if (path === '/__tenant/sync') return control(await readBody(req));
-      const header = req.headers.authorization;
-      const token = typeof header === 'string' ? (/^Bearer (\S+)$/.exec(header)?.[1] ?? null) : null;
+      const token = bearerToken(req);
       if (sync.unauthorized || !tenant.acceptsDeviceToken(token) || token === null) {
         return send(401, { error: 'unauthorized' });
       }
@@ -169,7 +167,7 @@ export function createSyncHandler(tenant: TenantState) {
       return send(200, sync.omitResults ? { accepted: results.length } : { results });
     };
     const control = (raw: Buffer) => {
-      if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.socket.remoteAddress ?? '')) {
+      if (!isLoopbackPeer(req)) {
         return send(403, { error: 'forbidden' });
       }
       const input: unknown = raw.length ? JSON.parse(raw.toString('utf8')) : {};

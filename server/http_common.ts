@@ -1,0 +1,69 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** Host names of this machine, as a page's origin or a request's Host header spells them. */
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Whether a page of `origin` may call a stand-in: one of `extra`, or an http(s) page of this machine. */
+export function isLocalOrigin(origin: string, extra: readonly string[]): boolean {
+  if (extra.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the caller's socket is on this machine (for the control routes). */
+export const isLoopbackPeer = (req: IncomingMessage): boolean =>
+  ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.socket.remoteAddress ?? '');
+
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  return typeof header === 'string' ? (/^Bearer (\S+)$/.exec(header)?.[1] ?? null) : null;
+}
+
+type HttpFailure = (status: number, code: string, message: string) => Error;
+
+/** The request body, refused with 413 through `fail` once it passes `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number, fail: HttpFailure): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw fail(413, 'TOO_LARGE', `Request body over ${limit} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The request body read as JSON: undefined when it is empty, 400 through `fail` when it is not JSON. */
+export async function readJson(req: IncomingMessage, limit: number, fail: HttpFailure): Promise<unknown> {
+  const text = (await readBody(req, limit, fail)).toString('utf8');
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw fail(400, 'BAD_REQUEST', 'The request body is not JSON');
+  }
+}
+
+/** Starts `server` on `host` (port 0 picks a free one); answers the port taken and the base address. */
+export async function listen(server: Server, port: number, host: string): Promise<{ port: number; url: string }> {
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => ok());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return { port: actual, url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}` };
+}
+
+/** Stops `server` at once: open streams and kept-alive sockets are cut rather than waited for. */
+export function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((ok) => server.close(() => ok()));
+}
