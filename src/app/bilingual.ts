@@ -1,23 +1,9 @@
-import { ChangeNotifier } from '../core/change_notifier.ts';
+import { ValueNotifier } from './value_notifier.ts';
 
 export type AppLanguage = 'ar' | 'en';
 
 /** The UI language of this execution context; every start of the app begins in Arabic. */
-export class LocaleNotifier extends ChangeNotifier {
-  private current: AppLanguage = 'ar';
-
-  get value(): AppLanguage {
-    return this.current;
-  }
-
-  set value(language: AppLanguage) {
-    if (language === this.current) return;
-    this.current = language;
-    this.notifyListeners();
-  }
-}
-
-export const appLocale = new LocaleNotifier();
+export const appLocale = new ValueNotifier<AppLanguage>('ar');
 
 /** Read afresh on every call, so a text picked after a language switch follows it. */
 export const isArabicUi = (): boolean => appLocale.value === 'ar';

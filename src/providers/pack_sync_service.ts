@@ -3,7 +3,7 @@ import type { DeviceSession } from '../accounts/device_session.ts';
 import type { JsonObject } from '../accounts/json_values.ts';
 import { parseSessionClaims } from '../accounts/session_claims.ts';
 import { replaceWorkingTemplateClasses } from '../app/template_classes.ts';
-import { ChangeNotifier } from '../core/change_notifier.ts';
+import { ValueNotifier } from '../app/value_notifier.ts';
 import { DateTime } from '../core/date_time.ts';
 import { SyncStatus } from '../core/enums/ledger.ts';
 import { AppSyncUnauthorizedException, PackValidationException } from '../core/errors.ts';
@@ -39,23 +39,6 @@ export const SYNC_PREFS = {
 /** Unforced runs wait this long after the start of the last completed one. */
 export const SYNC_THROTTLE_MS = 15 * 60 * 1000;
 export const SYNC_MESSAGE_PREFIX = 'تم تحديث القوالب بنجاح: ';
-
-/** A value screens follow. */
-export class ValueNotifier<T> extends ChangeNotifier {
-  constructor(private current: T) {
-    super();
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    this.notifyListeners();
-  }
-}
 
 /** The outcome of one pack sync run. */
 export class PackSyncResult {
