@@ -1,38 +1,14 @@
-import { opfsDirectories } from './directories/web.ts';
-import { opfsFileStore } from './files/web.ts';
-import { fetchHttpClient } from './http/fetch.ts';
-import { installPlatform, type Platform, randomUuid } from './index.ts';
-import { consoleLogSink } from './log/types.ts';
+import { installPlatform, type Platform } from './index.ts';
 import { CapacitorPreferenceStore } from './preferences/web.ts';
-import { webRegexWorker } from './regex_worker/web.ts';
-import { webSecureStore } from './secure_store/web.ts';
 import { openPortConnection } from './sql/web/client.ts';
 import { connectDatabaseWorker } from './sql/web/host.ts';
-import { webTelephony } from './telephony/web.ts';
 import { serveBackgroundContext } from './web_bridge.ts';
+import { webPlatformOf } from './web_common.ts';
 
-/**
- * The page's platform in the web build: the ledger in the database worker, kept in the origin's
- * private file system; never an in-memory ledger, which would vanish at reload.
- */
+/** The page's platform in the web build: the ledger in the database worker, kept in the origin's private file system. */
 export function webPlatform(overrides: Partial<Platform> = {}): Platform {
-  const preferences = new CapacitorPreferenceStore();
-  return {
-    openDatabase: async (path) => openPortConnection(await connectDatabaseWorker(), path),
-    preferences,
-    secureStore: webSecureStore(preferences),
-    directories: opfsDirectories(),
-    files: opfsFileStore,
-    regexWorker: webRegexWorker,
-    // The stand-in phone (VITE_QUILLMAR_PHONE_URL) plays the Android side.
-    telephony: webTelephony(),
-    http: fetchHttpClient,
-    log: consoleLogSink,
-    uuid: randomUuid,
-    now: () => new Date(),
-    allowInMemoryDatabase: false,
-    ...overrides,
-  };
+  const openDatabase = async (path: string) => openPortConnection(await connectDatabaseWorker(), path);
+  return webPlatformOf(new CapacitorPreferenceStore(), openDatabase, overrides);
 }
 
 export function installWebPlatform(overrides?: Partial<Platform>): Platform {

@@ -1,0 +1,36 @@
+import { opfsDirectories } from './directories/web.ts';
+import { opfsFileStore } from './files/web.ts';
+import { fetchHttpClient } from './http/fetch.ts';
+import { type Platform, randomUuid } from './index.ts';
+import { consoleLogSink } from './log/types.ts';
+import type { PreferenceStore } from './preferences/types.ts';
+import { webRegexWorker } from './regex_worker/web.ts';
+import { webSecureStore } from './secure_store/web.ts';
+import { webTelephony } from './telephony/web.ts';
+
+/**
+ * The web build's services, alike in the page and in its background worker: only the way to the
+ * ledger and the preference store differ. Never an in-memory ledger, which would vanish at reload.
+ */
+export function webPlatformOf(
+  preferences: PreferenceStore,
+  openDatabase: Platform['openDatabase'],
+  overrides: Partial<Platform>,
+): Platform {
+  return {
+    openDatabase,
+    preferences,
+    secureStore: webSecureStore(preferences),
+    directories: opfsDirectories(),
+    files: opfsFileStore,
+    regexWorker: webRegexWorker,
+    // The stand-in phone (VITE_QUILLMAR_PHONE_URL) plays the Android side.
+    telephony: webTelephony(),
+    http: fetchHttpClient,
+    log: consoleLogSink,
+    uuid: randomUuid,
+    now: () => new Date(),
+    allowInMemoryDatabase: false,
+    ...overrides,
+  };
+}
