@@ -1,4 +1,3 @@
-import type { JournalEntry } from '../core/records/journal_entry.ts';
 import {
   allOf,
   NOTHING,
@@ -42,22 +41,6 @@ export interface EntryFacts {
   readonly templateKey?: string | null;
   /** The stored occurrence text, or the instant. */
   readonly occurredAt?: string | Date;
-}
-
-/**
- * What `mayActOnEntry` needs of a journal entry beyond its direction and provider. The template
- * key is the key of the entry's template row, when the caller has looked it up; an entry without
- * a template has none.
- */
-export function entryFactsOf(
-  entry: JournalEntry,
-  templateKey?: string | null,
-): Pick<EntryFacts, 'currency' | 'templateKey' | 'occurredAt'> {
-  return {
-    currency: entry.currency,
-    templateKey: entry.templateId === null ? null : templateKey,
-    occurredAt: entry.occurredAt.toIso(),
-  };
 }
 
 export const ALWAYS: EntryCondition = { kind: 'const', value: true };

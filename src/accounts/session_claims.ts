@@ -26,18 +26,6 @@ export interface SessionClaims {
   readonly dev?: string;
 }
 
-/** The claims of an object that says nothing: the owner with no lists. */
-export const emptySessionClaims: SessionClaims = {
-  role: 'owner',
-  permVer: 1,
-  permissions: [],
-  grants: [],
-  denies: [],
-  masks: [],
-  providers: [],
-  pushContentPolicy: 'summary',
-};
-
 /**
  * The payload of a signed token (its second dot-separated part, base64url JSON), or none when it
  * cannot be read. The signature is not checked here: the server checks its own tokens, and the
