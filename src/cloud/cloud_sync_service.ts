@@ -188,23 +188,16 @@ export class CloudSyncService {
 
   /** The latest due row of each entry, oldest change first. */
   async selectCloudBatch(limit: number): Promise<CloudOutboxItem[]> {
-    const db = await appDatabase();
-    const rows = await db.query(
-      "SELECT MAX(id) AS id, entry_id FROM cloud_outbox WHERE status IN ('pending','failed') AND (next_attempt_at IS NULL OR next_attempt_at <= ?) GROUP BY entry_id ORDER BY MAX(id) LIMIT ?",
+    const rows = await (await appDatabase()).query(
+      "SELECT o.id, o.entry_id, o.op, o.attempts FROM cloud_outbox o JOIN (SELECT MAX(id) AS id FROM cloud_outbox WHERE status IN ('pending','failed') AND (next_attempt_at IS NULL OR next_attempt_at <= ?) GROUP BY entry_id ORDER BY MAX(id) LIMIT ?) latest ON o.id = latest.id ORDER BY o.id",
       [this.nowIso(), limit],
     );
-    const items: CloudOutboxItem[] = [];
-    for (const row of rows) {
-      const id = Number(row.id);
-      const [detail] = await db.query('SELECT op, attempts FROM cloud_outbox WHERE id = ?', [id]);
-      items.push({
-        id,
-        entryId: String(row.entry_id),
-        op: String(detail?.op),
-        attempts: Number(detail?.attempts ?? 0),
-      });
-    }
-    return items;
+    return rows.map((row) => ({
+      id: Number(row.id),
+      entryId: String(row.entry_id),
+      op: String(row.op),
+      attempts: Number(row.attempts ?? 0),
+    }));
   }
 
   /** The event of an item; none when the entry's provider does not sync. */
