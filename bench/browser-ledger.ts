@@ -9,15 +9,13 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
+import { median, ms } from './stats.ts';
 
 const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
 const sizes = SIZES.length > 0 ? SIZES : [1_000, 20_000, 100_000];
 const TARGET = { size: 20_000, openMs: 300, writeMs: 100 };
 const PORT = 4175;
 const CONFIG = 'e2e/vite.config.ts';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function freshPage(page: Page, url?: string): Promise<void> {
   if (url) await page.goto(url);

@@ -16,6 +16,7 @@ import { installNodePlatform } from '../src/platform/node.ts';
 import type { Row } from '../src/platform/sql/types.ts';
 import type { QueryInboxArguments, SmsMap, Telephony } from '../src/platform/telephony/types.ts';
 import { ProviderRepository } from '../src/providers/provider_repository.ts';
+import { median, quantile } from './stats.ts';
 
 const MESSAGES = Number(process.argv[2]) || 10_000;
 const TARGET_RATIO = 3;
@@ -65,9 +66,8 @@ function inboxPhone(messages: SmsMap[]): Telephony {
 }
 
 function summary(latenciesMs: number[], totalMs: number) {
-  const sorted = [...latenciesMs].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  return { perSecond: (latenciesMs.length / totalMs) * 1000, median: at(0.5), p99: at(0.99), totalMs };
+  const perSecond = (latenciesMs.length / totalMs) * 1000;
+  return { perSecond, median: median(latenciesMs), p99: quantile(latenciesMs, 0.99), totalMs };
 }
 
 const fmt = (n: number, digits = 3) => n.toFixed(digits);

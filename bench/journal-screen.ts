@@ -1,23 +1,20 @@
 // Browser benchmark of the journal screen on a large ledger: the time until its first page of
 // rows is on screen in a freshly loaded page, and the frame times while the list scrolls through
 // many pages (only the rows on screen are rendered).
-//   npm run bench:journal [-- 100000]
+//   npm run bench:journal-screen [-- 100000]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
+import { median, ms, quantile } from './stats.ts';
 
 const SIZE = Number(process.argv[2]) || 100_000;
 const TARGET_MS = 1000;
 const PORT = 4176;
 const CONFIG = 'e2e/vite.config.ts';
 const URL = `http://127.0.0.1:${PORT}/journal.html?nocapture`;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)];
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Loads the page afresh; answers ms from navigation to the first row, and from the screen's mount to it. */
 async function openFirstPage(page: Page): Promise<{ total: number; screen: number }> {
@@ -75,7 +72,7 @@ try {
   const run = await page.evaluate(() => window.journalPage.scroll(120, 5000));
   const long = run.frames.filter((f) => f > 50).length;
   console.log(
-    `scrolling 5 s at 120 px a frame: ${run.frames.length} frames, median ${ms(median(run.frames))}, p95 ${ms(percentile(run.frames, 0.95))}, ` +
+    `scrolling 5 s at 120 px a frame: ${run.frames.length} frames, median ${ms(median(run.frames))}, p95 ${ms(quantile(run.frames, 0.95))}, ` +
       `max ${ms(Math.max(...run.frames))}, ${long} frames over 50 ms; ${run.loaded} entries loaded, at most ${run.mostRows} rows in the page`,
   );
 } finally {

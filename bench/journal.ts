@@ -20,6 +20,8 @@ import { JournalRepository } from '../src/journal/journal_repository.ts';
 import { totalsSql } from '../src/journal/journal_statistics.ts';
 import { installNodePlatform } from '../src/platform/node.ts';
 import type { SqlArg } from '../src/platform/sql/types.ts';
+import { pick, random } from './journal_generator.ts';
+import { median, quantile } from './stats.ts';
 
 const ENTRIES = Number(process.argv[2]) || 200_000;
 const PROVIDERS = Array.from({ length: 20 }, (_, i) => `prov-bench-${String(i + 1).padStart(2, '0')}`);
@@ -38,15 +40,6 @@ const TARGET_PAGE_P99_MS = 50;
 const home = mkdtempSync(join(tmpdir(), 'quillmar-bench-journal-'));
 const now = new Date();
 installNodePlatform(home, { log: () => {}, now: () => now });
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-const pick = <T>(next: () => number, list: readonly T[]): T => list[Math.floor(next() * list.length)];
 
 /** Most entries are captured SMS (UTC times with "Z"), one in ten is typed by hand (local time). */
 async function fill(): Promise<void> {
@@ -106,16 +99,13 @@ async function fill(): Promise<void> {
   });
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-
 interface Timing {
   median: number;
   p99: number;
 }
 
 function summarise(times: number[]): Timing {
-  const sorted = [...times].sort((a, b) => a - b);
-  return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
+  return { median: median(times), p99: quantile(times, 0.99) };
 }
 
 const started = performance.now();

@@ -22,7 +22,7 @@ const CURRENCIES: [string, string][] = [
 const PROVIDERS = ['prov-seed-001', 'prov-seed-002', 'prov-seed-003'];
 
 /** A small deterministic generator, so every run books the same ledger. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
@@ -30,7 +30,7 @@ function random(seed: number): () => number {
   };
 }
 
-const pick = <T>(next: () => number, list: readonly T[]): T => list[Math.floor(next() * list.length)];
+export const pick = <T>(next: () => number, list: readonly T[]): T => list[Math.floor(next() * list.length)];
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 /** The two statements that book entry number `n`. */
