@@ -83,8 +83,12 @@ export async function totalsByProviderAndCurrency(
  * currency's amounts with the count of all (amounts of different currencies are never added).
  */
 export async function summaryForFilter(db: SqlExecutor, filter: JournalFilter): Promise<CurrencyTotals> {
-  const totals = await totalsByCurrency(db, filter);
-  if (filter.currency) return totals.get(filter.currency) ?? CurrencyTotals.zero(filter.currency);
+  return summaryOfTotals(await totalsByCurrency(db, filter), filter.currency);
+}
+
+/** The line of `summaryForFilter` from totals already read under the same filter. */
+export function summaryOfTotals(totals: ReadonlyMap<string, CurrencyTotals>, currency: string | null): CurrencyTotals {
+  if (currency) return totals.get(currency) ?? CurrencyTotals.zero(currency);
   const all = [...totals.values()];
   if (all.length === 0) return CurrencyTotals.zero(DEFAULT_CURRENCY);
   if (all.length === 1) return all[0];

@@ -7,7 +7,7 @@ import type { Provider } from '../../core/records/provider.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
 import { JOURNAL_VIEW, JournalFilter, type JournalFilterCopy } from '../journal_filter.ts';
 import type { JournalRepository } from '../journal_repository.ts';
-import { CurrencyTotals } from '../journal_statistics.ts';
+import { CurrencyTotals, summaryOfTotals } from '../journal_statistics.ts';
 
 export const PAGE_SIZE = 50;
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -74,15 +74,12 @@ export class JournalListState extends ChangeNotifier {
     return this.provider;
   }
 
-  private readPage(filter: JournalFilter) {
+  private async readPage(filter: JournalFilter) {
     const scope = this.access.accessRestriction(JOURNAL_VIEW);
-    return (async () => {
-      const entries = await this.journalRepository.queryEntries(filter);
-      const summary = await this.journalRepository.summaryForFilter(filter);
-      const totals = await this.journalRepository.totalsByCurrency(filter);
-      const currencies = await this.journalRepository.distinctCurrencies(scope, this.chosenProviderId);
-      return { entries, summary, totals, currencies };
-    })();
+    const entries = await this.journalRepository.queryEntries(filter);
+    const totals = await this.journalRepository.totalsByCurrency(filter);
+    const currencies = await this.journalRepository.distinctCurrencies(scope, this.chosenProviderId);
+    return { entries, summary: summaryOfTotals(totals, filter.currency), totals, currencies };
   }
 
   private apply(filter: JournalFilter, page: Awaited<ReturnType<JournalListState['readPage']>>): void {
