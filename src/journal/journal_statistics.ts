@@ -1,11 +1,11 @@
-import type { SqlRestriction } from '../accounts/sql_restriction.ts';
+import { localMidnight, type SqlRestriction } from '../accounts/sql_restriction.ts';
 import { platform } from '../platform/index.ts';
 import type { Row, SqlArg, SqlExecutor } from '../platform/sql/types.ts';
 import { EntryRevision } from './entry_revision.ts';
 import type { JournalFilter } from './journal_filter.ts';
 import { andRestriction } from './journal_queries.ts';
 import { buildJournalWhere, whereClause } from './journal_where.ts';
-import { localMidnight, occurredSince } from './local_time_sql.ts';
+import { occurredSince } from './local_time_sql.ts';
 
 /** Sums of one currency: voided entries count but leave the sums; AUTO and INFO entries leave both sums. */
 export class CurrencyTotals {

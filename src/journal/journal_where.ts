@@ -1,8 +1,9 @@
+import { localMidnight } from '../accounts/sql_restriction.ts';
 import { enumStorageName } from '../core/enums/enum.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlArg } from '../platform/sql/types.ts';
 import type { JournalFilter } from './journal_filter.ts';
-import { localMidnight, localMinuteOfDaySql, occurredSince, occurredThrough } from './local_time_sql.ts';
+import { localMinuteOfDaySql, occurredSince, occurredThrough } from './local_time_sql.ts';
 
 /** A filter's conditions: the WHERE text without the word WHERE, and its arguments in placeholder order. */
 export interface JournalWhere {

@@ -1,4 +1,4 @@
-import { localMidnight, occurredAtBefore, occurredAtSince, type SqlRestriction } from '../accounts/sql_restriction.ts';
+import { occurredAtBefore, occurredAtSince, type SqlRestriction } from '../accounts/sql_restriction.ts';
 import type { DateTime } from '../core/date_time.ts';
 import type { SqlArg } from '../platform/sql/types.ts';
 
@@ -6,8 +6,6 @@ import type { SqlArg } from '../platform/sql/types.ts';
 // without a zone. The stored texts stay as they are (the duplicate test, cloud events and the
 // backfill read them so); every comparison with a local bound or a local time of day is made
 // against the form of each row instead.
-
-export { localMidnight };
 
 /** Entries that occurred at or after `at`, whichever form their time is stored in. */
 export function occurredSince(at: DateTime | Date): SqlRestriction {
