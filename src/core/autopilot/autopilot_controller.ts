@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index.ts';
+import { AsyncMutex } from '../../platform/mutex.ts';
 import { getBool, getNumber, getString } from '../../platform/preferences/types.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { appDatabase } from '../database/app_database.ts';
@@ -33,7 +34,7 @@ export class AutopilotController extends ChangeNotifier {
   loaded = false;
   readonly loadTask: Promise<void>;
   /** Changes run one after another, so a fresh read never undoes a change still being written. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new AsyncMutex();
 
   constructor() {
     super();
@@ -129,9 +130,10 @@ export class AutopilotController extends ChangeNotifier {
 
   /** Waits for the first load, then runs `step` after every change queued before it. */
   private change<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => this.awaitAutopilotLoaded()).then(step);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(async () => {
+      await this.awaitAutopilotLoaded();
+      return step();
+    });
   }
 
   private async write(failure: string, store: () => Promise<void>): Promise<void> {

@@ -1,5 +1,5 @@
+import { AsyncMutex } from '../mutex.ts';
 import { deleteStatement, insertStatement, updateStatement } from './builders.ts';
-import { AsyncMutex } from './mutex.ts';
 import type {
   ConflictPolicy,
   Row,
