@@ -96,21 +96,17 @@ export async function runBackgroundReconciliation(): Promise<SweepResult> {
   return services.get(ReconciliationService).reconcileMissedSms();
 }
 
-let servicesReady = false;
 let starting: Promise<void> | null = null;
 
 /**
  * Brings up this context's database and services once. Calls that arrive while the first is
- * still starting wait for it; a failed start leaves the flag unset, so the next call tries again.
+ * still starting wait for it; a failed start registers nothing, so the next call tries again.
  */
 export function ensureBackgroundServices(): Promise<void> {
-  if (servicesReady && services.isRegistered(SmsCaptureService)) return Promise.resolve();
+  if (services.isRegistered(SmsCaptureService)) return Promise.resolve();
   starting ??= (async () => {
-    if (!services.isRegistered(SmsCaptureService)) {
-      await appDatabase();
-      registerServices();
-    }
-    servicesReady = true;
+    await appDatabase();
+    registerServices();
   })().finally(() => {
     starting = null;
   });
