@@ -1,3 +1,4 @@
+import { foldArabicDigits } from '../../src/core/phone.ts';
 import type { BackgroundAnswer } from '../../src/platform/telephony/protocol.ts';
 import type { EventChannelName } from '../../src/platform/telephony/types.ts';
 import { isObject } from '../http_common.ts';
@@ -63,17 +64,13 @@ interface PendingCall {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const ARABIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
-const foldDigits = (t: string) =>
-  t.replace(ARABIC_DIGITS, (d) => String((d.charCodeAt(0) - 0x0660) % (0x06f0 - 0x0660)));
-
 /**
  * How the phone compares sender addresses when the app asks for some: at least as loose as the
  * app's own normal form (it filters again), so trimmed, case-folded, and numbers compared on their
  * last nine digits whatever their separators and country prefix.
  */
 export function addressKey(address: string): string {
-  const t = foldDigits(address.trim()).toLowerCase();
+  const t = foldArabicDigits(address.trim()).toLowerCase();
   const compact = t.replace(/[\s\-()]/g, '');
   return /^\+?\d+$/.test(compact) ? `#${compact.replace(/^\+|^00/, '').slice(-9)}` : t;
 }
@@ -234,7 +231,7 @@ export class StandInPhone {
     if (!this.state.sendSmsSupported) error = 'SEND_SMS_NOT_SUPPORTED';
     else if (!this.state.permissions.sendSms.granted) error = 'PERMISSION_DENIED';
     else if (!this.simFor(subscriptionId)) error = 'SIM_UNAVAILABLE';
-    else if (!/^\+?\d{3,15}$/.test(foldDigits(destination))) error = 'INVALID_DESTINATION';
+    else if (!/^\+?\d{3,15}$/.test(foldArabicDigits(destination))) error = 'INVALID_DESTINATION';
     else if (args.body === '') error = 'INVALID_MESSAGE';
     else error = this.state.sendFailures.shift() ?? null;
     const sent = {

@@ -3,8 +3,6 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { DateTime } from '../date_time.ts';
 import { foldArabicDigits } from '../phone.ts';
 
-export { foldArabicDigits };
-
 // Zero-width and directional marks that phones and gateways sprinkle into right-to-left text.
 const BIDI_MARKS = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\u061C\uFEFF]/g;
 
