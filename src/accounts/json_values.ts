@@ -6,6 +6,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The JSON value of UTF-8 bytes; malformed UTF-8 or JSON raises. */
+export function parseUtf8Json(bytes: Uint8Array): unknown {
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
 /** The text form of a JSON value, as a list item or a scalar field is read. */
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -1,4 +1,4 @@
-import { firstPresent, isJsonObject, type JsonObject, textForm } from './json_values.ts';
+import { firstPresent, isJsonObject, type JsonObject, parseUtf8Json, textForm } from './json_values.ts';
 import {
   type PermissionDeny,
   type PermissionGrant,
@@ -38,7 +38,7 @@ export function decodeTokenPayload(token: string): JsonObject | undefined {
     let segment = parts[1]!.replace(/-/g, '+').replace(/_/g, '/');
     while (segment.length % 4 !== 0) segment += '=';
     const bytes = Uint8Array.from(atob(segment), (c) => c.charCodeAt(0));
-    const payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+    const payload = parseUtf8Json(bytes);
     return isJsonObject(payload) ? payload : undefined;
   } catch {
     return undefined;

@@ -2,6 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AuthStorage } from '../accounts/auth_storage.ts';
+import { parseUtf8Json } from '../accounts/json_values.ts';
 import { apiBaseUrl } from '../core/api.ts';
 import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
@@ -178,7 +179,7 @@ export class CloudSyncService {
     }
     let json: unknown;
     try {
-      json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+      json = parseUtf8Json(res.body);
     } catch {
       // The parser's message quotes the reply, which holds the device secret: say only what failed.
       throw new Error('Sync credentials reply is not UTF-8 JSON');
@@ -343,7 +344,7 @@ function upsertFields(row: Row): CloudEvent {
 function resultsOf(body: Uint8Array): Map<string, Record<string, unknown>> | null {
   let json: unknown;
   try {
-    json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    json = parseUtf8Json(body);
   } catch {
     return null;
   }
