@@ -102,8 +102,8 @@ export class PackStore {
     return rows[0] ? { providerId: String(rows[0].provider_id), providerName: String(rows[0].name) } : null;
   }
 
-  // The provider-row reads and writes an install needs on its own transaction; the same
-  // statements as the provider repository's.
+  // The provider rows an install reads and writes on its own transaction; the provider
+  // repository runs the same methods on the ledger connection.
 
   async findProviderById(id: string): Promise<Provider | null> {
     const rows = await this.db.query('SELECT * FROM provider WHERE id = ? LIMIT 1', [id]);

@@ -1,13 +1,14 @@
 import { appDatabase } from '../core/database/app_database.ts';
-import { MessageTemplate } from '../core/records/message_template.ts';
+import type { MessageTemplate } from '../core/records/message_template.ts';
 import { Provider } from '../core/records/provider.ts';
-import { ProviderIdentifier } from '../core/records/provider_identifier.ts';
+import type { ProviderIdentifier } from '../core/records/provider_identifier.ts';
 import type { Row } from '../platform/sql/types.ts';
 import { type PackRecordFields, PackStore } from './pack_store.ts';
 
 /**
  * The one store of provider rows and the provider-side reads of capture. It keeps no state:
- * every call goes to this context's ledger connection, and storage errors reach the caller.
+ * every call goes to this context's ledger connection, and storage errors reach the caller. The
+ * statements by provider id live in PackStore, which an install runs on its own transaction.
  */
 export class ProviderRepository {
   /** Every provider, in display order (equal orders by creation). */
@@ -17,13 +18,12 @@ export class ProviderRepository {
   }
 
   async findProviderById(id: string): Promise<Provider | null> {
-    const rows = await (await appDatabase()).query('SELECT * FROM provider WHERE id = ? LIMIT 1', [id]);
-    return rows.length > 0 ? Provider.fromMap(rows[0]) : null;
+    return (await PackStore.open()).findProviderById(id);
   }
 
   /** Inserts the provider, replacing the row with the same id; its templates and identifiers stay. */
   async saveProvider(provider: Provider): Promise<void> {
-    await (await appDatabase()).insert('provider', provider.toMap(), 'replace');
+    await (await PackStore.open()).saveProvider(provider);
   }
 
   /** The active providers in display order. */
@@ -36,24 +36,15 @@ export class ProviderRepository {
 
   /** All of a provider's templates, inactive ones included, lowest priority number first. */
   async templatesForProvider(providerId: string): Promise<MessageTemplate[]> {
-    const rows = await (await appDatabase()).query(
-      'SELECT * FROM message_template WHERE provider_id = ? ORDER BY priority ASC',
-      [providerId],
-    );
-    return rows.map(MessageTemplate.fromMap);
+    return (await PackStore.open()).templatesForProvider(providerId);
   }
 
   /** All of a provider's sender identifiers, inactive ones included, oldest first. */
   async identifiersForProvider(providerId: string): Promise<ProviderIdentifier[]> {
-    const rows = await (await appDatabase()).query(
-      'SELECT * FROM provider_identifier WHERE provider_id = ? ORDER BY created_at ASC',
-      [providerId],
-    );
-    return rows.map(ProviderIdentifier.fromMap);
+    return (await PackStore.open()).identifiersForProvider(providerId);
   }
 
-  // The pack, template and identifier rows (the statements live in PackStore, which an install
-  // also runs on its own transaction).
+  // The pack, template and identifier writes.
 
   async installedPackRecord(providerId: string): Promise<Row | null> {
     return (await PackStore.open()).installedPackRecord(providerId);
