@@ -12,7 +12,7 @@ export async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
 }
 
 /** The segments of an absolute path in the private file system ("/documents/quillmar.db"). */
-export function opfsSegments(path: string): string[] {
+function opfsSegments(path: string): string[] {
   const segments = path.split('/').filter((s) => s !== '');
   if (!path.startsWith('/') || segments.length === 0 || segments.some((s) => s === '.' || s === '..')) {
     throw new Error(`Not an absolute path in the private file system: ${path}`);
@@ -27,10 +27,16 @@ export async function opfsDirectory(path: string): Promise<FileSystemDirectoryHa
   return dir;
 }
 
-/** The file at `path`, created empty (with its folders) when missing. */
-export async function opfsFile(path: string): Promise<FileSystemFileHandle> {
+/** The folder that holds `path` (created with its parents when missing), and the last segment's name. */
+export async function opfsParent(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const segments = opfsSegments(path);
   const name = segments.pop()!;
   const dir = segments.length > 0 ? await opfsDirectory(`/${segments.join('/')}`) : await opfsRoot();
+  return { dir, name };
+}
+
+/** The file at `path`, created empty (with its folders) when missing. */
+export async function opfsFile(path: string): Promise<FileSystemFileHandle> {
+  const { dir, name } = await opfsParent(path);
   return dir.getFileHandle(name, { create: true });
 }

@@ -1,13 +1,11 @@
-import { opfsDirectory, opfsFile, opfsRoot, opfsSegments } from '../opfs.ts';
+import { opfsFile, opfsParent } from '../opfs.ts';
 import type { FileStore } from './types.ts';
 
 /** Files in the origin's private file system; `close()` of a writable replaces the file atomically. */
 export const opfsFileStore: FileStore = {
   async read(path) {
-    const segments = opfsSegments(path);
-    const name = segments.pop()!;
     try {
-      const dir = segments.length > 0 ? await opfsDirectory(`/${segments.join('/')}`) : await opfsRoot();
+      const { dir, name } = await opfsParent(path);
       const handle = await dir.getFileHandle(name);
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     } catch (error) {

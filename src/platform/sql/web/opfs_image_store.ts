@@ -1,4 +1,4 @@
-import { opfsDirectory, opfsRoot, opfsSegments } from '../../opfs.ts';
+import { opfsParent } from '../../opfs.ts';
 import type { ImageStore } from './image_persister.ts';
 
 // The worker-only parts of the private file system, which the page's type library does not list.
@@ -23,9 +23,7 @@ type WorkerFileHandle = FileSystemFileHandle & {
  * the file on close(), serves where they are missing.
  */
 export async function opfsImageStore(path: string): Promise<ImageStore> {
-  const segments = opfsSegments(path);
-  const name = segments.pop()!;
-  const dir = segments.length > 0 ? await opfsDirectory(`/${segments.join('/')}`) : await opfsRoot();
+  const { dir, name } = await opfsParent(path);
   const file: WorkerFileHandle = await dir.getFileHandle(name, { create: true });
   const fast = typeof file.createSyncAccessHandle === 'function' && typeof file.move === 'function';
   return {
