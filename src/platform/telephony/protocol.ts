@@ -32,9 +32,5 @@ export interface BackgroundAnswer {
   error?: string;
 }
 
-export interface ErrorBody {
-  error: { code: string; message?: string | null };
-}
-
 /** The base address without a trailing slash. */
 export const trimBase = (url: string): string => url.replace(/\/+$/, '');

@@ -48,18 +48,6 @@ export function complement(set: CharSet): CharSet {
   return normalize(out);
 }
 
-export function intersect(a: CharSet, b: CharSet): CharSet {
-  const out: [number, number][] = [];
-  for (const [alo, ahi] of pairs(a)) {
-    for (const [blo, bhi] of pairs(b)) {
-      const lo = Math.max(alo, blo);
-      const hi = Math.min(ahi, bhi);
-      if (lo <= hi) out.push([lo, hi]);
-    }
-  }
-  return normalize(out);
-}
-
 export const isEmpty = (set: CharSet): boolean => set.length === 0;
 export const isAll = (set: CharSet): boolean => set.length === 2 && set[0] === 0 && set[1] === MAX;
 
