@@ -14,6 +14,7 @@ import {
   UNDECIDED,
 } from './entry_condition.ts';
 import {
+  JOURNAL_VIEW_ALL_DATES,
   MASK_COUNTERPARTY_MOBILE,
   type PermissionInfo,
   permissionInfo,
@@ -24,7 +25,6 @@ import type { SessionClaims } from './session_claims.ts';
 import type { SessionClaimsService } from './session_claims_service.ts';
 import { localMidnight, type SqlRestriction } from './sql_restriction.ts';
 
-const ALL_DATES = 'journal.view.all_dates';
 const DIRECTIONS = new Set(['CREDIT', 'DEBIT', 'AUTO', 'INFO']);
 
 const nonEmpty = (list?: readonly string[]): list is readonly string[] => list !== undefined && list.length > 0;
@@ -160,7 +160,7 @@ export class AccessProfile extends ChangeNotifier {
     const now = this.clock();
     const parts: EntryCondition[] = [];
     if (this.providerScope.length > 0) parts.push({ kind: 'in', field: 'providerId', values: this.providerScope });
-    if (visibleOnly && key.startsWith('journal.') && !this.hasPermission(ALL_DATES)) {
+    if (visibleOnly && key.startsWith('journal.') && !this.hasPermission(JOURNAL_VIEW_ALL_DATES)) {
       parts.push({ kind: 'since', instant: localMidnight(now) });
     }
     for (const deny of this.denyList) {

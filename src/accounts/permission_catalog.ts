@@ -129,6 +129,9 @@ export const rolePermissions: Readonly<Record<string, readonly string[]>> = {
   viewer: ['providers.view', 'journal.view', 'journal.view.all_dates', 'reports.view', 'ledger.view'],
 };
 
+/** Lifts the journal's today-only limit. */
+export const JOURNAL_VIEW_ALL_DATES = 'journal.view.all_dates';
+
 /** The privacy masks the app honours. */
 export const MASK_BALANCE = 'mask.balance';
 export const MASK_COUNTERPARTY_MOBILE = 'mask.counterpartyMobile';

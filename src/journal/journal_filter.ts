@@ -1,11 +1,11 @@
 import type { AccessProfile } from '../accounts/access_profile.ts';
+import { JOURNAL_VIEW_ALL_DATES } from '../accounts/permission_catalog.ts';
 import type { DateTime } from '../core/date_time.ts';
 import type { EntryDirection, EntryStatus } from '../core/enums/ledger.ts';
 import type { SqlArg } from '../platform/sql/types.ts';
 
 /** The permission whose restriction every journal read carries. */
 export const JOURNAL_VIEW = 'journal.view';
-const ALL_DATES = 'journal.view.all_dates';
 
 /** The fields of a `JournalFilter`; every one but `limit` may be left out. */
 export interface JournalFilterFields {
@@ -153,7 +153,7 @@ export class JournalFilter {
       providerIds: scope.length > 0 ? scope : null,
       scopeSql: restriction.sql,
       scopeArgs: restriction.args,
-      todayOnly: !profile.hasPermission(ALL_DATES),
+      todayOnly: !profile.hasPermission(JOURNAL_VIEW_ALL_DATES),
     });
   }
 
