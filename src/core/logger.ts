@@ -1,13 +1,11 @@
 import { hasPlatform, platform } from '../platform/index.ts';
-import { consoleLogSink } from '../platform/log/types.ts';
+import { consoleLogSink, LOG_LEVELS } from '../platform/log/types.ts';
 
 export const LOGGER_NAME = 'VX-Quillmar';
 export type LogLevelName = 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR';
 
-const LEVELS: Record<string, number> = { DEBUG: 500, INFO: 800, WARNING: 900, ERROR: 1000 };
-
 export function logLevelNumber(level: string): number {
-  return LEVELS[level] ?? 800;
+  return LOG_LEVELS[level] ?? 800;
 }
 
 // The amount may be grouped ("1,500.00") or not ("4554.64"); the end is "not followed by a

@@ -9,7 +9,9 @@ export interface LogRecord {
 
 export type LogSink = (record: LogRecord) => void;
 
-const LEVEL_NAMES: Record<number, string> = { 500: 'DEBUG', 800: 'INFO', 900: 'WARNING', 1000: 'ERROR' };
+/** The level numbers of the log's level names. */
+export const LOG_LEVELS: Readonly<Record<string, number>> = { DEBUG: 500, INFO: 800, WARNING: 900, ERROR: 1000 };
+const LEVEL_NAMES: Record<number, string> = Object.fromEntries(Object.entries(LOG_LEVELS).map(([n, v]) => [v, n]));
 
 export function formatLogRecord(r: LogRecord): string {
   const level = LEVEL_NAMES[r.level] ?? String(r.level);
