@@ -2,6 +2,7 @@ import {
   allOf,
   NOTHING,
   occurredAtSince,
+  placeholders,
   type SqlRestriction,
   storedTimeIsSince,
   UNRESTRICTED,
@@ -108,8 +109,6 @@ export function evaluateCondition(condition: EntryCondition, facts: EntryFacts):
     }
   }
 }
-
-const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 
 /**
  * The condition as SQL over `journal_entry` (columns qualified with `alias` when one is given).

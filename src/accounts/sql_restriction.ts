@@ -10,6 +10,9 @@ export interface SqlRestriction {
   readonly args: readonly string[];
 }
 
+/** "?, ?, …": one placeholder per bound value of an IN list. */
+export const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
+
 /** No restriction: consumers test for it and then add nothing. */
 export const UNRESTRICTED: SqlRestriction = Object.freeze({ sql: '1 = 1', args: Object.freeze([]) });
 

@@ -1,3 +1,4 @@
+import { placeholders } from '../accounts/sql_restriction.ts';
 import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
 import { ForwardDeliveryStatus } from '../core/enums/forwarding.ts';
@@ -153,12 +154,7 @@ export class ForwardChannelRepository {
   /** The newest 100 deliveries, of the given statuses only when some are given. */
   async forwardDeliveryLog(statuses?: ReadonlySet<ForwardDeliveryStatus> | null): Promise<ForwardDelivery[]> {
     const stored = [...(statuses ?? [])].map((s) => ForwardDeliveryStatus.storedText(s));
-    const where =
-      stored.length === 0
-        ? ''
-        : stored.length === 1
-          ? 'WHERE status = ?'
-          : `WHERE status IN (${stored.map(() => '?').join(', ')})`;
+    const where = stored.length === 0 ? '' : `WHERE status IN (${placeholders(stored.length)})`;
     const rows = await (await appDatabase()).query(
       `SELECT * FROM forward_delivery ${where} ORDER BY created_at DESC LIMIT ${LOG_LIMIT}`,
       stored,

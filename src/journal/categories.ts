@@ -1,3 +1,4 @@
+import { placeholders } from '../accounts/sql_restriction.ts';
 import { normalizeArabicText } from '../core/autopilot/normalize.ts';
 import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
@@ -8,7 +9,7 @@ import { entryTemplateKey } from '../forwarding/entry_template_key.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlConnection, SqlExecutor } from '../platform/sql/types.ts';
 import { personKey } from '../reports/person_key.ts';
-import { chunked, placeholders } from './entry_changes.ts';
+import { chunked } from './entry_changes.ts';
 import { InvalidArgumentError } from './journal_errors.ts';
 
 export const DEFAULT_CATEGORY_COLOR = '#087A4F';

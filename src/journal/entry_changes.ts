@@ -1,3 +1,4 @@
+import { placeholders } from '../accounts/sql_restriction.ts';
 import { DateTime } from '../core/date_time.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
 import type { SqlArg, SqlConnection, SqlExecutor } from '../platform/sql/types.ts';
@@ -16,8 +17,6 @@ export function chunked<T>(items: readonly T[], size: number): T[][] {
   for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
   return chunks;
 }
-
-export const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(',');
 
 /** The audit reason, trimmed; an edit without one is refused before anything is written. */
 function requireReason(reason: string): string {

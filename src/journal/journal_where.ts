@@ -1,4 +1,4 @@
-import { localMidnight } from '../accounts/sql_restriction.ts';
+import { localMidnight, placeholders } from '../accounts/sql_restriction.ts';
 import { enumStorageName } from '../core/enums/enum.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlArg } from '../platform/sql/types.ts';
@@ -63,7 +63,7 @@ export function buildJournalWhere(filter: JournalFilter, now: Date = platform().
   if (filter.providerId !== null) add('provider_id = ?', filter.providerId);
   if (filter.providerIds !== null) {
     if (filter.providerIds.length === 0) add('1 = 0');
-    else add(`provider_id IN (${filter.providerIds.map(() => '?').join(', ')})`, ...filter.providerIds);
+    else add(`provider_id IN (${placeholders(filter.providerIds.length)})`, ...filter.providerIds);
   }
   if (filter.todayOnly) {
     const since = occurredSince(localMidnight(now));
