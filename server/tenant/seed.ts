@@ -22,6 +22,17 @@ const unsigned = (pack: PackJson): PackJson => {
   return body;
 };
 
+/** The bank only the server knows, as its pack and its catalogue entry name it. */
+const CAC_PROVIDER: Omit<CatalogProvider, 'code'> = {
+  nameEn: 'CAC Bank',
+  nameAr: 'كاك بنك',
+  category: 'Bank',
+  countryCode: 'YE',
+  colorHex: '#1E3A8A',
+  logoUrl: null,
+  isOfficial: true,
+};
+
 const CAC_PACK: PackJson = {
   schema: 'quillmar.pack/1',
   providerCode: 'prov-cac-bank',
@@ -30,15 +41,7 @@ const CAC_PACK: PackJson = {
   publishedAt: '2026-11-10T00:00:00+00:00',
   releaseNotes: 'Incoming and outgoing transfers.',
   releaseNotesAr: 'قوالب الحوالات الواردة والصادرة',
-  provider: {
-    nameEn: 'CAC Bank',
-    nameAr: 'كاك بنك',
-    category: 'Bank',
-    countryCode: 'YE',
-    colorHex: '#1E3A8A',
-    logoUrl: null,
-    isOfficial: true,
-  },
+  provider: { ...CAC_PROVIDER },
   identifiers: [{ kind: 'SenderId', rawValue: 'CACBank', normalizedValue: 'cacbank' }],
   templates: [
     {
@@ -91,16 +94,7 @@ export const seedCatalog = (): CatalogProvider[] => [
     logoUrl: null,
     isOfficial: true,
   },
-  {
-    code: 'prov-cac-bank',
-    nameEn: 'CAC Bank',
-    nameAr: 'كاك بنك',
-    category: 'Bank',
-    countryCode: 'YE',
-    colorHex: '#1E3A8A',
-    logoUrl: null,
-    isOfficial: true,
-  },
+  { code: CAC_PACK.providerCode as string, ...CAC_PROVIDER },
 ];
 
 /** The published packs, unsigned: the server signs them with its own key when it starts. */
