@@ -160,7 +160,7 @@ export class PackSyncService {
     await this.refreshSigningKeys();
 
     const auth = this.deps.authStorage;
-    const token = auth && (await auth.hasDeviceToken()) ? await auth.readDeviceToken() : undefined;
+    const token = await auth?.readDeviceToken();
     let replied = false;
     if (auth && token) {
       const request = new AppSyncRequest(
