@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlExecutor } from '../platform/sql/types.ts';
+import { isSqlConnection, type SqlExecutor } from '../platform/sql/types.ts';
 import { appDatabase } from './database/app_database.ts';
 import { replaceJournalRow } from './database/journal_rows.ts';
 import { DateTime } from './date_time.ts';
@@ -28,7 +28,7 @@ export async function saveJournalEntry(entry: JournalEntry, db?: SqlExecutor): P
  */
 export async function saveRawMessage(sms: CapturedSms, db?: SqlExecutor): Promise<void> {
   const sql = await executor(db);
-  if (isConnection(sql)) return sql.transaction((tx) => saveRawMessage(sms, tx));
+  if (isSqlConnection(sql)) return sql.transaction((tx) => saveRawMessage(sms, tx));
   const { id, ...columns } = sms.toMap();
   const updated = await sql.update('raw_message', columns, 'id = ?', [id]);
   if (updated === 0) await sql.insert('raw_message', sms.toMap());
@@ -68,8 +68,4 @@ export async function lookupCounterpartyAlias(
     [identifier],
   );
   return global.length > 0 ? String(global[0].display_name) : null;
-}
-
-function isConnection(db: SqlExecutor): db is SqlConnection {
-  return typeof (db as Partial<SqlConnection>).transaction === 'function';
 }

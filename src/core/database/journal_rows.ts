@@ -1,4 +1,4 @@
-import type { SqlArg, SqlConnection, SqlExecutor } from '../../platform/sql/types.ts';
+import { isSqlConnection, type SqlArg, type SqlExecutor } from '../../platform/sql/types.ts';
 
 /**
  * Stores a full `journal_entry` row map, replacing the entry with the same `id` and any other
@@ -13,7 +13,7 @@ import type { SqlArg, SqlConnection, SqlExecutor } from '../../platform/sql/type
  * run in one transaction, inside one the caller's transaction holds them.
  */
 export async function replaceJournalRow(db: SqlExecutor, row: Record<string, SqlArg>): Promise<void> {
-  if (isConnection(db)) return db.transaction((tx) => replaceJournalRow(tx, row));
+  if (isSqlConnection(db)) return db.transaction((tx) => replaceJournalRow(tx, row));
   const id = row.id;
   if (typeof id !== 'string' || id === '') throw new Error('A journal row needs an id');
   const rawMessageId = row.raw_message_id;
@@ -23,8 +23,4 @@ export async function replaceJournalRow(db: SqlExecutor, row: Record<string, Sql
   const { id: _id, ...columns } = row;
   const updated = await db.update('journal_entry', columns, 'id = ?', [id]);
   if (updated === 0) await db.insert('journal_entry', row);
-}
-
-function isConnection(db: SqlExecutor): db is SqlConnection {
-  return typeof (db as Partial<SqlConnection>).transaction === 'function';
 }

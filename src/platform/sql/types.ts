@@ -42,6 +42,11 @@ export interface SqlConnection extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/** Whether `db` is a whole connection (which may start a transaction) rather than a transaction's executor. */
+export function isSqlConnection(db: SqlExecutor): db is SqlConnection {
+  return typeof (db as Partial<SqlConnection>).transaction === 'function';
+}
+
 export class SqlError extends Error {
   constructor(
     message: string,
