@@ -3,19 +3,14 @@
 // in a freshly loaded page (and, apart, the part of it that is getting a connection and reading from
 // it), one committed write, and 100 single-entry transactions one after another.
 //   npm run bench:browser [-- 1000 20000 100000]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
-import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
+import type { Page } from '@playwright/test';
+import { openBenchBrowser } from './browser.ts';
 import { median, ms } from './stats.ts';
 
 const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
 const sizes = SIZES.length > 0 ? SIZES : [1_000, 20_000, 100_000];
 const TARGET = { size: 20_000, openMs: 300, writeMs: 100 };
 const PORT = 4175;
-const CONFIG = 'e2e/vite.config.ts';
 
 async function freshPage(page: Page, url?: string): Promise<void> {
   if (url) await page.goto(url);
@@ -23,15 +18,9 @@ async function freshPage(page: Page, url?: string): Promise<void> {
   await page.waitForFunction(() => window.bench !== undefined);
 }
 
-await build({ configFile: CONFIG, logLevel: 'warn' });
-const server = await preview({ configFile: CONFIG, preview: { port: PORT, strictPort: true } });
-const profile = mkdtempSync(join(tmpdir(), 'quillmar-bench-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumExecutable,
-  args: chromiumArgs,
-});
+const browser = await openBenchBrowser(PORT);
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page = browser.page;
   await freshPage(page, `http://127.0.0.1:${PORT}/bench.html`);
   await page.evaluate(() => window.bench.open());
   const rows: string[][] = [];
@@ -90,7 +79,5 @@ try {
   console.log(`\n| ${head.join(' | ')} |\n|${head.map(() => '---').join('|')}|`);
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
 } finally {
-  await context.close();
-  await new Promise((resolve) => server.httpServer.close(resolve));
-  rmSync(profile, { recursive: true, force: true });
+  await browser.close();
 }

@@ -2,18 +2,13 @@
 // rows is on screen in a freshly loaded page, and the frame times while the list scrolls through
 // many pages (only the rows on screen are rendered).
 //   npm run bench:journal-screen [-- 100000]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
-import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
+import type { Page } from '@playwright/test';
+import { openBenchBrowser } from './browser.ts';
 import { median, ms, quantile } from './stats.ts';
 
 const SIZE = Number(process.argv[2]) || 100_000;
 const TARGET_MS = 1000;
 const PORT = 4176;
-const CONFIG = 'e2e/vite.config.ts';
 const URL = `http://127.0.0.1:${PORT}/journal.html?nocapture`;
 
 /** Loads the page afresh; answers ms from navigation to the first row, and from the screen's mount to it. */
@@ -27,16 +22,9 @@ async function openFirstPage(page: Page): Promise<{ total: number; screen: numbe
   });
 }
 
-await build({ configFile: CONFIG, logLevel: 'warn' });
-const server = await preview({ configFile: CONFIG, preview: { port: PORT, strictPort: true } });
-const profile = mkdtempSync(join(tmpdir(), 'quillmar-bench-journal-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumExecutable,
-  args: chromiumArgs,
-  viewport: { width: 412, height: 915 },
-});
+const browser = await openBenchBrowser(PORT, { width: 412, height: 915 });
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page = browser.page;
   await page.goto(URL);
   await page.waitForFunction(() => window.journalPage !== undefined);
   const fillStarted = performance.now();
@@ -76,7 +64,5 @@ try {
       `max ${ms(Math.max(...run.frames))}, ${long} frames over 50 ms; ${run.loaded} entries loaded, at most ${run.mostRows} rows in the page`,
   );
 } finally {
-  await context.close();
-  await new Promise((resolve) => server.httpServer.close(resolve));
-  rmSync(profile, { recursive: true, force: true });
+  await browser.close();
 }
