@@ -19,6 +19,11 @@ export class DateTime {
     return DateTime.fromDate(platform().now());
   }
 
+  /** The device clock, as a UTC value (the form receive times and run stamps are kept in). */
+  static nowUtc(): DateTime {
+    return DateTime.fromDate(platform().now(), true);
+  }
+
   static fromDate(date: Date, utc = false): DateTime {
     return DateTime.fromEpochMs(date.getTime(), utc);
   }

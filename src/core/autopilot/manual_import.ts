@@ -89,7 +89,7 @@ export class InboxImportService {
     until?: DateTime | null,
     subscriptionId?: number | null,
   ): Promise<ImportPreview> {
-    const startedAt = DateTime.now().toUtc();
+    const startedAt = DateTime.nowUtc();
     const identifiers = await this.providerRepository.identifiersForProvider(provider.id);
     const senders: string[] = [];
     for (const address of [...identifiers.map((i) => i.rawValue), provider.title, provider.name]) {
@@ -266,7 +266,7 @@ export class InboxImportService {
       providerId: preview.providerId,
       source: ImportRunSource.manual,
       startedAt: preview.startedAt,
-      endedAt: DateTime.now().toUtc(),
+      endedAt: DateTime.nowUtc(),
       scanned: preview.scanned,
       ...counts,
     });

@@ -1,5 +1,4 @@
 import type { JournalRepository } from '../../journal/journal_repository.ts';
-import { platform } from '../../platform/index.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
 import { DateTime } from '../date_time.ts';
 import { CaptureStatus } from '../enums/ledger.ts';
@@ -44,7 +43,7 @@ export class ReconciliationService {
    * to the AutoPilot telemetry. A failure ends the sweep; providers already swept keep their work.
    */
   async reconcileMissedSms(): Promise<SweepResult> {
-    const startedAt = nowUtc();
+    const startedAt = DateTime.nowUtc();
     const totals = { providersSwept: 0, scannedCount: 0, recoveredCount: 0, duplicateCount: 0 };
     for (const provider of await this.providerRepository.activeProviders()) {
       if (!provider.captureEnabled) continue;
@@ -100,7 +99,7 @@ export class ReconciliationService {
         providerId: provider.id,
         source: ImportRunSource.reconcile,
         startedAt,
-        endedAt: nowUtc(),
+        endedAt: DateTime.nowUtc(),
         scanned: collected.length,
         matched: counts.parsed,
         duplicates: counts.duplicates,
@@ -110,5 +109,3 @@ export class ReconciliationService {
     return { scanned: collected.length, booked: counts.booked, duplicates: counts.duplicates };
   }
 }
-
-const nowUtc = (): DateTime => DateTime.fromDate(platform().now(), true);

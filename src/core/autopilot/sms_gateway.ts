@@ -53,5 +53,5 @@ export class SmsGateway {
 /** One live SMS event; one without a readable "date" is dated at its arrival here, never at the epoch. */
 export function readLiveSmsEvent(event: SmsMap | null | undefined, arrivedAt?: DateTime): IncomingSms {
   const map = event && typeof event === 'object' ? (event as Record<string, unknown>) : {};
-  return IncomingSms.fromDeviceMap(map, arrivedAt ?? DateTime.fromDate(platform().now(), true));
+  return IncomingSms.fromDeviceMap(map, arrivedAt ?? DateTime.nowUtc());
 }

@@ -12,8 +12,6 @@ import {
   UNKNOWN_CURRENCY,
 } from './currency.ts';
 
-const nowUtc = (): DateTime => DateTime.now().toUtc();
-
 /**
  * The store of currencies and currency aliases. It keeps two caches of this execution context
  * current: the alias map that `resolveCurrencyCode` reads and the per-currency decimals of the
@@ -36,7 +34,7 @@ export class CurrencyAliasRepository {
     const db = await appDatabase();
     await db.transaction(async (tx) => {
       for (const item of items) {
-        const currency = Currency.fromServerJson(item, nowUtc());
+        const currency = Currency.fromServerJson(item, DateTime.nowUtc());
         await tx.insert('currency', currency.toMap(), 'replace');
         for (const alias of serverAliasTexts(item)) {
           // A blank text names nothing in a message.
@@ -46,7 +44,7 @@ export class CurrencyAliasRepository {
             currencyCode: currency.code,
             alias,
             isPending: false,
-            createdAt: nowUtc(),
+            createdAt: DateTime.nowUtc(),
           });
           // Replaces a row with the same id or the same text, so the server takes the text over.
           await tx.insert('currency_alias', row.toMap(), 'replace');
@@ -135,7 +133,7 @@ export class CurrencyAliasRepository {
       const db = await appDatabase();
       const existing = await db.query('SELECT id FROM currency_alias WHERE alias = ?', [trimmed]);
       if (existing.length > 0) return;
-      const now = nowUtc();
+      const now = DateTime.nowUtc();
       const pending = new CurrencyAlias({
         id: currencyAliasIds.pending(trimmed, now),
         currencyCode: UNKNOWN_CURRENCY,
