@@ -62,7 +62,6 @@ export class JournalListState extends ChangeNotifier {
   get journalFiltersActive(): boolean {
     return (
       this.filter.hasActiveFilters ||
-      this.filter.activeFilterCount > 0 ||
       this.chosenProviderId !== (this.provider?.id ?? null) ||
       this.searchText.trim() !== ''
     );
