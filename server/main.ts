@@ -4,6 +4,7 @@
 //   npx tsx server/main.ts
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
+import { DEFAULT_PHONE_PORT } from '../src/platform/telephony/protocol.ts';
 import { closeServer, listen } from './http_common.ts';
 import { createPhoneRequestHandler } from './phone/http.ts';
 import { StandInPhone } from './phone/phone.ts';
@@ -19,7 +20,7 @@ const allowedOrigins = (process.env.QUILLMAR_SERVER_ORIGINS ?? process.env.QUILL
   .split(',')
   .filter(Boolean);
 const serverPort = Number(process.env.QUILLMAR_SERVER_PORT || DEFAULT_TENANT_PORT);
-const phonePort = Number(process.env.QUILLMAR_PHONE_PORT || 8787);
+const phonePort = Number(process.env.QUILLMAR_PHONE_PORT || DEFAULT_PHONE_PORT);
 
 const phone = new StandInPhone(new PhoneStateFile(phoneStateFile(home)));
 const tenant = new TenantState();

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
+import { DEFAULT_PHONE_PORT } from '../../src/platform/telephony/protocol.ts';
 import { closeServer, listen } from '../http_common.ts';
 import { createPhoneRequestHandler, type PhoneHandlerOptions } from './http.ts';
 import { StandInPhone } from './phone.ts';
@@ -29,7 +30,7 @@ export const phoneStateFile = (home: string) => join(home, 'phone', 'state.json'
 /** Starts the stand-in phone on its own server. */
 export async function startPhoneServer(options: PhoneServerOptions = {}): Promise<RunningPhone> {
   const home = resolve(options.home ?? (process.env.QUILLMAR_HOME || '.quillmar'));
-  const port = options.port ?? Number(process.env.QUILLMAR_PHONE_PORT || 8787);
+  const port = options.port ?? Number(process.env.QUILLMAR_PHONE_PORT || DEFAULT_PHONE_PORT);
   const host = options.host ?? '127.0.0.1';
   const phone = new StandInPhone(new PhoneStateFile(phoneStateFile(home)), options.clock, {
     sweepOnConnect: options.sweepOnConnect,

@@ -4,7 +4,8 @@
  * Routes live under "/phone" so the phone can share a server with other stand-ins.
  */
 
-export const DEFAULT_PHONE_URL = 'http://127.0.0.1:8787';
+export const DEFAULT_PHONE_PORT = 8787;
+export const DEFAULT_PHONE_URL = `http://127.0.0.1:${DEFAULT_PHONE_PORT}`;
 
 export const PHONE_ROUTES = {
   /** POST {"arguments": map or null} → {"result": answer} | {"error": {"code", "message"}} */
