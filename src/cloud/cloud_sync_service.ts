@@ -83,7 +83,7 @@ export class CloudSyncService {
     this.http = options.http ?? platform().http;
   }
 
-  private nowIso = (): string => DateTime.fromDate(platform().now(), true).toIso();
+  private nowIso = (): string => DateTime.nowUtc().toIso();
 
   /** One run; the number of events the server accepted. Network and server failures never raise. */
   async runCloudSync(): Promise<number> {
@@ -291,7 +291,7 @@ export class CloudSyncService {
 
   private async recordCloudFailure(items: CloudOutboxItem[], error: string, permanent: boolean): Promise<void> {
     const db = await appDatabase();
-    const now = DateTime.fromDate(platform().now(), true);
+    const now = DateTime.nowUtc();
     const statements: SqlStatement[] = items.map((item) => {
       const n = item.attempts + 1;
       const dead = permanent || n >= MAX_CLOUD_ATTEMPTS;

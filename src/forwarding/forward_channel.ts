@@ -201,7 +201,7 @@ export function newForwardChannel(
   f: Omit<ForwardChannelSettings, OptionalSetting> &
     Partial<Pick<ForwardChannelSettings, OptionalSetting>> & { providerId: string },
 ): ForwardChannel {
-  const now = DateTime.fromDate(platform().now(), true);
+  const now = DateTime.nowUtc();
   return {
     ...f,
     id: platform().uuid(),
@@ -229,6 +229,6 @@ export function copyForwardChannel(channel: ForwardChannel, settings: ForwardCha
     ...channel,
     ...settings,
     pushContent: settings.pushContent.toLowerCase(),
-    updatedAt: DateTime.fromDate(platform().now(), true),
+    updatedAt: DateTime.nowUtc(),
   };
 }

@@ -18,9 +18,9 @@ export const CLAIM_LEASE_MS = 5 * 60_000;
 const DUE_LIMIT = 50;
 const LOG_LIMIT = 100;
 
-const nowUtc = (): DateTime => DateTime.fromDate(platform().now(), true);
 /** 00:00:00.000 UTC of the current UTC date. */
-const startOfUtcDay = (): string => DateTime.fromEpochMs(Math.floor(nowUtc().epochMs / DAY_MS) * DAY_MS, true).toIso();
+const startOfUtcDay = (): string =>
+  DateTime.fromEpochMs(Math.floor(DateTime.nowUtc().epochMs / DAY_MS) * DAY_MS, true).toIso();
 // A delivery is due when it waits (pending or failed) or its claim has lapsed (the sending context died).
 const DUE = "status IN ('PENDING', 'FAILED', 'SENDING') AND (next_attempt_at IS NULL OR next_attempt_at <= ?)";
 const CLAIMED = "status = 'SENDING' AND next_attempt_at > ?";
@@ -110,7 +110,7 @@ export class ForwardChannelRepository {
   async setForwardChannelActive(id: string, active: boolean): Promise<void> {
     await (await appDatabase()).update(
       'forward_channel',
-      { is_active: active ? 1 : 0, updated_at: nowUtc().toIso() },
+      { is_active: active ? 1 : 0, updated_at: DateTime.nowUtc().toIso() },
       'id = ?',
       [id],
     );
@@ -120,7 +120,7 @@ export class ForwardChannelRepository {
   async dueForwardDeliveries(): Promise<ForwardDelivery[]> {
     const rows = await (await appDatabase()).query(
       `SELECT * FROM forward_delivery WHERE ${DUE} ORDER BY created_at ASC LIMIT ${DUE_LIMIT}`,
-      [nowUtc().toIso()],
+      [DateTime.nowUtc().toIso()],
     );
     return rows.map(forwardDeliveryFromRow);
   }
@@ -131,7 +131,7 @@ export class ForwardChannelRepository {
    * False when it is no longer due (another context has it, or it moved on).
    */
   async claimForwardDelivery(id: string): Promise<boolean> {
-    const now = nowUtc();
+    const now = DateTime.nowUtc();
     const result = await (await appDatabase()).run(
       `UPDATE forward_delivery SET status = 'SENDING', next_attempt_at = ? WHERE id = ? AND ${DUE}`,
       [now.plusMilliseconds(CLAIM_LEASE_MS).toIso(), id, now.toIso()],
@@ -147,7 +147,7 @@ export class ForwardChannelRepository {
   /** Writes every column of the delivery; with `unlessClaimed`, not while another send holds it. False when nothing was written. */
   async updateForwardDelivery(delivery: ForwardDelivery, unlessClaimed = false): Promise<boolean> {
     const where = unlessClaimed ? `id = ? AND NOT (${CLAIMED})` : 'id = ?';
-    const args = unlessClaimed ? [delivery.id, nowUtc().toIso()] : [delivery.id];
+    const args = unlessClaimed ? [delivery.id, DateTime.nowUtc().toIso()] : [delivery.id];
     return (await (await appDatabase()).update('forward_delivery', forwardDeliveryToRow(delivery), where, args)) > 0;
   }
 
@@ -186,7 +186,7 @@ export class ForwardChannelRepository {
       'forward_delivery',
       "created_at < ? AND status IN ('SENT', 'DEAD', 'SKIPPED')",
       [
-        nowUtc()
+        DateTime.nowUtc()
           .plusMilliseconds(-30 * DAY_MS)
           .toIso(),
       ],

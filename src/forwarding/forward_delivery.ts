@@ -45,7 +45,7 @@ export function newForwardDelivery(f: {
   journalEntryId?: string | null;
   resendStamp?: number | null;
 }): ForwardDelivery {
-  const now = DateTime.fromDate(platform().now(), true);
+  const now = DateTime.nowUtc();
   return {
     id: platform().uuid(),
     channelId: f.channelId,

@@ -3,7 +3,6 @@ import { logError } from '../core/logger.ts';
 import type { CapturedSms } from '../core/records/captured_sms.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
 import type { Provider } from '../core/records/provider.ts';
-import { platform } from '../platform/index.ts';
 import type { ForwardChannel } from './forward_channel.ts';
 import type { ForwardChannelRepository } from './forward_channel_repository.ts';
 import { copyForwardDelivery, type ForwardDelivery, type ForwardDeliveryChanges } from './forward_delivery.ts';
@@ -84,7 +83,7 @@ export class ForwardOutbox {
     if (!(await this.deps.channels.claimForwardDelivery(due.id))) return false;
     // Read again after the claim: another context may have moved it since it was listed.
     const delivery = (await this.deps.channels.forwardDeliveryById(due.id)) ?? due;
-    const now = DateTime.fromDate(platform().now(), true);
+    const now = DateTime.nowUtc();
     // A guard's decision: the attempt count stays as it was.
     const store = (status: ForwardDelivery['status'], changes: ForwardDeliveryChanges) =>
       this.store(copyForwardDelivery(delivery, status, { lastAttemptAt: now, ...changes }));
@@ -157,7 +156,7 @@ export class ForwardOutbox {
 
   /** Queues a delivery again from the start (attempts 0) and runs the outbox. */
   async resendForwardDelivery(delivery: ForwardDelivery): Promise<void> {
-    const now = DateTime.fromDate(platform().now(), true);
+    const now = DateTime.nowUtc();
     await this.deps.channels.updateForwardDelivery(
       copyForwardDelivery(delivery, 'pending', { attempts: 0, nextAttemptAt: now }),
       true,
@@ -169,7 +168,7 @@ export class ForwardOutbox {
   async retryForwardDelivery(id: string): Promise<void> {
     const delivery = await this.deps.channels.forwardDeliveryById(id);
     if (!delivery) return;
-    const now = DateTime.fromDate(platform().now(), true);
+    const now = DateTime.nowUtc();
     await this.deps.channels.updateForwardDelivery(
       copyForwardDelivery(delivery, 'pending', { nextAttemptAt: now }),
       true,

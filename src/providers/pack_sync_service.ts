@@ -79,7 +79,6 @@ export interface PackSyncDependencies {
 }
 
 const isTransportError = (e: unknown): boolean => e instanceof HttpNetworkError || e instanceof HttpTimeoutError;
-const nowUtc = (): DateTime => DateTime.fromDate(platform().now(), true);
 
 /**
  * Keeps providers, packs, currencies and template classes in step with the server. One run at
@@ -117,7 +116,7 @@ export class PackSyncService {
 
   /** One run; called only by `requestPackSync`. */
   private async syncAppData(force: boolean): Promise<PackSyncResult> {
-    const startedAt = nowUtc();
+    const startedAt = DateTime.nowUtc();
     if (!force) {
       if (!this.autoUpdateEnabled) return new PackSyncResult(SyncStatus.idle, [], 0, 'Auto updates disabled');
       if (this.lastCheckAt && startedAt.epochMs - this.lastCheckAt.epochMs < SYNC_THROTTLE_MS) {
