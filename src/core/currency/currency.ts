@@ -1,5 +1,6 @@
 import type { Row, SqlArg } from '../../platform/sql/types.ts';
 import { DateTime } from '../date_time.ts';
+import { isJsonObject } from '../records/row.ts';
 
 /** The currency code of an alias nobody has mapped yet; it names no `currency` row. */
 export const UNKNOWN_CURRENCY = 'UNKNOWN';
@@ -77,7 +78,7 @@ export class Currency implements CurrencyFields {
    * a value of the wrong type fails the item, so a bad list is refused as a whole.
    */
   static fromServerJson(item: unknown, now: DateTime): Currency {
-    if (!isObject(item)) throw new CurrencyFormatError('A currency item is not a JSON object');
+    if (!isJsonObject(item)) throw new CurrencyFormatError('A currency item is not a JSON object');
     const rawCode = item.code;
     if (typeof rawCode !== 'string') throw new CurrencyFormatError('The currency "code" is not a text');
     const code = rawCode.trim().toUpperCase();
@@ -186,10 +187,6 @@ export class CurrencyFormatError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function requiredText(row: Row, column: string): string {
   const value = row[column];
   if (value == null) throw new CurrencyFormatError(`Column "${column}" is missing`);
@@ -222,7 +219,7 @@ function jsonInteger(item: Record<string, unknown>, keys: readonly string[], fal
 
 /** The "aliases" texts of a server item (none when absent or null). */
 export function serverAliasTexts(item: unknown): string[] {
-  if (!isObject(item) || item.aliases == null) return [];
+  if (!isJsonObject(item) || item.aliases == null) return [];
   const list = item.aliases;
   if (!Array.isArray(list) || list.some((a) => typeof a !== 'string')) {
     throw new CurrencyFormatError('The currency "aliases" is not a list of texts');

@@ -2,7 +2,16 @@ import { platform } from '../../platform/index.ts';
 import { DateTime } from '../date_time.ts';
 import { enumStorageName } from '../enums/enum.ts';
 import { type EntryDirection, parseEntryDirection } from '../enums/ledger.ts';
-import { type Changes, type FieldsOf, flagValue, isoOrNull, type RowInput, type RowMap, RowReader } from './row.ts';
+import {
+  type Changes,
+  type FieldsOf,
+  flagValue,
+  isJsonObject,
+  isoOrNull,
+  type RowInput,
+  type RowMap,
+  RowReader,
+} from './row.ts';
 
 /** Where an entry came from. */
 export const EntrySource = { sms: 'sms', manual: 'manual' } as const;
@@ -196,10 +205,6 @@ export class JournalEntry {
       updatedAt: r.requiredDate('updated_at'),
     });
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The journal description a match carries in its extra field "jrnlDesc", trimmed; none when empty. */

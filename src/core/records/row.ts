@@ -22,6 +22,11 @@ export class RecordReadError extends Error {
   }
 }
 
+/** A JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A text column; numbers are taken by their decimal text, anything else is no text. */
 export function textOf(value: unknown): string | null {
   if (typeof value === 'string') return value;
