@@ -29,8 +29,8 @@ export function bearerToken(req: IncomingMessage): string | null {
 
 type HttpFailure = (status: number, code: string, message: string) => Error;
 
-/** The request body, refused with 413 through `fail` once it passes `limit` bytes. */
-export async function readBody(req: IncomingMessage, limit: number, fail: HttpFailure): Promise<Buffer> {
+/** The request body read as JSON: undefined when empty; 413 past `limit` bytes and 400 when not JSON, both through `fail`. */
+export async function readJson(req: IncomingMessage, limit: number, fail: HttpFailure): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -38,12 +38,7 @@ export async function readBody(req: IncomingMessage, limit: number, fail: HttpFa
     if (size > limit) throw fail(413, 'TOO_LARGE', `Request body over ${limit} bytes`);
     chunks.push(chunk as Buffer);
   }
-  return Buffer.concat(chunks);
-}
-
-/** The request body read as JSON: undefined when it is empty, 400 through `fail` when it is not JSON. */
-export async function readJson(req: IncomingMessage, limit: number, fail: HttpFailure): Promise<unknown> {
-  const text = (await readBody(req, limit, fail)).toString('utf8');
+  const text = Buffer.concat(chunks).toString('utf8');
   if (!text.trim()) return undefined;
   try {
     return JSON.parse(text);
