@@ -13,6 +13,7 @@ import { PhoneStateFile } from './phone/state.ts';
 import { createTenantHandler } from './tenant/http.ts';
 import { DEFAULT_TENANT_PORT } from './tenant/server.ts';
 import { TenantState } from './tenant/state.ts';
+import { createSyncHandler } from './tenant/sync_routes.ts';
 
 const host = '127.0.0.1';
 const home = resolve(process.env.QUILLMAR_HOME || '.quillmar');
@@ -26,6 +27,7 @@ const phone = new StandInPhone(new PhoneStateFile(phoneStateFile(home)));
 const tenant = new TenantState();
 const handlers = [
   createPhoneRequestHandler(phone, { allowedOrigins }),
+  createSyncHandler(tenant, { allowedOrigins }),
   createTenantHandler(tenant, { allowedOrigins }),
 ];
 

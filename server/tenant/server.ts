@@ -27,7 +27,7 @@ export async function startTenantServer(options: TenantServerOptions = {}): Prom
   const port = options.port ?? Number(process.env.QUILLMAR_SERVER_PORT || DEFAULT_TENANT_PORT);
   const host = options.host ?? '127.0.0.1';
   const handle = createTenantHandler(state, options);
-  const sync = createSyncHandler(state);
+  const sync = createSyncHandler(state, options);
   const server = createServer((req, res) => {
     if (!sync(req, res) && !handle(req, res)) {
       res.writeHead(404, { 'content-type': 'application/json' });

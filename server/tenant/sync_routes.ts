@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerToken, isLoopbackPeer, isObject } from '../http_common.ts';
+import { bearerToken, isLocalOrigin, isLoopbackPeer, isObject } from '../http_common.ts';
+import type { TenantHandlerOptions } from './http.ts';
 import type { TenantState } from './state.ts';
 
 type Json = Record<string, unknown>;
@@ -68,9 +69,16 @@ export function syncStateOf(tenant: TenantState): SyncState {
   return sync;
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
+class BodyTooLarge extends Error {}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new BodyTooLarge();
+    chunks.push(chunk as Buffer);
+  }
   return Buffer.concat(chunks);
 }
 
@@ -90,7 +98,9 @@ function sameText(a: string, b: string): boolean {
  * "/api/v1/sync/credentials", "/api/v1/sync/entries" and the loopback control "/__tenant/sync".
  * Answers false for every other path.
  */
-export function createSyncHandler(tenant: TenantState) {
+export function createSyncHandler(tenant: TenantState, options: TenantHandlerOptions = {}) {
+  const limit = options.maxBodyBytes ?? 4 * 1024 * 1024;
+  const extraOrigins = options.allowedOrigins ?? [];
   return (req: IncomingMessage, res: ServerResponse): boolean => {
     const path = new URL(req.url ?? '/', 'http://tenant.invalid').pathname;
     if (path !== '/api/v1/sync/credentials' && path !== '/api/v1/sync/entries' && path !== '/__tenant/sync') {
@@ -99,15 +109,17 @@ export function createSyncHandler(tenant: TenantState) {
     const sync = syncStateOf(tenant);
     const method = req.method ?? 'GET';
     const origin = req.headers.origin;
-    const cors: Record<string, string> = origin
-      ? {
-          'access-control-allow-origin': origin,
-          'access-control-allow-methods': 'GET, POST, OPTIONS',
-          'access-control-allow-headers':
-            'Content-Type, Accept, Authorization, X-Quillmar-Timestamp, X-Quillmar-Signature',
-          vary: 'Origin',
-        }
-      : {};
+    // Only the app's own pages (loopback origins) may call from a browser.
+    const cors: Record<string, string> =
+      origin && isLocalOrigin(origin, extraOrigins)
+        ? {
+            'access-control-allow-origin': origin,
+            'access-control-allow-methods': 'GET, POST, OPTIONS',
+            'access-control-allow-headers':
+              'Content-Type, Accept, Authorization, X-Quillmar-Timestamp, X-Quillmar-Signature',
+            vary: 'Origin',
+          }
+        : {};
     const send = (status: number, body?: unknown) => {
       res.writeHead(status, { ...cors, ...(body === undefined ? {} : { 'content-type': 'application/json' }) });
       res.end(body === undefined ? '' : JSON.stringify(body));
@@ -115,7 +127,7 @@ export function createSyncHandler(tenant: TenantState) {
     const handle = async () => {
       if (method === 'OPTIONS') return send(204);
       tenant.requests.push({ method, path });
-      if (path === '/__tenant/sync') return control(await readBody(req));
+      if (path === '/__tenant/sync') return control(await readBody(req, limit));
       const token = bearerToken(req);
       if (sync.unauthorized || !tenant.acceptsDeviceToken(token) || token === null) {
         return send(401, { error: 'unauthorized' });
@@ -131,7 +143,7 @@ export function createSyncHandler(tenant: TenantState) {
         });
       }
       if (method !== 'POST') return send(405, { error: 'method_not_allowed' });
-      const body = await readBody(req);
+      const body = await readBody(req, limit);
       const timestamp = req.headers['x-quillmar-timestamp'];
       const signature = req.headers['x-quillmar-signature'];
       if (
@@ -170,7 +182,12 @@ export function createSyncHandler(tenant: TenantState) {
       if (!isLoopbackPeer(req)) {
         return send(403, { error: 'forbidden' });
       }
-      const input: unknown = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+      let input: unknown;
+      try {
+        input = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+      } catch {
+        input = null;
+      }
       if (!isObject(input)) return send(400, { error: 'bad_request' });
       if (typeof input.enabled === 'boolean') sync.enabled = input.enabled;
       if (typeof input.content === 'string') sync.content = input.content;
@@ -185,6 +202,7 @@ export function createSyncHandler(tenant: TenantState) {
     };
     handle().catch((error: unknown) => {
       if (res.headersSent) return res.end();
+      if (error instanceof BodyTooLarge) return send(413, { error: 'too_large' });
       send(500, { error: 'internal', message: error instanceof Error ? error.message : String(error) });
     });
     return true;

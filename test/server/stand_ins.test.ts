@@ -15,8 +15,13 @@ const freePort = () =>
 
 let child: ChildProcess | undefined;
 let home: string | undefined;
-afterEach(() => {
-  child?.kill('SIGTERM');
+afterEach(async () => {
+  // The process still writes its state until it has exited: remove its home only then.
+  if (child && child.exitCode === null) {
+    const exited = new Promise((ok) => child?.once('exit', ok));
+    child.kill('SIGTERM');
+    await exited;
+  }
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
@@ -50,5 +55,8 @@ it('server/main.ts hosts the tenant and the phone in one process, each on both p
       body: '{"arguments": null}',
     });
     expect(await call.json()).toEqual({ result: true });
+    // The cloud sync routes are hosted too (they ask for a device token).
+    const sync = await fetch(`http://127.0.0.1:${port}/api/v1/sync/credentials`, { method: 'POST' });
+    expect(sync.status).toBe(401);
   }
 }, 30_000);

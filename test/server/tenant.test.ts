@@ -135,6 +135,14 @@ describe('the stand-in tenant', () => {
     expect(tagged.headers.get('access-control-expose-headers')).toBe('ETag');
   });
 
+  it('answers cross-origin sync calls only for local pages, and a bad control body with 400', async () => {
+    const local = await post('/api/v1/sync/credentials', {}, { origin: 'http://127.0.0.1:5173' });
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    const foreign = await post('/api/v1/sync/credentials', {}, { origin: 'https://evil.example' });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await post('/__tenant/sync', '{not json')).status).toBe(400);
+  });
+
   it('publishes, pins, blocks and rotates keys through its control routes', async () => {
     const { deviceToken } = await (await post('/__tenant/devices', {})).json();
     expect(tenant.state.acceptsDeviceToken(deviceToken)).toBe(true);
