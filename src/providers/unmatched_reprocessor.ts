@@ -1,3 +1,4 @@
+import { bookedCounterpartyName, entryFromMatch } from '../core/autopilot/booked_entry.ts';
 import { normalizeSenderAddress } from '../core/autopilot/normalize.ts';
 import { normalizedSenderAddresses, providerSenderAddresses } from '../core/autopilot/sender_addresses.ts';
 import { matchSmsTemplate, type TemplateMatchResult } from '../core/autopilot/template_matcher.ts';
@@ -5,7 +6,7 @@ import { DateTime } from '../core/date_time.ts';
 import { EntryDirection, RawMessageStatus } from '../core/enums/ledger.ts';
 import type { CapturedSms } from '../core/records/captured_sms.ts';
 import { ImportRun, ImportRunSource } from '../core/records/import_run.ts';
-import { EntrySource, entryDescriptionFromMatch, JournalEntry } from '../core/records/journal_entry.ts';
+import type { JournalEntry } from '../core/records/journal_entry.ts';
 import type { MessageTemplate } from '../core/records/message_template.ts';
 import type { JournalRepository } from '../journal/journal_repository.ts';
 import type { ProviderRepository } from './provider_repository.ts';
@@ -128,29 +129,14 @@ export class UnmatchedReprocessor {
     template: MessageTemplate,
     match: TemplateMatchResult,
   ): Promise<JournalEntry> {
-    const name = match.counterpartyName ?? '';
-    const key = match.counterpartyMobile ?? name;
-    const alias =
-      key.trim() === '' ? null : (await this.journalRepository.lookupCounterpartyAlias(providerId, key))?.trim();
-    return JournalEntry.create({
+    return entryFromMatch({
+      match,
+      template,
       providerId,
-      amountMinor: match.amountMinor ?? 0,
-      currency: match.currencyCode || template.defaultCurrency,
-      currencyRaw: match.currencyRaw || template.defaultCurrency,
-      direction: match.direction,
-      counterpartyName: alias || name,
-      counterpartyMobile: match.counterpartyMobile,
-      occurredAt: match.occurredAt ?? row.receivedAt,
       rawMessageId: row.id,
-      templateId: template.id,
-      source: EntrySource.sms,
-      extra: match.extras,
-      smsReceivedAt: row.receivedAt,
-      balanceMinor: match.balanceMinor,
-      reference: match.reference,
-      note: match.note,
-      classNo: template.classNo,
-      jrnlDesc: entryDescriptionFromMatch(match) ?? template.jrnlDesc,
+      receivedAt: row.receivedAt,
+      counterpartyName: await bookedCounterpartyName(this.journalRepository, providerId, match),
+      fallbackCurrency: template.defaultCurrency,
     });
   }
 }

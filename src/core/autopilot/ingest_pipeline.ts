@@ -6,8 +6,9 @@ import type { ProviderRepository } from '../../providers/provider_repository.ts'
 import type { DateTime } from '../date_time.ts';
 import { CaptureStatus, EntryDirection, type RawMessageStatus } from '../enums/ledger.ts';
 import { buildRawMessage, type CapturedSms } from '../records/captured_sms.ts';
-import { EntrySource, entryDescriptionFromMatch, JournalEntry } from '../records/journal_entry.ts';
+import type { JournalEntry } from '../records/journal_entry.ts';
 import type { MessageTemplate } from '../records/message_template.ts';
+import { bookedCounterpartyName, entryFromMatch } from './booked_entry.ts';
 import { computeDedupHash, normalizeSenderAddress } from './normalize.ts';
 import { normalizedSenderAddresses, providerSenderAddresses } from './sender_addresses.ts';
 import { matchSmsTemplate, type TemplateMatchResult } from './template_matcher.ts';
@@ -122,38 +123,18 @@ export class SmsIngestPipeline {
     await journal.saveRawMessage(raw, tx);
     await journal.countTemplateHit(template.id, tx);
     if (info) return { result: { status: CaptureStatus.parsed, entry: null }, forwarded: [] };
-    const entry = JournalEntry.create({
+    const entry = entryFromMatch({
+      match,
+      template,
       providerId,
-      amountMinor: match.amountMinor ?? 0,
-      currency: match.currencyCode ?? '',
-      currencyRaw: match.currencyRaw ?? '',
-      direction: match.direction,
-      counterpartyName: await this.counterpartyName(tx, providerId, match),
-      counterpartyMobile: match.counterpartyMobile,
-      occurredAt: match.occurredAt ?? m.at,
       rawMessageId: raw.id,
-      templateId: template.id,
-      source: EntrySource.sms,
-      extra: match.extras,
-      smsReceivedAt: m.at,
-      balanceMinor: match.balanceMinor,
-      reference: match.reference,
-      note: match.note,
-      classNo: template.classNo,
-      jrnlDesc: entryDescriptionFromMatch(match) ?? template.jrnlDesc,
+      receivedAt: m.at,
+      counterpartyName: await bookedCounterpartyName(journal, providerId, match, tx),
+      fallbackCurrency: '',
     });
     await journal.saveJournalEntry(entry, tx);
     const forwarded = await this.stageForwards(tx, entry, providerId, raw);
     return { result: { status: CaptureStatus.parsed, entry }, forwarded };
-  }
-
-  /** The user's alias of the counterparty (keyed by the mobile when the match has one, else the name), else the name. */
-  private async counterpartyName(tx: SqlExecutor, providerId: string, match: TemplateMatchResult): Promise<string> {
-    const name = match.counterpartyName ?? '';
-    const key = match.counterpartyMobile ?? name;
-    if (key.trim() === '') return name;
-    const alias = (await this.journalRepository.lookupCounterpartyAlias(providerId, key, tx))?.trim();
-    return alias ? alias : name;
   }
 
   private stageForwards(

@@ -4,9 +4,10 @@ import { DateTime } from '../date_time.ts';
 import { CaptureStatus, EntryDirection, RawMessageStatus } from '../enums/ledger.ts';
 import { buildRawMessage, type CapturedSms, CaptureSource } from '../records/captured_sms.ts';
 import { ImportRun, ImportRunSource } from '../records/import_run.ts';
-import { EntrySource, entryDescriptionFromMatch, JournalEntry } from '../records/journal_entry.ts';
+import type { JournalEntry } from '../records/journal_entry.ts';
 import type { MessageTemplate } from '../records/message_template.ts';
 import type { Provider } from '../records/provider.ts';
+import { bookedCounterpartyName, entryFromMatch } from './booked_entry.ts';
 import { type InboxScanProgress, scanSmsInbox } from './inbox_scan.ts';
 import type { IncomingSms } from './incoming_sms.ts';
 import { computeDedupHash, normalizeSenderAddress } from './normalize.ts';
@@ -208,31 +209,14 @@ export class InboxImportService {
     match: TemplateMatchResult,
   ): Promise<JournalEntry> {
     if (match.amountMinor === null) throw new Error('The match has no amount');
-    let name = match.counterpartyName ?? '';
-    const key = match.counterpartyMobile ?? name;
-    if (key.trim() !== '') {
-      const alias = (await this.journalRepository.lookupCounterpartyAlias(providerId, key))?.trim();
-      if (alias) name = alias;
-    }
-    return JournalEntry.create({
+    return entryFromMatch({
+      match,
+      template,
       providerId,
-      amountMinor: match.amountMinor,
-      currency: match.currencyCode || fallbackCurrency,
-      currencyRaw: match.currencyRaw || fallbackCurrency,
-      direction: match.direction,
-      counterpartyName: name,
-      counterpartyMobile: match.counterpartyMobile,
-      occurredAt: match.occurredAt ?? message.date,
       rawMessageId: raw.id,
-      templateId: match.templateId,
-      source: EntrySource.sms,
-      extra: match.extras,
-      smsReceivedAt: message.date,
-      balanceMinor: match.balanceMinor,
-      reference: match.reference,
-      note: match.note,
-      classNo: template?.classNo ?? null,
-      jrnlDesc: entryDescriptionFromMatch(match) ?? template?.jrnlDesc ?? null,
+      receivedAt: message.date,
+      counterpartyName: await bookedCounterpartyName(this.journalRepository, providerId, match),
+      fallbackCurrency,
     });
   }
 
