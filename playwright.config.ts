@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from './e2e/support/chromium.ts';
+import { APP_PORT, PAGES_URL } from './e2e/support/ports.ts';
 import { STAND_INS_PORT, STAND_INS_URL, standInsHome } from './e2e/support/stand_ins.ts';
 
 export default defineConfig({
@@ -9,7 +10,7 @@ export default defineConfig({
   workers: 2,
   reporter: [['list']],
   use: {
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
     launchOptions: { executablePath: chromiumExecutable, args: chromiumArgs },
   },
   projects: [
@@ -20,8 +21,8 @@ export default defineConfig({
   webServer: [
     {
       // The app as `npm start` builds it, talking to the stand-ins below.
-      command: 'npx vite build && npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
-      url: 'http://127.0.0.1:4173',
+      command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}`,
       env: { VITE_QUILLMAR_PHONE_URL: STAND_INS_URL, VITE_QUILLMAR_ENV: 'dev', VITE_QUILLMAR_API_BASE: STAND_INS_URL },
       reuseExistingServer: false,
       timeout: 120_000,
@@ -40,7 +41,7 @@ export default defineConfig({
     {
       // The test pages, with a build of their own.
       command: 'npx vite build --config e2e/vite.config.ts && npx vite preview --config e2e/vite.config.ts',
-      url: 'http://127.0.0.1:4174/ledger.html',
+      url: `${PAGES_URL}/ledger.html`,
       reuseExistingServer: false,
       timeout: 120_000,
     },

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { TestPhone } from '../test/support/phone.ts';
+import { PAGES_URL } from './support/ports.ts';
 
 // The journal screen over the real services in the browser: SMS delivered to the stand-in phone
 // from outside are captured live and show when the screen reloads.
@@ -9,7 +10,7 @@ const JAIB_CREDIT = 'اضيف 1700ر.ي تحويل مشترك رص:3894.31ر.ي 
 const JAIB_DEBIT = 'خصم 2500ر.ي تحويل الى علي صالح 773456789 رص:1394.31ر.ي';
 const GREEN = 'rgb(8, 122, 79)';
 const RED = 'rgb(220, 38, 38)';
-const PAGE = 'http://127.0.0.1:4174/journal.html';
+const PAGE = `${PAGES_URL}/journal.html`;
 const SHOTS = 'test-results/screenshots';
 const ltr = (text: string) => `\u2066${text}\u2069`;
 

@@ -1,7 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
+import { PAGES_URL } from './support/ports.ts';
 import { Profile } from './support/profile.ts';
 
-const PAGE = 'http://127.0.0.1:4174/secure_store.html';
+const PAGE = `${PAGES_URL}/secure_store.html`;
 const SECRET = 'whsec_تجربة-5a6b7c8d';
 
 let profile: Profile;

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { PAGES_PORT } from './support/ports.ts';
 
 const pages = fileURLToPath(new URL('./pages/', import.meta.url));
 
@@ -22,5 +23,5 @@ export default defineConfig({
       },
     },
   },
-  preview: { host: '127.0.0.1', port: 4174, strictPort: true },
+  preview: { host: '127.0.0.1', port: PAGES_PORT, strictPort: true },
 });

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from './chromium.ts';
+import { PAGES_URL } from './ports.ts';
 
-export const LEDGER_PAGE = 'http://127.0.0.1:4174/ledger.html';
+export const LEDGER_PAGE = `${PAGES_URL}/ledger.html`;
 
 /**
  * A browser profile on disk. An ordinary Playwright context keeps the private file system in

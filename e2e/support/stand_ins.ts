@@ -4,7 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const STAND_INS_PORT = 4175;
+import { STAND_INS_PORT } from './ports.ts';
+
+export { STAND_INS_PORT };
 export const STAND_INS_URL = `http://127.0.0.1:${STAND_INS_PORT}`;
 
 /** The run's home; the config is read again in each test worker, which inherits it. */
