@@ -18,6 +18,49 @@ export function isLocalOrigin(origin: string, extra: readonly string[]): boolean
   }
 }
 
+const hostnameOf = (host: string): string => host.replace(/:\d+$/, '').toLowerCase();
+
+/** Whether the request's Host header names this machine (a rebound DNS name does not). */
+export const isLoopbackHost = (req: IncomingMessage, extraHosts: readonly string[] = []): boolean => {
+  const name = hostnameOf(req.headers.host ?? '');
+  return LOOPBACK_HOSTS.has(name) || extraHosts.some((h) => h.toLowerCase() === name);
+};
+
+export interface CallerRules {
+  /** Page origins allowed besides loopback ones. */
+  allowedOrigins?: readonly string[];
+  /** Host names answered besides loopback ones. */
+  allowedHosts?: readonly string[];
+  /** A request that carries a body must declare it as application/json. */
+  jsonBody?: boolean;
+}
+
+/**
+ * Why a browser page of another site, or a rebound DNS name, may not use a route that changes or
+ * streams what the stand-ins hold; none when the caller is this machine's tool or page. A foreign
+ * page can reach loopback ports: its fetch carries its Origin ("null" from a sandbox), its iframe
+ * no Origin but a cross-site Sec-Fetch-Site, and a form post a text body that needs no preflight.
+ */
+export function foreignCallerReason(req: IncomingMessage, rules: CallerRules = {}): string | null {
+  if (!isLoopbackHost(req, rules.allowedHosts)) return 'Unknown host';
+  const origin = req.headers.origin;
+  const localOrigin = origin !== undefined && isLocalOrigin(origin, rules.allowedOrigins ?? []);
+  if (origin !== undefined && !localOrigin) return `Origin ${origin} may not use this route`;
+  // A page of this machine on another host spelling (localhost beside 127.0.0.1) is cross-site
+  // too, but says who it is; a cross-site request without a local Origin is a foreign page's.
+  if (req.headers['sec-fetch-site'] === 'cross-site' && !localOrigin) return 'Cross-site requests are refused';
+  if (rules.jsonBody && hasBody(req) && !isJsonContentType(req.headers['content-type'])) {
+    return 'The body must be application/json';
+  }
+  return null;
+}
+
+const hasBody = (req: IncomingMessage): boolean =>
+  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+
+const isJsonContentType = (value: string | undefined): boolean =>
+  (value ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+
 /** Whether the caller's socket is on this machine (for the control routes). */
 export const isLoopbackPeer = (req: IncomingMessage): boolean =>
   ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.socket.remoteAddress ?? '');

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PHONE_ROUTES } from '../../src/platform/telephony/protocol.ts';
 import { EVENT_CHANNELS, type EventChannelName } from '../../src/platform/telephony/types.ts';
-import { isLocalOrigin, LOOPBACK_HOSTS, readJson } from '../http_common.ts';
+import { foreignCallerReason, readJson } from '../http_common.ts';
 import { type DeliveryInput, PhoneError, type StandInPhone } from './phone.ts';
 import { defaultPhoneState } from './state.ts';
 
@@ -13,8 +13,6 @@ export interface PhoneHandlerOptions {
   /** Largest request body in bytes. */
   maxBodyBytes?: number;
 }
-
-const hostnameOf = (host: string) => host.replace(/:\d+$/, '').toLowerCase();
 
 const httpError = (status: number, code: string, message: string) => new PhoneError(code, message, status);
 
@@ -70,8 +68,7 @@ function openStream(req: IncomingMessage, res: ServerResponse, headers: Record<s
  * took the request, false when the path is not the phone's.
  */
 export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHandlerOptions = {}) {
-  const allowedOrigins = options.allowedOrigins ?? [];
-  const allowedHosts = new Set([...LOOPBACK_HOSTS, ...(options.allowedHosts ?? []).map((h) => h.toLowerCase())]);
+  const rules = { allowedOrigins: options.allowedOrigins, allowedHosts: options.allowedHosts, jsonBody: true };
   const maxBody = options.maxBodyBytes ?? 32 * 1024 * 1024;
 
   return (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -93,19 +90,15 @@ export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHan
     };
 
     // Only this machine's pages and tools reach the phone: a page of another site cannot deliver
-    // an SMS or read the inbox, and a rebound DNS name cannot pose as the phone's host.
-    const origin = req.headers.origin;
-    if (!allowedHosts.has(hostnameOf(req.headers.host ?? ''))) {
-      fail(httpError(403, 'FORBIDDEN', 'Unknown host'));
+    // an SMS, read the inbox or host the background context (which receives SMS bodies), and a
+    // rebound DNS name cannot pose as the phone's host.
+    const refused = foreignCallerReason(req, rules);
+    if (refused) {
+      fail(httpError(403, 'FORBIDDEN', refused));
       return true;
     }
-    if (origin !== undefined) {
-      if (!isLocalOrigin(origin, allowedOrigins)) {
-        fail(httpError(403, 'FORBIDDEN', `Origin ${origin} may not use the stand-in phone`));
-        return true;
-      }
-      cors['access-control-allow-origin'] = origin;
-    }
+    const origin = req.headers.origin;
+    if (origin !== undefined) cors['access-control-allow-origin'] = origin;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         ...cors,

@@ -1,17 +1,39 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerToken, isLocalOrigin, isLoopbackPeer, isObject, readJson } from '../http_common.ts';
+import {
+  bearerToken,
+  foreignCallerReason,
+  isLocalOrigin,
+  isLoopbackHost,
+  isLoopbackPeer,
+  isObject,
+  readJson,
+} from '../http_common.ts';
 import { readInstalled, TenantError, type TenantState } from './state.ts';
 
 export interface TenantHandlerOptions {
   /** Page origins allowed besides loopback ones. */
   allowedOrigins?: string[];
+  /** Host names answered besides loopback ones. */
+  allowedHosts?: string[];
   /** Largest request body in bytes. */
   maxBodyBytes?: number;
 }
 
 export const API_ROOT = '/api/v1';
-const CONTROL_ROOT = '/__tenant/';
+export const CONTROL_ROOT = '/__tenant/';
+
+/**
+ * Why the tenant refuses this caller, or none. Every route wants a Host of this machine (a
+ * rebound DNS name must not reach it); the control routes, which change what the tenant signs
+ * and serves, also want this machine's socket, no foreign page (Origin, Sec-Fetch-Site) and a
+ * JSON body.
+ */
+export function tenantCallerRefusal(req: IncomingMessage, path: string, options: TenantHandlerOptions): string | null {
+  if (!path.startsWith(CONTROL_ROOT)) return isLoopbackHost(req, options.allowedHosts) ? null : 'Unknown host';
+  if (!isLoopbackPeer(req)) return 'Loopback only';
+  return foreignCallerReason(req, { ...options, jsonBody: true });
+}
 
 function corsHeaders(origin: string | undefined, extra: string[]): Record<string, string> {
   if (!origin || !isLocalOrigin(origin, extra)) return {};
@@ -72,6 +94,8 @@ export function createTenantHandler(state: TenantState, options: TenantHandlerOp
     };
 
     const answer = async () => {
+      const refused = tenantCallerRefusal(req, path, options);
+      if (refused) throw new TenantError(403, 'FORBIDDEN', refused);
       if (method === 'OPTIONS') return send(204, undefined);
       state.requests.push({ method, path });
       if (path.startsWith(CONTROL_ROOT)) return control(path.slice(CONTROL_ROOT.length));
@@ -116,11 +140,9 @@ export function createTenantHandler(state: TenantState, options: TenantHandlerOp
     };
 
     const control = async (route: string) => {
-      // The control routes change what the tenant serves: only this machine may call them.
-      if (!isLoopbackPeer(req)) throw new TenantError(403, 'FORBIDDEN', 'Loopback only');
       if (method === 'GET' && route === 'state') return send(200, state.summary());
       if (method !== 'POST') return notAllowed();
-      const body = await readJson(req, limit, tenantError).catch(() => ({}));
+      const body = await readJson(req, limit, tenantError);
       const input = isObject(body) ? body : {};
       switch (route) {
         case 'reset':

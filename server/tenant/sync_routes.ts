@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerToken, isLocalOrigin, isLoopbackPeer, isObject } from '../http_common.ts';
-import type { TenantHandlerOptions } from './http.ts';
+import { bearerToken, isLocalOrigin, isObject } from '../http_common.ts';
+import { type TenantHandlerOptions, tenantCallerRefusal } from './http.ts';
 import type { TenantState } from './state.ts';
 
 type Json = Record<string, unknown>;
@@ -125,6 +125,7 @@ export function createSyncHandler(tenant: TenantState, options: TenantHandlerOpt
       res.end(body === undefined ? '' : JSON.stringify(body));
     };
     const handle = async () => {
+      if (tenantCallerRefusal(req, path, options)) return send(403, { error: 'forbidden' });
       if (method === 'OPTIONS') return send(204);
       tenant.requests.push({ method, path });
       if (path === '/__tenant/sync') return control(await readBody(req, limit));
@@ -179,9 +180,6 @@ export function createSyncHandler(tenant: TenantState, options: TenantHandlerOpt
       return send(200, sync.omitResults ? { accepted: results.length } : { results });
     };
     const control = (raw: Buffer) => {
-      if (!isLoopbackPeer(req)) {
-        return send(403, { error: 'forbidden' });
-      }
       let input: unknown;
       try {
         input = raw.length ? JSON.parse(raw.toString('utf8')) : {};

@@ -71,7 +71,8 @@ function windowCondition(window: string, now: Date): EntryCondition {
 /**
  * Answers what the signed-in user may do: permissions, the entries a permission reaches (as SQL
  * for the queries and per entry for actions, from one condition), providers and masks. Without
- * claims it answers as for the owner. Listeners hear each change of the claims.
+ * claims it answers as for the owner only on a device that never held a session, else it grants
+ * nothing. Listeners hear each change of the claims.
  */
 export class AccessProfile extends ChangeNotifier {
   private ownClaims?: SessionClaims;
@@ -94,9 +95,17 @@ export class AccessProfile extends ChangeNotifier {
 
   onClaimsChanged(): void {
     const claims = this.holder?.currentClaims;
-    if (!claims) return;
-    this.take(claims);
+    if (claims) this.take(claims);
+    else this.ownClaims = undefined;
     this.notifyListeners();
+  }
+
+  /**
+   * No claims and a device that held a session (or has not yet said it never did): nothing is
+   * granted. Without a holder (tools, tests) or on a fresh install, no claims mean the owner.
+   */
+  private get deniedWithoutClaims(): boolean {
+    return this.currentClaims === undefined && this.holder !== undefined && !this.holder.ownerWithoutClaims;
   }
 
   /** Stops following the claims holder. */
@@ -117,6 +126,7 @@ export class AccessProfile extends ChangeNotifier {
   }
 
   get isOwnerOrAdmin(): boolean {
+    if (this.deniedWithoutClaims) return false;
     return this.userRole === 'owner' || this.userRole === 'admin';
   }
 
@@ -137,12 +147,14 @@ export class AccessProfile extends ChangeNotifier {
   }
 
   isProviderAllowed(providerId: string | null | undefined): boolean {
+    if (this.deniedWithoutClaims) return false;
     const scope = this.providerScope;
     return scope.length === 0 || (providerId != null && scope.includes(providerId));
   }
 
   /** Whether the key is granted in general; a deny that limits nothing wins over every grant and role. */
   hasPermission(key: string): boolean {
+    if (this.deniedWithoutClaims) return false;
     if (this.denyList.some((d) => d.key === key && (!d.scope || isUnrestrictedScope(d.scope)))) return false;
     if (this.isOwnerOrAdmin) return true;
     if (this.permissionList.includes(key)) return true;

@@ -24,6 +24,8 @@ export const AUTH_KEYS = {
   customerFullName: 'vx_customer_full_name',
   customerBusinessName: 'vx_customer_business_name',
   reportDisplayName: 'vx_report_display_name',
+  /** Set once a session or claims were stored on this device; forgetting the account keeps it. */
+  sessionEverStored: 'vx_auth_session_ever_stored',
 } as const;
 
 /** Keys whose values are secrets of the session; they go to the secret store and are never logged. */
@@ -105,6 +107,7 @@ export class AuthStorage {
   }
 
   async saveSession(session: DeviceSession, rememberedMobile?: string): Promise<void> {
+    await this.markSessionStored();
     await this.write(AUTH_KEYS.deviceToken, session.deviceToken);
     await this.write(AUTH_KEYS.refreshToken, session.refreshToken);
     await this.write(AUTH_KEYS.tenantUserId, session.tenantUserId);
@@ -116,6 +119,7 @@ export class AuthStorage {
 
   /** Stores the claims; fresh claims from the server also lift a stored account lock. */
   async saveClaims(claims: SessionClaims): Promise<void> {
+    await this.markSessionStored();
     await this.write(AUTH_KEYS.claims, JSON.stringify(sessionClaimsToJson(claims)));
     await this.removeAll([AUTH_KEYS.lockReason]);
   }
@@ -152,6 +156,18 @@ export class AuthStorage {
       AUTH_KEYS.registrationStatus,
       AUTH_KEYS.staffMessage,
     ]);
+  }
+
+  /**
+   * Whether this device ever held an account session. Until it did, no claims mean the owner's
+   * rights (a fresh install, tools); after, no claims mean no rights until the server brings some.
+   */
+  async wasSessionEverStored(): Promise<boolean> {
+    return (await this.read(AUTH_KEYS.sessionEverStored)) !== undefined;
+  }
+
+  private markSessionStored(): Promise<void> {
+    return this.write(AUTH_KEYS.sessionEverStored, '1');
   }
 
   saveLockReason(reason: string): Promise<void> {

@@ -12,6 +12,8 @@ import { parseSessionClaims, type SessionClaims } from './session_claims.ts';
 export class SessionClaimsService extends ChangeNotifier {
   private current?: SessionClaims;
   private setSinceCreation = false;
+  /** Whether this device ever stored a session; unknown (treated as yes) until the store answered. */
+  private sessionEverStored: boolean | undefined;
   /** Settles once the stored claims have been read (or found absent). */
   readonly ready: Promise<void>;
 
@@ -24,8 +26,18 @@ export class SessionClaimsService extends ChangeNotifier {
     return this.current;
   }
 
+  /**
+   * Whether no claims may mean the owner's rights: only on a device that never stored a session
+   * (a fresh install), and only once the store has said so.
+   */
+  get ownerWithoutClaims(): boolean {
+    return this.sessionEverStored === false;
+  }
+
   private async restore(): Promise<void> {
     try {
+      const everStored = await this.storage.wasSessionEverStored();
+      this.sessionEverStored ??= everStored;
       const stored = await this.storage.loadClaims();
       if (stored && !this.setSinceCreation) {
         this.current = stored;
@@ -44,8 +56,20 @@ export class SessionClaimsService extends ChangeNotifier {
   /** Makes the claims current, stores them, then announces the change (not when storing fails). */
   async setCurrentClaims(claims: SessionClaims): Promise<void> {
     this.setSinceCreation = true;
+    this.sessionEverStored = true;
     this.current = claims;
     await this.storage.saveClaims(claims);
+    this.notifyListeners();
+  }
+
+  /**
+   * Drops the claims in force at once (forgetting the account, an account lock, a refused app
+   * sync): from now on nothing is granted until a sign-in or an app sync brings claims again.
+   */
+  clearClaims(): void {
+    this.setSinceCreation = true;
+    this.sessionEverStored = true;
+    this.current = undefined;
     this.notifyListeners();
   }
 }

@@ -71,7 +71,7 @@ export interface PackSyncDependencies {
   installer: PackInstaller;
   providers: ProviderRepository;
   reprocessor: { reprocessUnmatched(): Promise<ReprocessResult> };
-  claims?: { applyServerClaims(json: JsonObject): Promise<void> } | null;
+  claims?: { applyServerClaims(json: JsonObject): Promise<void>; clearClaims?(): void } | null;
   currencies?: { applyServerCurrencies(items: readonly unknown[]): Promise<void> } | null;
   authStorage?: AuthStorage | null;
   authApi?: { refreshSession(refreshToken: string): Promise<DeviceSession> } | null;
@@ -175,6 +175,8 @@ export class PackSyncService {
       } catch (error) {
         if (!(error instanceof AppSyncUnauthorizedException)) throw error;
         await auth.clearAuthTokens();
+        // The server no longer knows this session: its claims stop applying now, not at the next start.
+        this.deps.claims?.clearClaims?.();
         this.syncStatus.value = SyncStatus.unauthorized;
         return new PackSyncResult(SyncStatus.unauthorized, [], 0, 'Session invalid (401)');
       }

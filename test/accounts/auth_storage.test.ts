@@ -121,7 +121,10 @@ describe('AuthStorage on the preference store', () => {
     expect(await storage.hasLockReason()).toBe(true);
 
     await storage.clearAuthTokens(false);
-    expect(Object.keys(await stored()).sort()).toEqual([AUTH_KEYS.customerFullName, AUTH_KEYS.reportDisplayName]);
+    // The names stay, and so does the mark that a session was once stored here.
+    expect(Object.keys(await stored()).sort()).toEqual(
+      [AUTH_KEYS.customerFullName, AUTH_KEYS.reportDisplayName, AUTH_KEYS.sessionEverStored].sort(),
+    );
   });
 
   it('keeps secrets in the secret store it is given, and never in the log', async () => {

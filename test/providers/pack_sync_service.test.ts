@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthStorage } from '../../src/accounts/auth_storage.ts';
 import type { DeviceSession } from '../../src/accounts/device_session.ts';
+import { parseSessionClaims } from '../../src/accounts/session_claims.ts';
 import { SessionClaimsService } from '../../src/accounts/session_claims_service.ts';
 import { templateClasses } from '../../src/app/template_classes.ts';
 import { SmsIngestPipeline } from '../../src/core/autopilot/ingest_pipeline.ts';
@@ -169,10 +170,13 @@ describe('app sync against the stand-in tenant', () => {
 
   it('clears the session on 401 and touches no pack', async () => {
     await signIn();
+    await claims.setCurrentClaims(parseSessionClaims({ role: 'owner' }));
     tenant.state.revokeDeviceToken((await auth.readDeviceToken())!);
     await auth.saveLockReason('x');
     const result = await makeSync().requestPackSync({ force: true });
     expect(result).toMatchObject({ status: 'unauthorized', message: 'Session invalid (401)' });
+    // The claims of the refused session stop applying in memory too.
+    expect(claims.currentClaims).toBeUndefined();
     expect(await auth.hasDeviceToken()).toBe(false);
     expect(await auth.readRefreshToken()).toBeUndefined();
     expect(await auth.hasLockReason()).toBe(true);

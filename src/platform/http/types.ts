@@ -3,9 +3,14 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-  /** Milliseconds until the request is abandoned with an HttpTimeoutError. */
+  /** Milliseconds until the request is abandoned with an HttpTimeoutError; reading the answer's body counts. */
   timeoutMs: number;
+  /** Largest answer body accepted, in bytes (`DEFAULT_MAX_RESPONSE_BYTES` unless given). */
+  maxResponseBytes?: number;
 }
+
+/** Answers are JSON documents of a few kilobytes; a body past this is a fault of the peer, not data. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 export interface HttpResponse {
   status: number;
@@ -38,5 +43,16 @@ export class HttpNetworkError extends Error {
   ) {
     super(`Request to ${url} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'HttpNetworkError';
+  }
+}
+
+/** The answer's body ran past the request's bound; the exchange was aborted. */
+export class HttpResponseTooLargeError extends Error {
+  constructor(
+    readonly url: string,
+    readonly limit: number,
+  ) {
+    super(`Answer of ${url} is larger than ${limit} bytes`);
+    this.name = 'HttpResponseTooLargeError';
   }
 }
