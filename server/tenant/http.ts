@@ -35,11 +35,12 @@ export function tenantCallerRefusal(req: IncomingMessage, path: string, options:
   return foreignCallerReason(req, { ...options, jsonBody: true });
 }
 
-function corsHeaders(origin: string | undefined, extra: string[]): Record<string, string> {
+/** The CORS answer for a page of `origin`: loopback pages and the configured ones only. */
+export function corsHeaders(origin: string | undefined, extra: string[]): Record<string, string> {
   if (!origin || !isLocalOrigin(origin, extra)) return {};
   return {
     'access-control-allow-origin': origin,
-    'access-control-allow-methods': 'GET, POST, OPTIONS',
+    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
     'access-control-allow-headers': 'Content-Type, Accept, Authorization, If-None-Match',
     'access-control-expose-headers': 'ETag',
     'access-control-max-age': '600',

@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import { closeServer, listen } from '../http_common.ts';
-import { createTenantHandler, type TenantHandlerOptions } from './http.ts';
+import { createTenantHandler } from './http.ts';
+import { createPushHandler, type PushHandlerOptions } from './push_routes.ts';
 import { TenantState } from './state.ts';
 import { createSyncHandler } from './sync_routes.ts';
 
-export interface TenantServerOptions extends TenantHandlerOptions {
+export interface TenantServerOptions extends PushHandlerOptions {
   port?: number;
   host?: string;
   state?: TenantState;
@@ -28,8 +29,9 @@ export async function startTenantServer(options: TenantServerOptions = {}): Prom
   const host = options.host ?? '127.0.0.1';
   const handle = createTenantHandler(state, options);
   const sync = createSyncHandler(state, options);
+  const push = createPushHandler(state, options);
   const server = createServer((req, res) => {
-    if (!sync(req, res) && !handle(req, res)) {
+    if (!sync(req, res) && !push(req, res) && !handle(req, res)) {
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: 'not_found', message: 'The stand-in tenant answers /health and /api/v1/' }));
     }

@@ -46,21 +46,41 @@ export interface ForwardOutboxDeps {
 
 /**
  * Sends the due deliveries of `forward_delivery`, one after the other. One per execution context;
- * the busy flag keeps its runs apart, and a claim in the table keeps other contexts off a
+ * its runs never overlap, and a claim in the table keeps other contexts off a
  * delivery while it is being sent.
  */
 export class ForwardOutbox {
-  private busy = false;
+  private running: Promise<number> | null = null;
+  private queued: Promise<number> | null = null;
   private readonly sources: ForwardSources;
 
   constructor(private readonly deps: ForwardOutboxDeps) {
     this.sources = deps.sources ?? ledgerForwardSources;
   }
 
-  /** The number of deliveries handled in this run; 0 when a run is already going or nothing is due. */
-  async processForwardOutbox(): Promise<number> {
-    if (this.busy) return 0;
-    this.busy = true;
+  /**
+   * Sends what is due and answers how many deliveries it handled. A request made while a run is
+   * going is kept: one more run follows the current one (the outbox has no timer, so nothing else
+   * would pick up what was queued meanwhile), and every such caller gets that run's count.
+   */
+  processForwardOutbox(): Promise<number> {
+    if (!this.running) return this.startRun();
+    this.queued ??= this.running.then(() => {
+      this.queued = null;
+      return this.startRun();
+    });
+    return this.queued;
+  }
+
+  private startRun(): Promise<number> {
+    const run = this.drain().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async drain(): Promise<number> {
     let handled = 0;
     try {
       for (const delivery of await this.deps.channels.dueForwardDeliveries()) {
@@ -70,8 +90,6 @@ export class ForwardOutbox {
     } catch (e) {
       logError(`Failed to process forward outbox: ${e}`, e, e instanceof Error ? e.stack : undefined);
       return handled;
-    } finally {
-      this.busy = false;
     }
   }
 

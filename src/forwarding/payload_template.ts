@@ -183,13 +183,25 @@ function formEncode(text: string): string {
   return out;
 }
 
+/**
+ * The body's kind by its media type, compared without case and parameters: channels also come
+ * from backups and presets, and "Application/JSON; charset=utf-8" is as much JSON as the editor's choice.
+ */
+export function bodyKindOf(contentType: string): 'json' | 'form' | 'text' {
+  const media = contentType.split(';')[0].trim().toLowerCase();
+  if (media === JSON_CONTENT_TYPE || /^application\/[^/\s]+\+json$/.test(media)) return 'json';
+  if (media === FORM_CONTENT_TYPE) return 'form';
+  return 'text';
+}
+
 /** The text put in a placeholder's place for the body's content type. */
 export function escapePlaceholderValue(name: string, value: string | null, contentType: string): string {
-  if (contentType === JSON_CONTENT_TYPE) {
+  const kind = bodyKindOf(contentType);
+  if (kind === 'json') {
     if (NUMBER_PLACEHOLDERS.has(name)) return value ? value : 'null';
     return jsonEscapeText(value ?? '');
   }
-  if (contentType === FORM_CONTENT_TYPE) return formEncode(value ?? '');
+  if (kind === 'form') return formEncode(value ?? '');
   return value ?? '';
 }
 
@@ -214,9 +226,9 @@ export function validatePayloadTemplate(template: string, contentType: string): 
     }
     return `Unknown placeholder: {${name}}`;
   }
-  if (contentType !== JSON_CONTENT_TYPE) return null;
+  if (bodyKindOf(contentType) !== 'json') return null;
   try {
-    JSON.parse(renderTemplatePreview(template));
+    JSON.parse(renderTemplatePreview(template, contentType));
     return null;
   } catch (e) {
     if (e instanceof SyntaxError) return `Invalid JSON: ${e.message}`;

@@ -1,7 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { tryParseUri } from '../core/api.ts';
 import { DateTime } from '../core/date_time.ts';
 import { enumStorageName } from '../core/enums/enum.ts';
 import type { CapturedSms } from '../core/records/captured_sms.ts';
@@ -14,6 +13,7 @@ import type { ForwardChannel } from './forward_channel.ts';
 import type { ForwardDelivery } from './forward_delivery.ts';
 import { type ForwardSendResult, sendFailed, sendSucceeded } from './forward_send_result.ts';
 import { minorToDecimalText, type PayloadTemplateContext, renderPayloadTemplate } from './payload_template.ts';
+import { isAllowedWebhookUrl } from './webhook_url.ts';
 
 export const FORWARD_SCHEMA = 'quillmar.forward/1';
 export const WEBHOOK_TIMEOUT_MS = 15_000;
@@ -97,8 +97,7 @@ export class WebhookForwarder {
   ): Promise<ForwardSendResult> {
     const url = channel.endpointUrl?.trim() ?? '';
     if (!url) return sendFailed({ retryable: false, error: 'Missing endpoint URL' });
-    const uri = tryParseUri(url);
-    if (!uri || (uri.protocol !== 'https:' && uri.protocol !== 'http:')) {
+    if (!isAllowedWebhookUrl(url)) {
       return sendFailed({ retryable: false, error: 'Invalid endpoint URL scheme (must be https)' });
     }
     const base: PayloadTemplateContext = {

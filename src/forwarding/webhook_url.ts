@@ -1,0 +1,21 @@
+import { tryParseUri } from '../core/api.ts';
+
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
+
+/** Whether a host name is this device itself (where plain HTTP never leaves the phone). */
+function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase();
+  return LOOPBACK_NAMES.has(h) || h.endsWith('.localhost') || /^127(?:\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * The one rule for webhook addresses, in the editor, the preset dialog and the sender: "https://"
+ * with a host, or "http://" only to this device. Entries and signatures would otherwise cross
+ * networks in the clear. The text is taken as given: callers trim where they mean to.
+ */
+export function isAllowedWebhookUrl(text: string): boolean {
+  const uri = tryParseUri(text);
+  if (!uri || uri.hostname === '' || text !== text.trimStart()) return false;
+  if (uri.protocol === 'https:') return true;
+  return uri.protocol === 'http:' && isLoopbackHost(uri.hostname);
+}
