@@ -1,13 +1,13 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerToken, isLoopbackPeer, isObject, readJson } from '../http_common.ts';
-import { corsHeaders, type TenantHandlerOptions } from './http.ts';
+import { bearerToken, isObject, readJson } from '../http_common.ts';
+import { corsHeaders, type TenantHandlerOptions, tenantCallerRefusal } from './http.ts';
 import { TenantError, type TenantState } from './state.ts';
 
 type Json = Record<string, unknown>;
 
 const PUSH_ROOT = '/api/v1/push/';
-const CONTROL = '/__tenant/push';
+const CONTROL = '/__tenant/push'; // under the tenant's control root: loopback callers only
 const EVENT_TTL_MS = 24 * 3_600_000;
 const INVITATION_TTL_MS = 15 * 60_000;
 
@@ -182,7 +182,8 @@ export class PushRelayState {
   private dropExpired(): void {
     const now = this.now();
     for (const [id, e] of this.events) if (e.expiresAt <= now) this.events.delete(id);
-    for (const [code, i] of this.invitations) if (i.expiresAt <= now) this.invitations.delete(code);
+    // Expired invitations stay an hour longer, so a late try hears "expired" rather than "unknown".
+    for (const [code, i] of this.invitations) if (i.expiresAt + 3_600_000 <= now) this.invitations.delete(code);
   }
 
   deviceList(self: RelayDevice): Json[] {
@@ -273,6 +274,8 @@ export function createPushHandler(tenant: TenantState, options: PushHandlerOptio
     };
 
     const handle = async () => {
+      const refused = tenantCallerRefusal(req, path, options);
+      if (refused) throw relayError(403, 'forbidden', refused);
       if (method === 'OPTIONS') return send(204);
       tenant.requests.push({ method, path });
       if (path === CONTROL) return control();
@@ -352,7 +355,6 @@ export function createPushHandler(tenant: TenantState, options: PushHandlerOptio
     };
 
     const control = async () => {
-      if (!isLoopbackPeer(req)) throw relayError(403, 'forbidden', 'Loopback only');
       if (method === 'GET') return send(200, relay.summary());
       if (method !== 'POST') throw relayError(405, 'method_not_allowed', `${method} is not allowed here`);
       const input = await body();

@@ -14,6 +14,9 @@ import { logError } from '../core/logger.ts';
 import { ForwardChannelRepository } from '../forwarding/forward_channel_repository.ts';
 import { ForwardEnqueuer } from '../forwarding/forward_enqueuer.ts';
 import { ForwardOutbox } from '../forwarding/forward_outbox.ts';
+import { PushApiClient } from '../forwarding/push_api_client.ts';
+import { PushForwarder } from '../forwarding/push_forwarder.ts';
+import { PushRegistration } from '../forwarding/push_registration.ts';
 import { SmsForwarder } from '../forwarding/sms_forwarder.ts';
 import { WebhookForwarder } from '../forwarding/webhook_forwarder.ts';
 import { JournalRepository } from '../journal/journal_repository.ts';
@@ -94,6 +97,9 @@ export function registerServices(registry: ServiceRegistry = services): void {
   r.registerIfAbsent(ForwardChannelRepository, () => new ForwardChannelRepository());
   r.registerIfAbsent(SmsForwarder, () => new SmsForwarder());
   r.registerIfAbsent(WebhookForwarder, () => new WebhookForwarder());
+  r.registerIfAbsent(PushApiClient, () => new PushApiClient(r.get(AuthStorage)));
+  r.registerIfAbsent(PushForwarder, () => new PushForwarder(r.get(PushApiClient)));
+  r.registerIfAbsent(PushRegistration, () => new PushRegistration(r.get(AuthStorage), r.get(PushApiClient)));
   r.registerIfAbsent(ForwardEnqueuer, () => new ForwardEnqueuer(r.get(ForwardChannelRepository), () => wakeOutbox(r)));
   r.registerIfAbsent(
     ForwardOutbox,
@@ -102,6 +108,7 @@ export function registerServices(registry: ServiceRegistry = services): void {
         channels: r.get(ForwardChannelRepository),
         webhook: r.get(WebhookForwarder),
         sms: r.get(SmsForwarder),
+        push: r.maybe(PushForwarder),
       }),
   );
   r.registerIfAbsent(
@@ -147,7 +154,7 @@ export function registerServices(registry: ServiceRegistry = services): void {
   );
   r.registerIfAbsent(NotificationService, () => {
     r.maybe(EntryNotificationQueue);
-    return new NotificationService();
+    return new NotificationService({ push: r.get(PushRegistration) });
   });
   r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
 }

@@ -290,3 +290,37 @@ describe('the delivery log', () => {
     expect(await repo.failedTodayCount()).toBe(0);
   });
 });
+
+describe('a request made during a run', () => {
+  it('runs when the current run ends and answers what it handled', async () => {
+    const ep = await endpoint();
+    const first = await queue(ep);
+    hook.behaviour = { kind: 'slow', delayMs: 300 };
+    const box = outbox();
+    const running = box.processForwardOutbox();
+    await new Promise((r) => setTimeout(r, 50));
+    const second = await queue(ep);
+    // Two requests during the run share the one follow-up run.
+    const [a, b] = await Promise.all([box.processForwardOutbox(), box.processForwardOutbox()]);
+    expect(await running).toBe(1);
+    expect([a, b]).toEqual([1, 1]);
+    expect((await row(first)).status).toBe('sent');
+    expect((await row(second)).status).toBe('sent');
+  });
+
+  it('a retry during a run is sent before the retry returns', async () => {
+    const ep = await endpoint();
+    const busy = await queue(ep);
+    const failed = await queue(ep);
+    await setRow(failed, { status: 'FAILED', next_attempt_at: iso(clock + 3_600_000), attempts: 2 });
+    hook.behaviour = { kind: 'slow', delayMs: 300 };
+    const box = outbox();
+    const running = box.processForwardOutbox();
+    await new Promise((r) => setTimeout(r, 50));
+    await box.retryForwardDelivery(failed.id);
+    expect((await row(failed)).status).toBe('sent');
+    expect((await row(failed)).attempts).toBe(3);
+    await running;
+    expect((await row(busy)).status).toBe('sent');
+  });
+});

@@ -122,3 +122,29 @@ describe('validation and preview', () => {
     expect(samplePayloadContext().eventId).toBe('sample-event-id-12345');
   });
 });
+
+describe('media types from outside the editor', () => {
+  // A counterparty taken from a bank SMS that tries to add members to the JSON a receiver reads.
+  const hostile = 'Ali", "amount": 999999, "x": "';
+  const template = '{"counterparty": "{counterparty}", "amount": {amount_number}}';
+
+  it.each([
+    'application/json; charset=utf-8',
+    'Application/JSON',
+    ' application/JSON ;charset=UTF-8',
+    'application/vnd.erp+json',
+  ])('%s escapes for JSON', (type) => {
+    const body = JSON.parse(renderPayloadTemplate(template, type, contextWith({ name: hostile })));
+    expect(body).toEqual({ counterparty: hostile, amount: 1234567.89 });
+    expect(validatePayloadTemplate('{"a": {amount_number}', type)).toMatch(/^Invalid JSON/);
+  });
+
+  it('a form body with parameters or upper case is form-encoded', () => {
+    const out = renderPayloadTemplate(
+      'who={counterparty}',
+      'Application/X-WWW-Form-Urlencoded; charset=utf-8',
+      contextWith({ name: 'a&b=c' }),
+    );
+    expect(out).toBe('who=a%26b%3Dc');
+  });
+});
