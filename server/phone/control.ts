@@ -15,6 +15,13 @@ export interface SmsToDeliver {
 
 export type PhoneSnapshot = PhoneState & { connections: { app: number; live: number; background: number } };
 
+export interface WidgetSnapshotJson {
+  title: string;
+  lines: string[];
+  last: string;
+  updatedAt: string;
+}
+
 export class PhoneControlError extends Error {
   constructor(
     readonly status: number,
@@ -88,6 +95,11 @@ export class PhoneControl {
 
   async tapNotification(id: number): Promise<number> {
     return (await this.call<{ reached: number }>('POST', `/phone/notifications/${id}/tap`, {})).reached;
+  }
+
+  /** What the home-screen widget was last handed: the stored text, its arrival and the text read as a snapshot. */
+  widget(): Promise<{ text: string | null; receivedAt: string | null; snapshot: WidgetSnapshotJson | null }> {
+    return this.call('GET', '/phone/widget');
   }
 
   async reset(): Promise<void> {

@@ -4,6 +4,7 @@ import { EVENT_CHANNELS, type EventChannelName } from '../../src/platform/teleph
 import { foreignCallerReason, readJson } from '../http_common.ts';
 import { type DeliveryInput, PhoneError, type StandInPhone } from './phone.ts';
 import { defaultPhoneState } from './state.ts';
+import { widgetRoute } from './widget.ts';
 
 export interface PhoneHandlerOptions {
   /** Page origins allowed besides loopback ones (http://127.0.0.1:5173 and the like). */
@@ -176,6 +177,7 @@ export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHan
         phone.reset(defaultPhoneState());
         return send(200, { ok: true });
       }
+      if (path === '/phone/widget') return widgetRoute(phone, req, res, method, body, send);
       throw httpError(404, 'NOT_FOUND', `No route ${method} ${path}`);
     }
   };

@@ -55,7 +55,25 @@ export interface AuthStores {
  * the stores, so the foreground and background contexts always see the same values.
  */
 export class AuthStorage {
+  private readonly sessionEndListeners = new Set<() => void>();
+
   constructor(private readonly stores: AuthStores = {}) {}
+
+  /** Hears each end of the stored session (tokens cleared, account locked); the returned function stops it. */
+  addSessionEndListener(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  private sessionEnded(): void {
+    for (const listener of [...this.sessionEndListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logWarning(`A session end listener failed: ${error}`);
+      }
+    }
+  }
 
   /** The one store instance through which the key-value reads and writes go. */
   loadAuthPreferences(): PreferenceStore {
@@ -146,6 +164,7 @@ export class AuthStorage {
       AUTH_KEYS.activationId,
       AUTH_KEYS.claims,
     ]);
+    this.sessionEnded();
     if (keepAccountKeys) return;
     await this.removeAll([
       AUTH_KEYS.lockReason,
@@ -170,8 +189,9 @@ export class AuthStorage {
     return this.write(AUTH_KEYS.sessionEverStored, '1');
   }
 
-  saveLockReason(reason: string): Promise<void> {
-    return this.write(AUTH_KEYS.lockReason, reason);
+  async saveLockReason(reason: string): Promise<void> {
+    await this.write(AUTH_KEYS.lockReason, reason);
+    this.sessionEnded();
   }
 
   /** A stored lock reason, whatever its text (the empty text counts). */

@@ -1,10 +1,13 @@
 import { IncomingSms } from '../core/autopilot/incoming_sms.ts';
 import { ReconciliationService, type SweepResult } from '../core/autopilot/reconciliation_service.ts';
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
-import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
 import { platform } from '../platform/index.ts';
-import { registerServices, services } from './service_registry.ts';
+import { refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
+import { ensureBackgroundServices } from './background_services.ts';
+import { services } from './service_registry.ts';
+
+export { ensureBackgroundServices };
 
 /** The range of instants a date-time can hold, in milliseconds either side of the epoch. */
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
@@ -24,8 +27,7 @@ export async function handleBackgroundCall(method: string, args: unknown): Promi
         return path ?? '';
       }
       case 'refreshWidget':
-        await refreshHomeWidgetSnapshot();
-        return true;
+        return await refreshHomeWidgetSnapshot();
       case 'runReconciliationSweep': {
         const r = await runBackgroundReconciliation();
         return {
@@ -94,32 +96,6 @@ export async function ingestBackgroundSms(
 export async function runBackgroundReconciliation(): Promise<SweepResult> {
   await ensureBackgroundServices();
   return services.get(ReconciliationService).reconcileMissedSms();
-}
-
-let starting: Promise<void> | null = null;
-
-/**
- * Brings up this context's database and services once. Calls that arrive while the first is
- * still starting wait for it; a failed start registers nothing, so the next call tries again.
- */
-export function ensureBackgroundServices(): Promise<void> {
-  if (services.isRegistered(SmsCaptureService)) return Promise.resolve();
-  starting ??= (async () => {
-    await appDatabase();
-    registerServices();
-  })().finally(() => {
-    starting = null;
-  });
-  return starting;
-}
-
-/** The home-screen widget snapshot; the widget has nothing to show yet, so this only brings up the services. */
-async function refreshHomeWidgetSnapshot(): Promise<void> {
-  try {
-    await ensureBackgroundServices();
-  } catch {
-    // Refreshing the widget never fails its caller.
-  }
 }
 
 /** The scheduled export when one is due: the written file's path, or none. No schedule can be due yet. */

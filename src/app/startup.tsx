@@ -5,6 +5,7 @@ import { appDatabase } from '../core/database/app_database.ts';
 import { logWarning } from '../core/logger.ts';
 import { PackInstaller } from '../providers/pack_installer.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
+import { clearWidgetWhenSessionEnds, refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
 import { type AppLinkSource, browserAppLinks } from './app_links.ts';
 import { heldImportLinks } from './held_import_links.ts';
 import { registerServices, services } from './service_registry.ts';
@@ -161,6 +162,9 @@ export async function bootstrapApp(options: StartupOptions = {}): Promise<void> 
   mark('packs-repaired');
   startPeriodicCloudSync(() => services.maybe(CloudSyncService));
   startCompanionLinkListener(options.links);
+  clearWidgetWhenSessionEnds();
+  // Not awaited: the widget never holds up the start, and its refresh never fails.
+  void refreshHomeWidgetSnapshot();
   launchRootApp();
 }
 

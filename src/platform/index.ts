@@ -7,6 +7,7 @@ import type { RegexWorkerFactory } from './regex_worker/types.ts';
 import type { SecureStore } from './secure_store/types.ts';
 import type { SqlConnection } from './sql/types.ts';
 import type { Telephony } from './telephony/types.ts';
+import type { WidgetHost } from './widget/types.ts';
 
 /**
  * Every platform service the app needs, chosen once per execution context at start-up
@@ -32,6 +33,8 @@ export interface Platform {
   regexWorker?: RegexWorkerFactory;
   /** Secrets kept encrypted at rest (session tokens, signing secrets); absent where there is no key store. */
   secureStore?: SecureStore;
+  /** Where the home-screen widget's snapshot is read; absent where no widget is shown. */
+  widget?: WidgetHost;
 }
 
 let current: Platform | undefined;

@@ -9,6 +9,7 @@ import { nodeRegexWorker } from './regex_worker/node.ts';
 import { nodeSecureStore } from './secure_store/node.ts';
 import { openNodeSqlConnection } from './sql/node.ts';
 import { nodeTelephony } from './telephony/node.ts';
+import { phoneWidgetHost } from './widget/phone.ts';
 
 /** The Node platform on one installation folder ($QUILLMAR_HOME by default); the stand-in phone at $QUILLMAR_PHONE_URL when set. */
 export function nodePlatform(home: string = quillmarHome(), overrides: Partial<Platform> = {}): Platform {
@@ -23,7 +24,12 @@ export function nodePlatform(home: string = quillmarHome(), overrides: Partial<P
     now: () => new Date(),
     regexWorker: nodeRegexWorker,
     secureStore: nodeSecureStore(join(home, 'support')),
-    ...(process.env.QUILLMAR_PHONE_URL ? { telephony: nodeTelephony(process.env.QUILLMAR_PHONE_URL) } : {}),
+    ...(process.env.QUILLMAR_PHONE_URL
+      ? {
+          telephony: nodeTelephony(process.env.QUILLMAR_PHONE_URL),
+          widget: phoneWidgetHost(process.env.QUILLMAR_PHONE_URL, fetchHttpClient),
+        }
+      : {}),
     ...overrides,
   };
 }

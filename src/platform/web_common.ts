@@ -6,7 +6,8 @@ import { consoleLogSink } from './log/types.ts';
 import type { PreferenceStore } from './preferences/types.ts';
 import { webRegexWorker } from './regex_worker/web.ts';
 import { webSecureStore } from './secure_store/web.ts';
-import { webTelephony } from './telephony/web.ts';
+import { webPhoneUrl, webTelephony } from './telephony/web.ts';
+import { phoneWidgetHost } from './widget/phone.ts';
 
 /**
  * The web build's services, alike in the page and in its background worker: only the way to the
@@ -26,6 +27,7 @@ export function webPlatformOf(
     regexWorker: webRegexWorker,
     // The stand-in phone (VITE_QUILLMAR_PHONE_URL) plays the Android side.
     telephony: webTelephony(),
+    widget: phoneWidgetHost(webPhoneUrl(), fetchHttpClient),
     http: fetchHttpClient,
     log: consoleLogSink,
     uuid: randomUuid,

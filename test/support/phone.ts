@@ -43,6 +43,11 @@ export class TestPhone extends PhoneControl {
     return nodeTelephony(this.url);
   }
 
+  /** The widget's snapshot as the phone last got it, none before the first hand-over. */
+  async widgetSnapshot() {
+    return (await this.widget()).snapshot;
+  }
+
   async sent(): Promise<SentSms[]> {
     return (await this.state()).sentSms;
   }

@@ -2,6 +2,7 @@ import { platform } from '../../platform/index.ts';
 import type { SqlConnection, SqlExecutor } from '../../platform/sql/types.ts';
 import { logError, logWarning } from '../logger.ts';
 import { migrateDatabase } from './migrations.ts';
+import { createReadIndexes } from './read_indexes.ts';
 import { createSchema } from './schema.ts';
 import { refreshSeededProviders, seedOfficialProviders } from './seeds.ts';
 
@@ -122,4 +123,5 @@ export async function onDatabaseCreate(db: SqlExecutor, _version: number): Promi
 
 export async function onDatabaseOpen(db: SqlExecutor): Promise<void> {
   await refreshSeededProviders(db);
+  await createReadIndexes(db);
 }

@@ -480,7 +480,8 @@ export interface SchemaDescription {
 /** What the engine reports of a database's schema, in a form two files can be compared by. */
 export async function describeSchema(db: SqlExecutor): Promise<SchemaDescription> {
   const master = await db.query(
-    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'journal_entry_fts_%' ORDER BY type, name",
+    // The app's read indexes (named "quillmar_…") are made at every open and are not part of any schema version.
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'journal_entry_fts_%' AND name NOT LIKE 'quillmar\\_%' ESCAPE '\\' ORDER BY type, name",
   );
   const objects: Record<string, string> = {};
   const columns: Record<string, string[]> = {};

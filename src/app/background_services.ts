@@ -1,0 +1,20 @@
+import { appDatabase } from '../core/database/app_database.ts';
+import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
+import { registerServices, services } from './service_registry.ts';
+
+let starting: Promise<void> | null = null;
+
+/**
+ * Brings up this context's database and services once. Calls that arrive while the first is
+ * still starting wait for it; a failed start registers nothing, so the next call tries again.
+ */
+export function ensureBackgroundServices(): Promise<void> {
+  if (services.isRegistered(SmsCaptureService)) return Promise.resolve();
+  starting ??= (async () => {
+    await appDatabase();
+    registerServices();
+  })().finally(() => {
+    starting = null;
+  });
+  return starting;
+}

@@ -1,0 +1,24 @@
+import type { SqlExecutor } from '../../platform/sql/types.ts';
+
+/**
+ * Indexes for the journal's newest-first pages and the day and period totals, which without them
+ * sort or scan the whole journal. They are not part of the version-11 schema: they are made
+ * when the ledger opens, under names of this app's own, and the stored version stays, so a build
+ * that does not know them still opens the file (SQLite keeps an unknown index up to date).
+ */
+export const READ_INDEXES = {
+  // The page order, so the first page reads 50 index entries instead of sorting every row.
+  quillmar_journal_occurred_id: 'journal_entry (occurred_at DESC, id DESC)',
+  // Every column the totals read, so a period's sums come from the index alone.
+  quillmar_journal_occurred_totals:
+    'journal_entry (occurred_at, provider_id, currency, direction, voided_at, deleted_at, amount_minor)',
+} as const;
+
+export type ReadIndex = keyof typeof READ_INDEXES;
+
+export const createReadIndexSql = (index: ReadIndex): string =>
+  `CREATE INDEX IF NOT EXISTS ${index} ON ${READ_INDEXES[index]}`;
+
+export async function createReadIndexes(db: SqlExecutor): Promise<void> {
+  for (const index of Object.keys(READ_INDEXES) as ReadIndex[]) await db.execute(createReadIndexSql(index));
+}

@@ -1,0 +1,97 @@
+import type { AccessProfile } from '../accounts/access_profile.ts';
+import { DateTime } from '../core/date_time.ts';
+import type { Provider } from '../core/records/provider.ts';
+import { JournalFilter } from '../journal/journal_filter.ts';
+import type { JournalRepository } from '../journal/journal_repository.ts';
+import type { CurrencyTotals } from '../journal/journal_statistics.ts';
+import type { ProviderRepository } from '../providers/provider_repository.ts';
+import { type HeroPeriod, periodStart } from './hero_period.ts';
+
+export type TotalsByCurrency = ReadonlyMap<string, CurrencyTotals>;
+export type TotalsByProvider = ReadonlyMap<string, TotalsByCurrency>;
+
+/** One complete reading of the home dashboard, published as a whole. */
+export interface DashboardData {
+  readonly providers: readonly Provider[];
+  readonly todayTotals: TotalsByCurrency;
+  readonly todayProviderTotals: TotalsByProvider;
+  /** Today and every further period that could be read; a period that failed is absent. */
+  readonly periodTotals: ReadonlyMap<HeroPeriod, TotalsByCurrency>;
+  readonly periodProviderTotals: ReadonlyMap<HeroPeriod, TotalsByProvider>;
+  /** Today's entries in scope, voided ones included. */
+  readonly todayCount: number;
+  readonly todayNetByCurrency: ReadonlyMap<string, number>;
+  /** The first currency of today's totals, "YER" when today has none. */
+  readonly primaryCurrency: string;
+  readonly primaryNet: number;
+}
+
+export const EMPTY_DASHBOARD: DashboardData = Object.freeze({
+  providers: [],
+  todayTotals: new Map(),
+  todayProviderTotals: new Map(),
+  periodTotals: new Map(),
+  periodProviderTotals: new Map(),
+  todayCount: 0,
+  todayNetByCurrency: new Map(),
+  primaryCurrency: 'YER',
+  primaryNet: 0,
+});
+
+const LATER_PERIODS: readonly HeroPeriod[] = ['week', 'month', 'year'];
+
+/**
+ * Reads the dashboard under the user's journal access: every read carries the provider scope,
+ * the restriction of "journal.view" and, without "journal.view.all_dates", the today-only limit,
+ * so the week, month and year of such a user hold only today. Periods start at local midnights.
+ * A failure of the providers or of today's totals fails the whole reading; a failure of today's
+ * per-provider totals leaves them empty; a failed period ends the periods read so far.
+ */
+export async function readDashboard(
+  providerRepository: ProviderRepository,
+  journalRepository: JournalRepository,
+  access: AccessProfile,
+  now: Date,
+): Promise<DashboardData> {
+  const providers = await providerRepository.listProviders();
+  const todayFilter = JournalFilter.forAccess(access, {
+    fromDate: DateTime.fromDate(periodStart('today', now)),
+    limit: 50,
+  });
+  const todayTotals = await journalRepository.totalsByCurrency(todayFilter);
+  let todayProviderTotals: TotalsByProvider;
+  try {
+    todayProviderTotals = await journalRepository.totalsByProviderAndCurrency(todayFilter);
+  } catch {
+    todayProviderTotals = new Map();
+  }
+  const periodTotals = new Map<HeroPeriod, TotalsByCurrency>([['today', todayTotals]]);
+  const periodProviderTotals = new Map<HeroPeriod, TotalsByProvider>([['today', todayProviderTotals]]);
+  try {
+    for (const period of LATER_PERIODS) {
+      const filter = JournalFilter.forAccess(access, {
+        fromDate: DateTime.fromDate(periodStart(period, now)),
+        limit: 50,
+      });
+      const totals = await journalRepository.totalsByCurrency(filter);
+      const byProvider = await journalRepository.totalsByProviderAndCurrency(filter);
+      periodTotals.set(period, totals);
+      periodProviderTotals.set(period, byProvider);
+    }
+  } catch {
+    // The periods already read stay; the later ones are missing.
+  }
+  const today = [...todayTotals.values()];
+  const primary = today[0];
+  return {
+    providers,
+    todayTotals,
+    todayProviderTotals,
+    periodTotals,
+    periodProviderTotals,
+    todayCount: today.reduce((sum, t) => sum + t.count, 0),
+    todayNetByCurrency: new Map(today.map((t) => [t.currency, t.net])),
+    primaryCurrency: primary?.currency ?? 'YER',
+    primaryNet: primary?.net ?? 0,
+  };
+}
