@@ -1,5 +1,5 @@
-import { appDatabase } from '../core/database/app_database.ts';
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
+import { appDatabase } from '../core/database/app_database.ts';
 import { registerServices, services } from './service_registry.ts';
 
 let starting: Promise<void> | null = null;

@@ -1,8 +1,8 @@
 import { AccessProfile } from '../accounts/access_profile.ts';
 import { AuthStorage } from '../accounts/auth_storage.ts';
 import { SessionClaimsService } from '../accounts/session_claims_service.ts';
-import { isArabicUi } from '../app/bilingual.ts';
 import { ensureBackgroundServices } from '../app/background_services.ts';
+import { isArabicUi } from '../app/bilingual.ts';
 import { type ServiceRegistry, services } from '../app/service_registry.ts';
 import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';

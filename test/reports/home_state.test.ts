@@ -14,8 +14,8 @@ import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import type { CurrencyTotals } from '../../src/journal/journal_statistics.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { HomeScreenState, reconciliationResultText } from '../../src/reports/ui/home_state.ts';
-import { makeTestContext, type TestContext } from '../support/context.ts';
 import { insertEntries, NOW, profileOf } from '../journal/journal_fixture.ts';
+import { makeTestContext, type TestContext } from '../support/context.ts';
 
 let ctx: TestContext;
 beforeEach(() => {
@@ -255,7 +255,10 @@ describe('the home screen actions', () => {
       }) as unknown as ReconciliationService;
     const three = home(undefined, { reconciliation: sweep(3) });
     await three.state.runPromptedReconciliation();
-    expect([three.state.snack?.text, three.state.snack?.durationMs]).toEqual(['تم استيراد 3 من الرسائل الفائتة بنجاح.', 3000]);
+    expect([three.state.snack?.text, three.state.snack?.durationMs]).toEqual([
+      'تم استيراد 3 من الرسائل الفائتة بنجاح.',
+      3000,
+    ]);
 
     const failing = home(undefined, {
       reconciliation: { reconcileMissedSms: async () => Promise.reject(new Error('no inbox')) } as never,
@@ -282,5 +285,3 @@ describe('the home screen actions', () => {
     expect(reconciliationResultText(n)).toBe(ar);
   });
 });
-
-

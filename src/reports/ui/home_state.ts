@@ -1,5 +1,5 @@
-import { AccessProfile } from '../../accounts/access_profile.ts';
 import type { DialogHost } from '../../accounts/access_denied.ts';
+import { AccessProfile } from '../../accounts/access_profile.ts';
 import { tr } from '../../app/bilingual.ts';
 import { services } from '../../app/service_registry.ts';
 import { AutopilotController } from '../../core/autopilot/autopilot_controller.ts';
@@ -183,11 +183,7 @@ export class HomeScreenState extends ChangeNotifier {
       if (!this.shown) return;
       this.showSnack(reconciliationResultText(result.recoveredCount), 3000, false);
     } catch (error) {
-      logWarning(
-        `Reconciliation sweep failed: ${error}`,
-        error,
-        error instanceof Error ? error.stack : undefined,
-      );
+      logWarning(`Reconciliation sweep failed: ${error}`, error, error instanceof Error ? error.stack : undefined);
       if (this.shown) this.showSnack(tr('فشلت مزامنة الرسائل الفائتة', 'Failed to reconcile missed SMS'), 4000, true);
     }
   }
