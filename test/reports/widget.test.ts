@@ -89,7 +89,7 @@ describe('buildWidgetSnapshot', () => {
     [
       'five pairs, of which the first four in text order stay; an unknown provider shows its id',
       ['YER', 'USD', 'SAR', 'EUR']
-        .map((currency, i) => ({ id: `e${i}`, providerId: 'zz-gone', currency, at: at(i) }))
+        .map((currency, i): EntrySpec => ({ id: `e${i}`, providerId: 'zz-gone', currency, at: at(i) }))
         .concat([{ id: 'j', providerId: JAIB_PROVIDER_ID, at: at(9), amount: 5, name: '' }]),
       [
         'Jaib · YER  ▲ 0.05  ▼ 0.00',
