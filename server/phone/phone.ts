@@ -185,6 +185,10 @@ export class StandInPhone {
     if (!this.state.permissions.sms.granted) {
       throw new PhoneError('PERMISSION_DENIED', 'The app does not hold the SMS permission');
     }
+    const failsFrom = this.state.inboxFailsFromPage;
+    if (failsFrom != null && Math.floor(skip / (pageSize ?? Number.MAX_SAFE_INTEGER)) + 1 >= failsFrom) {
+      throw new PhoneError('INBOX_READ_FAILED', 'The SMS inbox could not be read');
+    }
     const wanted = addresses?.length ? new Set(addresses.map((a) => addressKey(String(a)))) : null;
     const matches = this.inboxNewestFirst().filter(
       (m) =>
@@ -515,6 +519,12 @@ export class StandInPhone {
             throw badRequest('"sendFailures" must be a list of error codes');
           }
           next.sendFailures = value;
+          break;
+        case 'inboxFailsFromPage':
+          if (value !== null && !(isInt(value) && value >= 1)) {
+            throw badRequest('"inboxFailsFromPage" must be a page number from 1, or null');
+          }
+          next.inboxFailsFromPage = value;
           break;
         case 'fcmToken':
         case 'initialDeepLink':

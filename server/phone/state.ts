@@ -78,6 +78,8 @@ export interface PhoneState {
   sendSmsSupported: boolean;
   /** Error codes the next sends fail with, one each (for retry tests). */
   sendFailures: string[];
+  /** From this inbox page on (1 for the first), "queryInbox" fails; none: it never does. */
+  inboxFailsFromPage?: number | null;
   fcmToken: string | null;
   /** The link that launches the app next; handed out once. */
   initialDeepLink: string | null;
@@ -113,6 +115,7 @@ export function defaultPhoneState(): PhoneState {
     },
     sendSmsSupported: true,
     sendFailures: [],
+    inboxFailsFromPage: null,
     fcmToken: `standin-${randomUUID()}`,
     initialDeepLink: null,
     autopilot: null,

@@ -86,6 +86,14 @@ export class ForwardChannelRepository {
     for (const delivery of deliveries) await sql.insert('forward_delivery', forwardDeliveryToRow(delivery), 'ignore');
   }
 
+  /**
+   * Stores a delivery in place of the one stored for its channel and message: a deliberate resend,
+   * which the one-delivery-per-channel-and-message index would otherwise silently drop.
+   */
+  async replaceForwardDelivery(delivery: ForwardDelivery, db?: SqlExecutor): Promise<void> {
+    await (db ?? (await appDatabase())).insert('forward_delivery', forwardDeliveryToRow(delivery), 'replace');
+  }
+
   async forwardChannelById(id: string): Promise<ForwardChannel | null> {
     const rows = await (await appDatabase()).query('SELECT * FROM forward_channel WHERE id = ? LIMIT 1', [id]);
     return rows.length > 0 ? channelFromStoredRow(rows[0]) : null;

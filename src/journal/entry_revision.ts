@@ -48,3 +48,20 @@ export class EntryRevision {
     }
   }
 }
+
+/**
+ * A revision's title in the history: its reason, else its action, else "Modified"; "Edit" when
+ * the change is not a JSON object or the chosen value is not text.
+ */
+export function revisionTitle(revision: Pick<EntryRevision, 'changedFieldsJson'>): string {
+  let change: unknown;
+  try {
+    change = JSON.parse(revision.changedFieldsJson);
+  } catch {
+    return 'Edit';
+  }
+  if (change === null || typeof change !== 'object' || Array.isArray(change)) return 'Edit';
+  const fields = change as Record<string, unknown>;
+  const chosen = fields.reason != null ? fields.reason : fields.action != null ? fields.action : 'Modified';
+  return typeof chosen === 'string' ? chosen : 'Edit';
+}

@@ -1,4 +1,4 @@
-import { isUnrestricted, type SqlRestriction } from '../accounts/sql_restriction.ts';
+import { isUnrestricted, placeholders, type SqlRestriction } from '../accounts/sql_restriction.ts';
 import { JournalEntry } from '../core/records/journal_entry.ts';
 import type { SqlArg, SqlExecutor } from '../platform/sql/types.ts';
 import type { JournalFilter } from './journal_filter.ts';
@@ -35,4 +35,55 @@ export async function listTrash(db: SqlExecutor, scope: SqlRestriction): Promise
     scope.args,
   );
   return rows.map((row) => JournalEntry.fromMap(row));
+}
+
+/** What an entry-level permission test reads of an entry: its provider and direction. */
+export interface EntryActor {
+  readonly id: string;
+  readonly providerId: string;
+  /** The stored direction name, upper case. */
+  readonly direction: string;
+}
+
+/** The provider and direction of each of the entries that exist, read in chunks of 400 ids. */
+export async function entryActors(db: SqlExecutor, ids: readonly string[]): Promise<EntryActor[]> {
+  const actors: EntryActor[] = [];
+  for (let i = 0; i < ids.length; i += 400) {
+    const chunk = ids.slice(i, i + 400);
+    const rows = await db.query(
+      `SELECT id, provider_id, direction FROM journal_entry WHERE id IN (${placeholders(chunk.length)})`,
+      chunk,
+    );
+    for (const r of rows)
+      actors.push({ id: String(r.id), providerId: String(r.provider_id), direction: String(r.direction) });
+  }
+  return actors;
+}
+
+/** Entries counted by provider and direction, the two facts the entry-level permission tests read. */
+export interface EntryGroup {
+  readonly providerId: string;
+  readonly direction: string;
+  readonly count: number;
+}
+
+/** The groups of the entries that `where` (over `journal_entry`) selects. */
+export async function entryGroups(
+  db: SqlExecutor,
+  where: { sql: string; args: readonly SqlArg[] },
+): Promise<EntryGroup[]> {
+  const rows = await db.query(
+    `SELECT provider_id, direction, COUNT(*) AS n FROM journal_entry WHERE ${where.sql} GROUP BY provider_id, direction`,
+    where.args,
+  );
+  return rows.map((r) => ({ providerId: String(r.provider_id), direction: String(r.direction), count: Number(r.n) }));
+}
+
+/** The ids of the trashed entries of one provider and direction. */
+export async function trashedIdsOfGroup(db: SqlExecutor, providerId: string, direction: string): Promise<string[]> {
+  const rows = await db.query(
+    'SELECT id FROM journal_entry WHERE deleted_at IS NOT NULL AND provider_id = ? AND direction = ?',
+    [providerId, direction],
+  );
+  return rows.map((r) => String(r.id));
 }

@@ -11,7 +11,7 @@ import {
 import type { CapturedSms } from '../core/records/captured_sms.ts';
 import type { ImportRun } from '../core/records/import_run.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
-import type { SqlExecutor } from '../platform/sql/types.ts';
+import type { SqlArg, SqlExecutor } from '../platform/sql/types.ts';
 import { isDuplicateSms, readWatermark, writeWatermark } from './capture_store.ts';
 import * as changes from './entry_changes.ts';
 import type { EntryRevision } from './entry_revision.ts';
@@ -118,6 +118,20 @@ export class JournalRepository {
 
   async listTrash(scope: SqlRestriction): Promise<JournalEntry[]> {
     return queries.listTrash(await appDatabase(), scope);
+  }
+
+  /** Provider and direction of the entries among `ids` that exist. */
+  async entryActors(ids: readonly string[]): Promise<queries.EntryActor[]> {
+    return queries.entryActors(await appDatabase(), ids);
+  }
+
+  /** The entries `where` selects, counted by provider and direction. */
+  async entryGroups(where: { sql: string; args: readonly SqlArg[] }): Promise<queries.EntryGroup[]> {
+    return queries.entryGroups(await appDatabase(), where);
+  }
+
+  async trashedIdsOfGroup(providerId: string, direction: string): Promise<string[]> {
+    return queries.trashedIdsOfGroup(await appDatabase(), providerId, direction);
   }
 
   // Changes after capture; each runs in one transaction. No permission is checked here.

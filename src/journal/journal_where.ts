@@ -1,5 +1,6 @@
 import { localMidnight, placeholders } from '../accounts/sql_restriction.ts';
 import { enumStorageName } from '../core/enums/enum.ts';
+import { foldArabicDigits } from '../core/phone.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlArg } from '../platform/sql/types.ts';
 import type { JournalFilter } from './journal_filter.ts';
@@ -11,6 +12,35 @@ export interface JournalWhere {
   readonly where: string | null;
   /** None when empty. */
   readonly args: SqlArg[] | null;
+}
+
+/** The longest typed text a condition carries; a name, mobile or reference is far shorter. */
+export const MAX_CRITERION_LENGTH = 200;
+
+// Control characters (C0, DEL, C1) and the invisible direction and zero-width marks that pasted
+// text carries: none of them is ever part of a stored name, mobile or reference.
+const INVISIBLE = /[\u0000-\u001F\u007F-\u009F\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
+
+/**
+ * A typed criterion without control and invisible characters, trimmed and cut to
+ * `MAX_CRITERION_LENGTH` characters (SQLite refuses a LIKE pattern past 50,000 bytes); none when
+ * nothing is left.
+ */
+export function criterionText(text: string | null | undefined): string | null {
+  if (text == null) return null;
+  const t = [...text.replace(INVISIBLE, '').trim()].slice(0, MAX_CRITERION_LENGTH).join('').trim();
+  return t ? t : null;
+}
+
+/**
+ * The forms a typed criterion is looked for in: with Arabic-Indic digits folded to ASCII, as
+ * capture stores them, and as typed, since an edited mobile is kept as the user typed it.
+ */
+export function criterionForms(text: string | null | undefined): string[] {
+  const t = criterionText(text);
+  if (t === null) return [];
+  const folded = foldArabicDigits(t);
+  return folded === t ? [t] : [folded, t];
 }
 
 const trimmed = (text: string | null): string | null => {
@@ -72,10 +102,14 @@ export function buildJournalWhere(filter: JournalFilter, now: Date = platform().
   const scope = filter.scopeSql?.trim();
   if (scope && scope !== '1 = 1') add(`(${filter.scopeSql})`, ...(filter.scopeArgs ?? []));
   if (filter.currency) add('currency = ?', filter.currency);
-  const name = trimmed(filter.counterpartyName);
-  if (name) add('counterparty_name LIKE ?', `%${name}%`);
-  const mobile = trimmed(filter.counterpartyMobile);
-  if (mobile) add('counterparty_mobile LIKE ?', `%${mobile}%`);
+  const containsAny = (column: string, text: string | null) => {
+    const forms = criterionForms(text);
+    if (forms.length === 1) add(`${column} LIKE ?`, `%${forms[0]}%`);
+    else if (forms.length > 1)
+      add(`(${forms.map(() => `${column} LIKE ?`).join(' OR ')})`, ...forms.map((f) => `%${f}%`));
+  };
+  containsAny('counterparty_name', filter.counterpartyName);
+  containsAny('counterparty_mobile', filter.counterpartyMobile);
   if (filter.direction !== null) add('direction = ?', enumStorageName(filter.direction));
   if (filter.status === 'active') add('voided_at IS NULL');
   else if (filter.status === 'voided') add('voided_at IS NOT NULL');
@@ -97,24 +131,22 @@ export function buildJournalWhere(filter: JournalFilter, now: Date = platform().
   }
   if (filter.unclassifiedOnly || filter.classNo === -1) add('class_no IS NULL');
   else if (filter.classNo !== null) add('class_no = ?', filter.classNo);
-  const reference = trimmed(filter.reference);
-  if (reference) add('reference LIKE ?', `%${reference}%`);
+  containsAny('reference', filter.reference);
   const description = trimmed(filter.journalDescription);
   if (filter.emptyDescriptionOnly) add("(jrnl_desc IS NULL OR jrnl_desc = '')");
   else if (description) add('jrnl_desc = ?', description);
-  const search = trimmed(filter.searchText);
-  if (search) {
+  const searches = criterionForms(filter.searchText).map((search) => {
     const like = `%${search}%`;
     const likes = SEARCH_COLUMNS_LIKE.map(() => like);
     const query = ftsSearchQuery(search);
-    if (query === null) add(`(${SEARCH_COLUMNS_LIKE.join(' OR ')})`, ...likes);
-    else
-      add(
-        `(rowid IN (SELECT docid FROM journal_entry_fts WHERE journal_entry_fts MATCH ?) OR ${SEARCH_COLUMNS_LIKE.join(' OR ')})`,
-        query,
-        ...likes,
-      );
-  }
+    if (query === null) return { sql: `(${SEARCH_COLUMNS_LIKE.join(' OR ')})`, args: likes };
+    return {
+      sql: `(rowid IN (SELECT docid FROM journal_entry_fts WHERE journal_entry_fts MATCH ?) OR ${SEARCH_COLUMNS_LIKE.join(' OR ')})`,
+      args: [query, ...likes],
+    };
+  });
+  if (searches.length === 1) add(searches[0].sql, ...searches[0].args);
+  else if (searches.length > 1) add(`(${searches.map((s) => s.sql).join(' OR ')})`, ...searches.flatMap((s) => s.args));
   if (filter.deletedOnly) add('deleted_at IS NOT NULL');
   else if (!filter.includeDeleted) add('deleted_at IS NULL');
 

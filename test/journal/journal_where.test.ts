@@ -107,6 +107,16 @@ function wordsFound(s: EntrySpec, text: string): boolean {
   return phrases.every((p) => columns.some((c) => phraseIn(c, p.toks, p.prefix)));
 }
 
+// A typed text is looked for with its Arabic-Indic digits as ASCII and as typed; control
+// characters are never part of it.
+const asciiDigits = (v: string) => v.replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d)));
+const typedForms = (v: string | null): string[] => {
+  const x = v?.replace(/[\u0000-\u001f]/g, '').trim();
+  return x ? [...new Set([asciiDigits(x), x])] : [];
+};
+const containsForm = (value: string | null | undefined, typed: string | null) =>
+  typedForms(typed).length === 0 || typedForms(typed).some((n) => contains(value, n));
+
 function matches(s: EntrySpec, f: JournalFilter): boolean {
   const t = (v: string | null) => v?.trim() || null;
   const checks: boolean[] = [
@@ -114,8 +124,8 @@ function matches(s: EntrySpec, f: JournalFilter): boolean {
     f.providerIds === null || f.providerIds.includes(s.providerId!),
     !f.todayOnly || instant(s) >= MIDNIGHT.getTime(),
     !f.currency || s.currency === f.currency,
-    !t(f.counterpartyName) || contains(s.name, t(f.counterpartyName)!),
-    !t(f.counterpartyMobile) || contains(s.mobile, t(f.counterpartyMobile)!),
+    containsForm(s.name, f.counterpartyName),
+    containsForm(s.mobile, f.counterpartyMobile),
     f.direction === null || s.direction === f.direction.toUpperCase(),
     f.status !== 'active' || !s.voided,
     f.status !== 'voided' || !!s.voided,
@@ -129,9 +139,10 @@ function matches(s: EntrySpec, f: JournalFilter): boolean {
     f.unclassifiedOnly || f.classNo === -1 ? s.classNo == null : f.classNo === null || s.classNo === f.classNo,
     !t(f.reference) || contains(s.reference, t(f.reference)!),
     f.emptyDescriptionOnly ? !s.desc : !t(f.journalDescription) || s.desc === t(f.journalDescription),
-    !t(f.searchText) ||
-      [s.name, s.mobile, s.note, s.reference, s.desc].some((v) => contains(v, t(f.searchText)!)) ||
-      wordsFound(s, t(f.searchText)!),
+    typedForms(f.searchText).length === 0 ||
+      typedForms(f.searchText).some(
+        (n) => [s.name, s.mobile, s.note, s.reference, s.desc].some((v) => contains(v, n)) || wordsFound(s, n),
+      ),
     f.deletedOnly ? !!s.deleted : f.includeDeleted || !s.deleted,
   ];
   return checks.every(Boolean);
@@ -165,6 +176,10 @@ const SEARCHES = [
   'REF-12',
   'إيداع',
   '٧٧٧',
+  '٧٧٧١٢٣٤٥٦',
+  '777123456',
+  '\u0001',
+  '\u0007ali\u0000',
   '733 000',
   '--',
   '*',
@@ -188,6 +203,7 @@ const CASES: Case[] = [
   { name: 'name holding SQL', fields: { counterpartyName: `1=1 --` } },
   { name: 'Arabic name', fields: { counterpartyName: 'شركة' } },
   { name: 'mobile', fields: { counterpartyMobile: '777' } },
+  { name: 'mobile in Arabic-Indic digits', fields: { counterpartyMobile: '٧٧٧١٢' } },
   { name: 'direction', fields: { direction: 'debit' } },
   { name: 'status all', fields: { status: 'all' } },
   { name: 'status active', fields: { status: 'active' } },
@@ -301,11 +317,28 @@ describe('buildJournalWhere against a plain scan', () => {
     expect(where.replaceAll("LIKE '%Z'", '').replaceAll("jrnl_desc = ''", '')).not.toMatch(/['"]/);
   });
 
+  it('reads a pasted text of any length, bounded to its first 200 characters', async () => {
+    const pasted = `Ali Hassan${' x'.repeat(50_000)}`;
+    const bounded = await repo.queryEntries(new JournalFilter({ searchText: pasted, limit: 1000 }));
+    const cut = await repo.queryEntries(new JournalFilter({ searchText: pasted.slice(0, 200), limit: 1000 }));
+    expect(bounded.map((e) => e.id)).toEqual(cut.map((e) => e.id));
+    const long = await repo.queryEntries(new JournalFilter({ counterpartyName: 'a'.repeat(100_000), limit: 10 }));
+    expect(long).toEqual([]);
+  });
+
+  it('finds a mobile typed in Arabic-Indic digits that capture stored in ASCII', async () => {
+    const found = await repo.queryEntries(new JournalFilter({ searchText: '٧٧١٢٣٤٥', limit: 1000 }));
+    const ascii = specs.filter((s) => s.mobile === '777123456' && !s.deleted).map((s) => s.id);
+    expect(ascii.length).toBeGreaterThan(0);
+    expect(found.map((e) => e.id)).toEqual(expect.arrayContaining(ascii));
+  });
+
   it('the fixture exercises the cases it is meant to', () => {
     const count = (fields: Omit<JournalFilterFields, 'limit'>) =>
       specs.filter((s) => matches(s, new JournalFilter({ ...fields, limit: 1 }))).length;
     for (const c of CASES.filter((c) => !c.name.includes('nothing') && !c.name.includes('SQL'))) {
-      if (c.fields.searchText?.trim() === '' || c.fields.currency?.includes("'")) continue;
+      if (typedForms(c.fields.searchText ?? null).length === 0 && c.fields.searchText !== undefined) continue;
+      if (c.fields.currency?.includes("'")) continue;
       if (
         ['"ab', 'NOT ali', '(ali', 'x) OR 1=1; --', '^ali', 'counterparty_name:ali', 'ali OR'].includes(
           c.fields.searchText ?? '',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SmsIngestPipeline } from '../../src/core/autopilot/ingest_pipeline.ts';
-import { type ImportPreview, InboxImportService } from '../../src/core/autopilot/manual_import.ts';
+import { type ImportPreview, ImportScanError, InboxImportService } from '../../src/core/autopilot/manual_import.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
 import { appDatabase } from '../../src/core/database/app_database.ts';
 import { DateTime } from '../../src/core/date_time.ts';
@@ -162,6 +162,41 @@ describe('manual inbox import', () => {
     const result = await preview(undefined, undefined, () => ++asked > 4);
     expect(result.scanned).toBe(4);
     expect(result.items.length).toBeLessThan(4);
+  });
+
+  it('sums the new entries per currency and sign, credits "+", the rest "-"', async () => {
+    await inbox('BANK-A-SMS', 'Received 1,500 YER from Ali', '2026-11-02T10:00:00');
+    await inbox('BANK-A-SMS', 'Paid 200 YER to Shop', '2026-11-03T10:00:00');
+    await inbox('BANK-A-SMS', 'Paid 50 YER to Shop', '2026-11-03T11:00:00');
+    await inbox('BANK-A-SMS', 'Received 10 USD from Omar', '2026-11-04T10:00:00');
+    expect((await preview()).newSums).toEqual([
+      { currency: 'USD', sign: '+', amountMinor: 1000 },
+      { currency: 'YER', sign: '-', amountMinor: 25000 },
+      { currency: 'YER', sign: '+', amountMinor: 150000 },
+    ]);
+  });
+
+  it('refuses a preview of a scan that ended early, so nothing of a partial period is committed', async () => {
+    for (let i = 0; i < 250; i++) {
+      await inbox('BANK-A-SMS', `Paid ${i + 1} YER to Shop`, DateTime.utc(2026, 11, 1, 0, i).toIso());
+    }
+    await phone.configure({ inboxFailsFromPage: 2 });
+    const events: string[] = [];
+    const failed = service.scanAndPreviewImport(
+      new SmsGateway(),
+      () => false,
+      (p) => events.push(p.message),
+      bank,
+    );
+    await expect(failed).rejects.toThrow(ImportScanError);
+    await expect(failed).rejects.toThrow(/^Error reading SMS: /);
+    expect(events.at(-1)).toMatch(/^Error reading SMS: /);
+    await phone.configure({
+      inboxFailsFromPage: null,
+      permissions: { sms: { granted: false, grantOnRequest: false } },
+    });
+    await expect(preview()).rejects.toThrow(new ImportScanError('Permission denied'));
+    expect(await count('raw_message')).toBe(0);
   });
 
   it('a commit that fails writes none of the batch', async () => {

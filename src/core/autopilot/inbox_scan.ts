@@ -17,15 +17,25 @@ export interface InboxScanRequest {
 
 export interface InboxScanProgress {
   readonly scanned: number;
-  /** Always equal to `scanned`. */
+  /**
+   * How many messages the scan reads in all: 0 while it runs (the inbox does not say how many
+   * pages follow), `scanned` once it is done.
+   */
   readonly total: number;
   readonly done: boolean;
   readonly cancelled: boolean;
   readonly message: string;
+  /** Why the scan ended before reading the whole inbox: the permission was refused or a page failed. */
+  readonly failure: 'permission' | 'read' | null;
 }
 
-const progress = (count: number, done: boolean, cancelled: boolean, message: string): InboxScanProgress =>
-  Object.freeze({ scanned: count, total: count, done, cancelled, message });
+const progress = (
+  count: number,
+  done: boolean,
+  cancelled: boolean,
+  message: string,
+  failure: InboxScanProgress['failure'] = null,
+): InboxScanProgress => Object.freeze({ scanned: count, total: done ? count : 0, done, cancelled, message, failure });
 
 /** Whether the app may read SMS; any failure counts as no. */
 export async function checkSmsPermission(gateway: SmsGateway): Promise<boolean> {
@@ -59,7 +69,7 @@ export async function* scanSmsInbox(
   onBatch: (batch: IncomingSms[]) => void,
 ): AsyncGenerator<InboxScanProgress> {
   if (!(await checkSmsPermission(gateway)) && !(await askSmsPermission(gateway))) {
-    yield progress(0, true, false, 'Permission denied');
+    yield progress(0, true, false, 'Permission denied', 'permission');
     return;
   }
   yield progress(0, false, false, 'Reading device SMS inbox...');
@@ -83,7 +93,7 @@ export async function* scanSmsInbox(
         offset,
       });
     } catch (error) {
-      yield progress(count, true, false, `Error reading SMS: ${error}`);
+      yield progress(count, true, false, `Error reading SMS: ${error}`, 'read');
       return;
     }
     if (!Array.isArray(page) || page.length === 0) break;

@@ -21,6 +21,18 @@ export const DUPLICATE_NOTE = 'Already recorded in journal';
 export const INFO_NOTE = 'Informational SMS recognised and excluded from journal';
 export const UNMATCHED_FORMAT = 'Unmatched format';
 
+/** A scan that ended before reading the period's whole inbox; its preview would be incomplete. */
+export class ImportScanError extends Error {
+  override readonly name = 'ImportScanError';
+}
+
+/** The new entries' amounts of one currency and sign: "+" for credits, "-" for every other direction. */
+export interface ImportSum {
+  readonly currency: string;
+  readonly sign: '+' | '-';
+  readonly amountMinor: number;
+}
+
 /** One previewed message and what the commit will store for it. */
 export interface ImportPreviewItem {
   readonly message: IncomingSms;
@@ -54,6 +66,19 @@ export class ImportPreview {
 
   get newItems(): ImportPreviewItem[] {
     return this.items.filter((i) => i.status === CaptureStatus.parsed && i.entry !== null);
+  }
+
+  /** One sum per currency and sign, in the order they first occur among the new items. */
+  get newSums(): ImportSum[] {
+    const sums = new Map<string, { currency: string; sign: '+' | '-'; amountMinor: number }>();
+    for (const { entry } of this.newItems) {
+      const sign = entry!.direction === EntryDirection.credit ? '+' : '-';
+      const key = `${entry!.currency}${sign}`;
+      const sum = sums.get(key) ?? { currency: entry!.currency, sign, amountMinor: 0 };
+      sum.amountMinor += entry!.amountMinor;
+      sums.set(key, sum);
+    }
+    return [...sums.values()];
   }
 
   get duplicateItems(): ImportPreviewItem[] {
@@ -107,9 +132,13 @@ export class InboxImportService {
       subscriptionId: subscriptionId ?? null,
       pageSize: IMPORT_PAGE_SIZE,
     };
+    let failure: string | null = null;
     for await (const progress of scanSmsInbox(gateway, request, isCancelled, (batch) => messages.push(...batch))) {
+      if (progress.failure !== null) failure = progress.message;
       onProgress(progress);
     }
+    // A preview of part of the period would look complete and commit as if it were.
+    if (failure !== null) throw new ImportScanError(failure);
     messages.sort((a, b) => b.date.epochMs - a.date.epochMs);
 
     const counts = { newCount: 0, duplicates: 0, unmatched: 0, errors: 0, amount: 0 };

@@ -21,6 +21,11 @@ export interface SweepResult {
 }
 
 export const SWEEP_PAGE_SIZE = 100;
+
+/** A sweep that could not read a provider's whole inbox; what it did read is booked. */
+export class SweepReadError extends Error {
+  override readonly name = 'SweepReadError';
+}
 export const sweepWatermarkKey = (providerId: string): string => `provider_autopilot_watermark_${providerId}`;
 
 /** The sweep of the device inbox for the messages that live and background capture missed. */
@@ -41,10 +46,14 @@ export class ReconciliationService {
    * Reads each capturing provider's inbox from its watermark on, ingests what it finds (newest
    * first), moves the watermark, stores an import run per provider and adds the recovered count
    * to the AutoPilot telemetry. A failure ends the sweep; providers already swept keep their work.
+   * An inbox page that cannot be read ends the sweep as a `SweepReadError` after booking what was
+   * read: the inbox pages newest first, so the watermark stays where it was and the next sweep
+   * reads the older messages again.
    */
   async reconcileMissedSms(): Promise<SweepResult> {
     const startedAt = DateTime.nowUtc();
     const totals = { providersSwept: 0, scannedCount: 0, recoveredCount: 0, duplicateCount: 0 };
+    let readFailure: string | null = null;
     for (const provider of await this.providerRepository.activeProviders()) {
       if (!provider.captureEnabled) continue;
       const run = await this.sweepProvider(provider, startedAt);
@@ -52,8 +61,13 @@ export class ReconciliationService {
       totals.scannedCount += run.scanned;
       totals.recoveredCount += run.booked;
       totals.duplicateCount += run.duplicates;
+      if (run.readFailure !== null) {
+        readFailure = run.readFailure;
+        break;
+      }
     }
     await this.autopilot.recordSweepTelemetry(totals.recoveredCount, startedAt);
+    if (readFailure !== null) throw new SweepReadError(readFailure);
     return Object.freeze(totals);
   }
 
@@ -64,6 +78,7 @@ export class ReconciliationService {
     scanned: number;
     booked: number;
     duplicates: number;
+    readFailure: string | null;
   }> {
     const key = sweepWatermarkKey(provider.id);
     const since = DateTime.tryParse(await this.journalRepository.readWatermark(key));
@@ -76,8 +91,10 @@ export class ReconciliationService {
       subscriptionId: null,
       pageSize: SWEEP_PAGE_SIZE,
     };
-    for await (const _ of scanSmsInbox(this.gateway, request, undefined, (batch) => collected.push(...batch))) {
-      // The progress events matter to screens; the sweep only needs the messages.
+    let readFailure: string | null = null;
+    for await (const event of scanSmsInbox(this.gateway, request, undefined, (batch) => collected.push(...batch))) {
+      // A refused permission reads nothing and moves nothing; a failed page ends the sweep.
+      if (event.failure === 'read') readFailure = event.message;
     }
     const counts = { parsed: 0, booked: 0, duplicates: 0, unmatched: 0 };
     let newest: DateTime | null = null;
@@ -93,7 +110,7 @@ export class ReconciliationService {
       if (result.status === CaptureStatus.unmatched) counts.unmatched += 1;
       if (!newest || sms.date.isAfter(newest)) newest = sms.date;
     }
-    if (newest) await this.journalRepository.writeWatermark(key, newest.toUtc().toIso());
+    if (newest && readFailure === null) await this.journalRepository.writeWatermark(key, newest.toUtc().toIso());
     await this.journalRepository.saveImportRun(
       ImportRun.create({
         providerId: provider.id,
@@ -106,6 +123,6 @@ export class ReconciliationService {
         unmatched: counts.unmatched,
       }),
     );
-    return { scanned: collected.length, booked: counts.booked, duplicates: counts.duplicates };
+    return { scanned: collected.length, booked: counts.booked, duplicates: counts.duplicates, readFailure };
   }
 }

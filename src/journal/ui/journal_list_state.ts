@@ -8,6 +8,7 @@ import type { ProviderRepository } from '../../providers/provider_repository.ts'
 import { JOURNAL_VIEW, JournalFilter, type JournalFilterCopy } from '../journal_filter.ts';
 import type { JournalRepository } from '../journal_repository.ts';
 import { CurrencyTotals, summaryOfTotals } from '../journal_statistics.ts';
+import { criterionText } from '../journal_where.ts';
 
 export const PAGE_SIZE = 50;
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -167,7 +168,7 @@ export class JournalListState extends ChangeNotifier {
   setSearchText(text: string): void {
     this.searchText = text;
     this.cancelDebounce();
-    const t = text.trim();
+    const t = criterionText(text) ?? '';
     if (t !== '') {
       this.debounce = setTimeout(() => {
         this.debounce = null;

@@ -2,10 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AutopilotController, AutopilotPrefKeys } from '../../../src/core/autopilot/autopilot_controller.ts';
 import { type InboxScanProgress, type InboxScanRequest, scanSmsInbox } from '../../../src/core/autopilot/inbox_scan.ts';
 import type { IncomingSms } from '../../../src/core/autopilot/incoming_sms.ts';
-import { ReconciliationService, sweepWatermarkKey } from '../../../src/core/autopilot/reconciliation_service.ts';
+import {
+  ReconciliationService,
+  SweepReadError,
+  sweepWatermarkKey,
+} from '../../../src/core/autopilot/reconciliation_service.ts';
 import { SmsGateway } from '../../../src/core/autopilot/sms_gateway.ts';
 import { appDatabase } from '../../../src/core/database/app_database.ts';
 import { JAIB_PROVIDER_ID, KURAIMI_PROVIDER_ID } from '../../../src/core/database/seeds.ts';
+import { DateTime } from '../../../src/core/date_time.ts';
 import { ImportRun } from '../../../src/core/records/import_run.ts';
 import { JournalRepository } from '../../../src/journal/journal_repository.ts';
 import type { Telephony } from '../../../src/platform/telephony/types.ts';
@@ -137,6 +142,37 @@ describe('reconcileMissedSms', () => {
     expect(await journal.readWatermark(sweepWatermarkKey(JAIB_PROVIDER_ID))).toBeNull();
   });
 
+  it('books what it read before an inbox page failed, keeps the watermark and reads the rest next time', async () => {
+    const { sweep, autopilot, journal } = await setUp();
+    await (await appDatabase()).run('UPDATE provider SET capture_enabled = 0 WHERE id = ?', [KURAIMI_PROVIDER_ID]);
+    const older = Array.from({ length: 150 }, (_, i) => ({
+      from: JAIB,
+      body: JAIB_SMS.replace('1700', String(1000 + i)),
+      date: at(8).epochMs + i * 60_000,
+      road: 'inbox' as const,
+    }));
+    await phone.deliverMany(older);
+    await phone.configure({ inboxFailsFromPage: 2 });
+    const failed = sweep.reconcileMissedSms();
+    await expect(failed).rejects.toThrow(SweepReadError);
+    await expect(failed).rejects.toThrow(/^Error reading SMS: .*could not be read/);
+    // The newest page is booked; the watermark does not move past the unread older messages.
+    expect((await entryRows()).length).toBe(100);
+    expect(await journal.readWatermark(sweepWatermarkKey(JAIB_PROVIDER_ID))).toBeNull();
+    expect(autopilot.totalRecoveredSweep).toBe(100);
+
+    await phone.configure({ inboxFailsFromPage: null });
+    expect(await sweep.reconcileMissedSms()).toMatchObject({
+      scannedCount: 150,
+      recoveredCount: 50,
+      duplicateCount: 100,
+    });
+    expect((await entryRows()).length).toBe(150);
+    expect(await journal.readWatermark(sweepWatermarkKey(JAIB_PROVIDER_ID))).toBe(
+      DateTime.fromEpochMs(older[149].date, true).toIso(),
+    );
+  });
+
   it('stops at a failing ingest: providers already swept keep their work, telemetry stays', async () => {
     const { sweep, autopilot, journal } = await setUp();
     await inbox(KURAIMI, KURAIMI_SMS, at(8).epochMs);
@@ -173,7 +209,13 @@ describe('scanSmsInbox', () => {
       done: true,
       cancelled: false,
       message: 'Scan complete (2 messages).',
+      failure: null,
     });
+    // Until the end nobody knows how many pages follow, so no event before it claims a total.
+    expect(events.slice(0, -1).map((e) => [e.scanned, e.total])).toEqual([
+      [0, 0],
+      [2, 0],
+    ]);
   });
 
   it.each([
@@ -208,7 +250,7 @@ describe('scanSmsInbox', () => {
     expect((await scan({ since: at(23) })).last.message).toBe('No matching messages found.');
     telephony.close();
     await phone.stop();
-    expect((await scan({})).last).toMatchObject({ done: true, message: 'Permission denied' });
+    expect((await scan({})).last).toMatchObject({ done: true, message: 'Permission denied', failure: 'permission' });
     phone = await startTestPhone();
     telephony = phone.telephony();
     ctx.platform.telephony = {
@@ -223,6 +265,6 @@ describe('scanSmsInbox', () => {
       'Reading device SMS inbox...',
       'Error reading SMS: Error: inbox locked',
     ]);
-    expect(failed.last.done).toBe(true);
+    expect(failed.last).toMatchObject({ done: true, failure: 'read' });
   });
 });
