@@ -74,14 +74,7 @@ type HttpFailure = (status: number, code: string, message: string) => Error;
 
 /** The request body read as JSON: undefined when empty; 413 past `limit` bytes and 400 when not JSON, both through `fail`. */
 export async function readJson(req: IncomingMessage, limit: number, fail: HttpFailure): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw fail(413, 'TOO_LARGE', `Request body over ${limit} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = (await readBytes(req, limit, fail)).toString('utf8');
   if (!text.trim()) return undefined;
   try {
     return JSON.parse(text);
@@ -104,4 +97,34 @@ export async function listen(server: Server, port: number, host: string): Promis
 export function closeServer(server: Server): Promise<void> {
   server.closeAllConnections();
   return new Promise((ok) => server.close(() => ok()));
+}
+
+/** CORS answers for a page of this machine (or of `extra`): the methods, request headers and exposed headers given. */
+export function localCors(
+  origin: string | undefined,
+  extra: readonly string[],
+  allowHeaders: readonly string[],
+  exposeHeaders: readonly string[] = [],
+): Record<string, string> {
+  if (!origin || !isLocalOrigin(origin, extra)) return {};
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-allow-methods': 'GET, POST, OPTIONS',
+    'access-control-allow-headers': allowHeaders.join(', '),
+    ...(exposeHeaders.length > 0 ? { 'access-control-expose-headers': exposeHeaders.join(', ') } : {}),
+    'access-control-max-age': '600',
+    vary: 'Origin',
+  };
+}
+
+/** The whole request body, 413 (through `fail`) past `limit` bytes. */
+export async function readBytes(req: IncomingMessage, limit: number, fail: HttpFailure): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw fail(413, 'TOO_LARGE', `Request body over ${limit} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
 }

@@ -13,6 +13,7 @@ import { phoneMessaging } from './phone/messaging.ts';
 import { StandInPhone } from './phone/phone.ts';
 import { phoneStateFile } from './phone/server.ts';
 import { PhoneStateFile } from './phone/state.ts';
+import { createContentHandlers } from './tenant/content_routes.ts';
 import { createTenantHandler } from './tenant/http.ts';
 import { createPushHandler } from './tenant/push_routes.ts';
 import { DEFAULT_TENANT_PORT } from './tenant/server.ts';
@@ -37,6 +38,7 @@ const handlers = [
   createPhoneRequestHandler(phone, { allowedOrigins }),
   createSyncHandler(tenant, { allowedOrigins }),
   createPushHandler(tenant, { allowedOrigins, messaging }),
+  ...createContentHandlers(tenant, { allowedOrigins }),
   createTenantHandler(tenant, { allowedOrigins }),
 ];
 

@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import { foldArabicDigits } from '../../src/core/phone.ts';
 import type { BackgroundAnswer } from '../../src/platform/telephony/protocol.ts';
 import type { EventChannelName } from '../../src/platform/telephony/types.ts';
 import { isObject } from '../http_common.ts';
 import {
+  CONNECTION_TYPES,
+  type ConnectionType,
   type InboxSms,
   LOG_LIMITS,
   PERMISSIONS,
@@ -145,6 +148,8 @@ export class StandInPhone {
       return null;
     },
     installApk: (args) => this.installApk(args),
+    openExternalUrl: (args) => this.openExternalUrl(args),
+    getConnectionType: () => this.state.connectionType,
   };
 
   /** The user's answer to a permission request, remembered as on a phone. */
@@ -306,9 +311,27 @@ export class StandInPhone {
       throw invalidArguments('installApk', 'expects {"filePath": text}');
     }
     const launched = this.state.permissions.installPackages.granted;
-    this.state.installs.push({ filePath: args.filePath, at: nowIso(this.clock()), launched });
+    // Off a device the package's bytes come along (base64), so what reached the installer can be checked.
+    const bytes = typeof args.packageBase64 === 'string' ? Buffer.from(args.packageBase64, 'base64') : null;
+    this.state.installs.push({
+      filePath: args.filePath,
+      at: nowIso(this.clock()),
+      launched,
+      size: bytes ? bytes.length : null,
+      sha256: bytes ? createHash('sha256').update(bytes).digest('hex') : null,
+    });
     this.changed();
     return launched;
+  }
+
+  /** Where a phone would leave the app for a browser, dialler or chat: recorded instead. */
+  private openExternalUrl(args: unknown): boolean {
+    if (!isObject(args) || typeof args.url !== 'string' || !args.url) {
+      throw invalidArguments('openExternalUrl', 'expects {"url": text}');
+    }
+    push(this.state.openedLinks, { url: args.url, at: nowIso(this.clock()) }, LOG_LIMITS.calls);
+    this.changed();
+    return true;
   }
 
   // ---- The app's side: streams ----
@@ -525,6 +548,12 @@ export class StandInPhone {
             throw badRequest('"inboxFailsFromPage" must be a page number from 1, or null');
           }
           next.inboxFailsFromPage = value;
+          break;
+        case 'connectionType':
+          if (!CONNECTION_TYPES.includes(value as ConnectionType)) {
+            throw badRequest(`"connectionType" must be one of ${CONNECTION_TYPES.join(', ')}`);
+          }
+          next.connectionType = value as ConnectionType;
           break;
         case 'fcmToken':
         case 'initialDeepLink':

@@ -22,6 +22,9 @@ export interface SimCard {
   countryIso: string;
 }
 
+export const CONNECTION_TYPES = ['wifi', 'cellular', 'none'] as const;
+export type ConnectionType = (typeof CONNECTION_TYPES)[number];
+
 export const PERMISSIONS = ['sms', 'sendSms', 'notifications', 'installPackages'] as const;
 export type PermissionName = (typeof PERMISSIONS)[number];
 
@@ -89,7 +92,12 @@ export interface PhoneState {
   notificationChannels: string[];
   notifications: ShownNotification[];
   sentSms: SentSms[];
-  installs: { filePath: string; at: string; launched: boolean }[];
+  /** Packages handed to the installer, with the size and SHA-256 of the bytes when they came along. */
+  installs: { filePath: string; at: string; launched: boolean; size?: number | null; sha256?: string | null }[];
+  /** Links the app opened outside itself (browser, dialler, chat). */
+  openedLinks: { url: string; at: string }[];
+  /** The network the phone is on, for "Wi-Fi only". */
+  connectionType: ConnectionType;
   /** Every telephony call the app made, newest last (the most recent ones only). */
   calls: TelephonyCall[];
 }
@@ -124,6 +132,8 @@ export function defaultPhoneState(): PhoneState {
     notifications: [],
     sentSms: [],
     installs: [],
+    openedLinks: [],
+    connectionType: 'wifi',
     calls: [],
   };
 }

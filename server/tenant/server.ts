@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { closeServer, listen } from '../http_common.ts';
+import { createContentHandlers } from './content_routes.ts';
 import { createTenantHandler } from './http.ts';
 import { createPushHandler, type PushHandlerOptions } from './push_routes.ts';
 import { TenantState } from './state.ts';
@@ -28,10 +29,14 @@ export async function startTenantServer(options: TenantServerOptions = {}): Prom
   const port = options.port ?? Number(process.env.QUILLMAR_SERVER_PORT || DEFAULT_TENANT_PORT);
   const host = options.host ?? '127.0.0.1';
   const handle = createTenantHandler(state, options);
-  const sync = createSyncHandler(state, options);
-  const push = createPushHandler(state, options);
+  const areas = [
+    createSyncHandler(state, options),
+    createPushHandler(state, options),
+    ...createContentHandlers(state, options),
+    handle,
+  ];
   const server = createServer((req, res) => {
-    if (!sync(req, res) && !push(req, res) && !handle(req, res)) {
+    if (!areas.some((area) => area(req, res))) {
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: 'not_found', message: 'The stand-in tenant answers /health and /api/v1/' }));
     }

@@ -1,6 +1,10 @@
+import type { ConnectionMonitor } from './connection/types.ts';
+import type { DatePicker } from './date_picker/types.ts';
 import type { AppDirectories } from './directories/types.ts';
 import type { FileStore } from './files/types.ts';
 import type { HttpClient } from './http/types.ts';
+import type { PackageInstaller } from './installer/types.ts';
+import type { ExternalLinkOpener } from './links/types.ts';
 import type { LogSink } from './log/types.ts';
 import type { PreferenceStore } from './preferences/types.ts';
 import type { RegexWorkerFactory } from './regex_worker/types.ts';
@@ -35,6 +39,14 @@ export interface Platform {
   secureStore?: SecureStore;
   /** Where the home-screen widget's snapshot is read; absent where no widget is shown. */
   widget?: WidgetHost;
+  /** The system package installer (in-app update). */
+  installer?: PackageInstaller;
+  /** Opens web, "tel:" and chat links outside the app. */
+  links?: ExternalLinkOpener;
+  /** The network the device is on ("Wi-Fi only"). */
+  connection?: ConnectionMonitor;
+  /** The system date picker; absent where there is no screen. */
+  datePicker?: DatePicker;
 }
 
 let current: Platform | undefined;

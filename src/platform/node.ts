@@ -4,6 +4,7 @@ import { nodeFileStore } from './files/node.ts';
 import { fetchHttpClient } from './http/fetch.ts';
 import { installPlatform, type Platform, randomUuid } from './index.ts';
 import { consoleLogSink } from './log/types.ts';
+import { phoneServices } from './phone_services.ts';
 import { FilePreferenceStore } from './preferences/node.ts';
 import { nodeRegexWorker } from './regex_worker/node.ts';
 import { nodeSecureStore } from './secure_store/node.ts';
@@ -13,7 +14,9 @@ import { phoneWidgetHost } from './widget/phone.ts';
 
 /** The Node platform on one installation folder ($QUILLMAR_HOME by default); the stand-in phone at $QUILLMAR_PHONE_URL when set. */
 export function nodePlatform(home: string = quillmarHome(), overrides: Partial<Platform> = {}): Platform {
+  const telephony = process.env.QUILLMAR_PHONE_URL ? nodeTelephony(process.env.QUILLMAR_PHONE_URL) : undefined;
   return {
+    ...(telephony ? { telephony, ...phoneServices(telephony, nodeFileStore) } : {}),
     openDatabase: async (path) => openNodeSqlConnection(path),
     preferences: new FilePreferenceStore(join(home, 'support', 'preferences.json')),
     directories: nodeDirectories(home),
@@ -25,10 +28,7 @@ export function nodePlatform(home: string = quillmarHome(), overrides: Partial<P
     regexWorker: nodeRegexWorker,
     secureStore: nodeSecureStore(join(home, 'support')),
     ...(process.env.QUILLMAR_PHONE_URL
-      ? {
-          telephony: nodeTelephony(process.env.QUILLMAR_PHONE_URL),
-          widget: phoneWidgetHost(process.env.QUILLMAR_PHONE_URL, fetchHttpClient),
-        }
+      ? { widget: phoneWidgetHost(process.env.QUILLMAR_PHONE_URL, fetchHttpClient) }
       : {}),
     ...overrides,
   };

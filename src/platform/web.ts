@@ -1,3 +1,4 @@
+import { webDatePicker } from './date_picker/web.ts';
 import { installPlatform, type Platform } from './index.ts';
 import { CapacitorPreferenceStore } from './preferences/web.ts';
 import { openPortConnection } from './sql/web/client.ts';
@@ -8,7 +9,7 @@ import { webPlatformOf } from './web_common.ts';
 /** The page's platform in the web build: the ledger in the database worker, kept in the origin's private file system. */
 export function webPlatform(overrides: Partial<Platform> = {}): Platform {
   const openDatabase = async (path: string) => openPortConnection(await connectDatabaseWorker(), path);
-  return webPlatformOf(new CapacitorPreferenceStore(), openDatabase, overrides);
+  return webPlatformOf(new CapacitorPreferenceStore(), openDatabase, { datePicker: webDatePicker(), ...overrides });
 }
 
 export function installWebPlatform(overrides?: Partial<Platform>): Platform {

@@ -3,6 +3,7 @@ import { opfsFileStore } from './files/web.ts';
 import { fetchHttpClient } from './http/fetch.ts';
 import { type Platform, randomUuid } from './index.ts';
 import { consoleLogSink } from './log/types.ts';
+import { phoneServices } from './phone_services.ts';
 import type { PreferenceStore } from './preferences/types.ts';
 import { webRegexWorker } from './regex_worker/web.ts';
 import { webSecureStore } from './secure_store/web.ts';
@@ -18,7 +19,9 @@ export function webPlatformOf(
   openDatabase: Platform['openDatabase'],
   overrides: Partial<Platform>,
 ): Platform {
+  const telephony = webTelephony();
   return {
+    ...phoneServices(telephony, opfsFileStore),
     openDatabase,
     preferences,
     secureStore: webSecureStore(preferences),
@@ -26,7 +29,7 @@ export function webPlatformOf(
     files: opfsFileStore,
     regexWorker: webRegexWorker,
     // The stand-in phone (VITE_QUILLMAR_PHONE_URL) plays the Android side.
-    telephony: webTelephony(),
+    telephony,
     widget: phoneWidgetHost(webPhoneUrl(), fetchHttpClient),
     http: fetchHttpClient,
     log: consoleLogSink,

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileStore } from './types.ts';
 
@@ -20,5 +20,24 @@ export const nodeFileStore: FileStore = {
     } finally {
       await file.close();
     }
+  },
+  async remove(path) {
+    await rm(path, { force: true });
+  },
+  async openWriter(path) {
+    await mkdir(dirname(path), { recursive: true });
+    const file = await open(path, 'w');
+    return {
+      append: async (bytes) => {
+        await file.write(bytes);
+      },
+      close: async () => {
+        try {
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+      },
+    };
   },
 };

@@ -1,6 +1,8 @@
 import { opfsFile, opfsParent } from '../opfs.ts';
 import type { FileStore } from './types.ts';
 
+const isNotFound = (error: unknown) => (error as DOMException).name === 'NotFoundError';
+
 /** Files in the origin's private file system; `close()` of a writable replaces the file atomically. */
 export const opfsFileStore: FileStore = {
   async read(path) {
@@ -9,7 +11,7 @@ export const opfsFileStore: FileStore = {
       const handle = await dir.getFileHandle(name);
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     } catch (error) {
-      if ((error as DOMException).name === 'NotFoundError') return null;
+      if (isNotFound(error)) return null;
       throw error;
     }
   },
@@ -17,5 +19,20 @@ export const opfsFileStore: FileStore = {
     const writable = await (await opfsFile(path)).createWritable();
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
     await writable.close();
+  },
+  async remove(path) {
+    try {
+      const { dir, name } = await opfsParent(path);
+      await dir.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  },
+  async openWriter(path) {
+    const writable = await (await opfsFile(path)).createWritable({ keepExistingData: false });
+    return {
+      append: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+    };
   },
 };

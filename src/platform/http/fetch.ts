@@ -5,8 +5,71 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpResponseTooLargeError,
+  HttpStallError,
+  type HttpStreamRequest,
+  type HttpStreamResponse,
   HttpTimeoutError,
 } from './types.ts';
+
+const headersOf = (res: Response): Record<string, string> => {
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    headers[key.toLowerCase()] = value;
+  });
+  return headers;
+};
+
+/** A GET read chunk by chunk; a silence longer than the idle time-out aborts it. */
+async function streamGet(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+  const controller = new AbortController();
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      controller.abort();
+    }, req.idleTimeoutMs);
+  };
+  const failure = (e: unknown) =>
+    stalled ? new HttpStallError(req.url, req.idleTimeoutMs) : new HttpNetworkError(req.url, e);
+  arm();
+  let res: Response;
+  try {
+    res = await fetch(req.url, { method: 'GET', headers: req.headers, signal: controller.signal });
+  } catch (e) {
+    clearTimeout(timer);
+    throw failure(e);
+  }
+  const reader = res.body?.getReader();
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      if (!reader) return;
+      for (;;) {
+        arm();
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (e) {
+          throw failure(e);
+        }
+        if (step.done) return;
+        yield step.value;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return {
+    status: res.status,
+    headers: headersOf(res),
+    chunks: chunks(),
+    cancel: () => {
+      clearTimeout(timer);
+      controller.abort();
+    },
+  };
+}
 
 /**
  * Reads the answer's body up to `limit` bytes; past it the exchange is aborted, so a server that
@@ -60,14 +123,10 @@ export const fetchHttpClient: HttpClient = {
       });
       const limit = req.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
       const body = await readBounded(res, req.url, limit, () => controller.abort());
-      const headers: Record<string, string> = {};
-      res.headers.forEach((value, key) => {
-        headers[key.toLowerCase()] = value;
-      });
       return {
         status: res.status,
         statusText: res.statusText,
-        headers,
+        headers: headersOf(res),
         body,
         text: () => new TextDecoder().decode(body),
       };
@@ -79,4 +138,5 @@ export const fetchHttpClient: HttpClient = {
       clearTimeout(timer);
     }
   },
+  stream: streamGet,
 };

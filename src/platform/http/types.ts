@@ -22,8 +22,28 @@ export interface HttpResponse {
   text(): string;
 }
 
+/** A GET whose body is read as it arrives; there is no time-out for the whole exchange. */
+export interface HttpStreamRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Milliseconds without a byte (before the headers or between chunks) after which the stream fails with HttpStallError. */
+  idleTimeoutMs: number;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body's chunks in order; fails with HttpStallError or HttpNetworkError when the body stops. */
+  chunks: AsyncIterable<Uint8Array>;
+  /** Stops reading and drops the connection. */
+  cancel(): void;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** A streamed download, where the platform offers one. */
+  stream?(request: HttpStreamRequest): Promise<HttpStreamResponse>;
 }
 
 export class HttpTimeoutError extends Error {
@@ -54,5 +74,15 @@ export class HttpResponseTooLargeError extends Error {
   ) {
     super(`Answer of ${url} is larger than ${limit} bytes`);
     this.name = 'HttpResponseTooLargeError';
+  }
+}
+
+export class HttpStallError extends Error {
+  constructor(
+    readonly url: string,
+    readonly idleTimeoutMs: number,
+  ) {
+    super(`No data from ${url} for ${Math.round(idleTimeoutMs / 1000)} s`);
+    this.name = 'HttpStallError';
   }
 }

@@ -95,7 +95,12 @@ export interface TelephonyMethods {
   getInitialDeepLink: { args: NoArguments; answer: string | null };
   canRequestPackageInstalls: { args: NoArguments; answer: boolean | null };
   openInstallPermissionSettings: { args: NoArguments; answer: unknown };
-  installApk: { args: { filePath: string }; answer: boolean | null };
+  /** `packageBase64`: the package's bytes, sent only to the stand-in phone, which has no access to the app's files. */
+  installApk: { args: { filePath: string; packageBase64?: string }; answer: boolean | null };
+  /** Opens a web, "tel:" or chat address in the app that handles it, outside this app. */
+  openExternalUrl: { args: { url: string }; answer: boolean | null };
+  /** "wifi", "cellular" or "none". */
+  getConnectionType: { args: NoArguments; answer: string | null };
 }
 
 export type TelephonyMethod = keyof TelephonyMethods;

@@ -1,0 +1,86 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackPeer, localCors } from '../http_common.ts';
+import type { TenantHandlerOptions } from './http.ts';
+import { TenantError, type TenantState } from './state.ts';
+
+export const CONTROL_PREFIX = '/__tenant/';
+
+/** One request to an area's routes, with its answer helpers. */
+export interface AreaRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  path: string;
+  method: string;
+  send(status: number, body?: unknown, headers?: Record<string, string>): void;
+  sendBytes(status: number, bytes: Uint8Array, headers?: Record<string, string>): void;
+  /** The CORS headers of this request's origin (for answers an area writes itself). */
+  cors: Record<string, string>;
+}
+
+export interface AreaSpec {
+  /** Whether the path belongs to the area (its control routes under "/__tenant/" included). */
+  owns(path: string): boolean;
+  /** Request headers a page may send beyond the simple ones. */
+  allowHeaders: readonly string[];
+  exposeHeaders?: readonly string[];
+  handle(request: AreaRequest): Promise<void>;
+}
+
+export const tenantError = (status: number, code: string, message: string) => new TenantError(status, code, message);
+
+/**
+ * A node:http handler for one area of the stand-in tenant: CORS for the app's pages, the request
+ * log, loopback-only control routes and error answers. Answers false for paths of other areas.
+ */
+export function areaHandler(tenant: TenantState, options: TenantHandlerOptions, area: AreaSpec) {
+  const extraOrigins = options.allowedOrigins ?? [];
+  return (req: IncomingMessage, res: ServerResponse): boolean => {
+    const url = new URL(req.url ?? '/', 'http://tenant.invalid');
+    const path = url.pathname;
+    if (!area.owns(path)) return false;
+    const method = req.method ?? 'GET';
+    const cors = localCors(req.headers.origin, extraOrigins, area.allowHeaders, area.exposeHeaders);
+    const request: AreaRequest = {
+      req,
+      res,
+      url,
+      path,
+      method,
+      cors,
+      send(status, body, headers = {}) {
+        const text = body === undefined ? '' : JSON.stringify(body);
+        res.writeHead(status, {
+          ...cors,
+          ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+          'cache-control': 'no-cache',
+          ...headers,
+        });
+        res.end(text);
+      },
+      sendBytes(status, bytes, headers = {}) {
+        res.writeHead(status, {
+          ...cors,
+          'content-type': 'application/octet-stream',
+          'content-length': String(bytes.length),
+          ...headers,
+        });
+        res.end(bytes);
+      },
+    };
+    const run = async () => {
+      if (method === 'OPTIONS') return request.send(204);
+      tenant.requests.push({ method, path });
+      // Control routes change what the tenant serves: only this machine may call them.
+      if (path.startsWith(CONTROL_PREFIX) && !isLoopbackPeer(req)) throw tenantError(403, 'FORBIDDEN', 'Loopback only');
+      await area.handle(request);
+    };
+    run().catch((error: unknown) => {
+      if (res.headersSent) return res.end();
+      if (error instanceof TenantError)
+        return request.send(error.status, { error: error.code, message: error.message });
+      request.send(500, { error: 'internal', message: error instanceof Error ? error.message : String(error) });
+    });
+    return true;
+  };
+}
