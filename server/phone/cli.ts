@@ -2,6 +2,7 @@
 //   npm run sms -- --from KuraimiIMB --body "…" [--sim 1] [--date 2026-01-05T10:00:00] [--road auto]
 //   npm run sms -- --call runReconciliationSweep      (a call of the background capture channel)
 //   npm run sms -- --state                            (the phone's state as JSON)
+//   npm run sms -- --lifecycle paused | --back         (the person leaves the app, or presses back)
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -13,6 +14,8 @@ const USAGE = `Usage:
   npm run sms -- --from SENDER --body TEXT [--sim SUBSCRIPTION_ID] [--date ISO-8601] [--road ${ROADS.join('|')}]
   npm run sms -- --call METHOD [--args JSON]
   npm run sms -- --state
+  npm run sms -- --lifecycle resumed|inactive|hidden|paused|detached
+  npm run sms -- --back
 Options: --phone URL (default $QUILLMAR_PHONE_URL, else http://127.0.0.1:$QUILLMAR_PHONE_PORT, else ${DEFAULT_PHONE_URL})`;
 
 function defaultUrl(): string {
@@ -48,6 +51,8 @@ const parse = (args: string[]) =>
       call: { type: 'string' },
       args: { type: 'string' },
       state: { type: 'boolean' },
+      lifecycle: { type: 'string' },
+      back: { type: 'boolean' },
       phone: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -69,6 +74,11 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
   try {
     if (values.state) {
       out(JSON.stringify(await phone.state(), null, 2));
+      return 0;
+    }
+    if (values.lifecycle !== undefined || values.back) {
+      const reached = await phone.lifecycle(values.back ? { back: true } : { state: values.lifecycle ?? '' });
+      out(`Reached ${reached} running app${reached === 1 ? '' : 's'}.`);
       return 0;
     }
     if (values.call) {

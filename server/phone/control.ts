@@ -102,6 +102,11 @@ export class PhoneControl {
     return this.call('GET', '/phone/widget');
   }
 
+  /** A lifecycle change ("paused", "resumed", ...) or, with "back", a press of the system back button. */
+  async lifecycle(event: { state: string } | { back: true }): Promise<number> {
+    return (await this.call<{ reached: number }>('POST', '/phone/lifecycle', event)).reached;
+  }
+
   async reset(): Promise<void> {
     await this.call('POST', '/phone/reset', {});
   }

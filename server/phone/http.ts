@@ -171,6 +171,9 @@ export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHan
         const token = typeof input?.token === 'string' ? input.token : undefined;
         return send(200, { token: phone.rotatePushToken(token) });
       }
+      if (method === 'POST' && path === '/phone/lifecycle') {
+        return send(200, { reached: phone.sendLifecycle(await body()) });
+      }
       const tap = /^\/phone\/notifications\/(\d+)\/tap$/.exec(path);
       if (method === 'POST' && tap) return send(200, { reached: phone.tapNotification(Number(tap[1])) });
       if (method === 'POST' && path === '/phone/reset') {

@@ -35,6 +35,9 @@ const invalidArguments = (method: string, message: string) =>
  * channel while the app listens in the foreground, else a background call when a background
  * context is up, else the inbox only. The others force a road (for tests).
  */
+export const LIFECYCLE_STATES = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
+type LifecycleName = (typeof LIFECYCLE_STATES)[number];
+
 export const ROADS = ['auto', 'live', 'background', 'both', 'inbox'] as const;
 export type Road = (typeof ROADS)[number];
 
@@ -150,7 +153,24 @@ export class StandInPhone {
     installApk: (args) => this.installApk(args),
     openExternalUrl: (args) => this.openExternalUrl(args),
     getConnectionType: () => this.state.connectionType,
+    closeApp: () => this.closeApp(),
+    setSecureWindow: (args) => this.setSecureWindow(args),
   };
+
+  private closeApp(): null {
+    push(this.state.appClosures, nowIso(this.clock()), LOG_LIMITS.calls);
+    this.changed();
+    return null;
+  }
+
+  private setSecureWindow(args: unknown): null {
+    if (!isObject(args) || typeof args.secure !== 'boolean') {
+      throw invalidArguments('setSecureWindow', 'expects {"secure": flag}');
+    }
+    this.state.secureWindow = args.secure;
+    this.changed();
+    return null;
+  }
 
   /** The user's answer to a permission request, remembered as on a phone. */
   private request(name: PermissionName): boolean {
@@ -502,6 +522,19 @@ export class StandInPhone {
   /** A push message reaches the phone: the running app gets it on "push_events". */
   push(message: { title?: unknown; body?: unknown; data?: unknown }): number {
     return this.emit('push_events', message);
+  }
+
+  /**
+   * What the person does to the app from outside: a lifecycle change (the shade pulled down, the
+   * home button, the app switcher) or the system back button; answers how many app contexts got it.
+   */
+  sendLifecycle(event: unknown): number {
+    if (!isObject(event)) throw badRequest('a lifecycle event must be a map');
+    if (event.back === true) return this.emit('app_lifecycle', { back: true });
+    if (typeof event.state !== 'string' || !LIFECYCLE_STATES.includes(event.state as LifecycleName)) {
+      throw badRequest(`"state" must be one of ${LIFECYCLE_STATES.join(', ')}, or send {"back": true}`);
+    }
+    return this.emit('app_lifecycle', { state: event.state });
   }
 
   rotatePushToken(token?: string): string {

@@ -100,6 +100,10 @@ export interface PhoneState {
   connectionType: ConnectionType;
   /** Every telephony call the app made, newest last (the most recent ones only). */
   calls: TelephonyCall[];
+  /** When the app asked to be closed (the user confirmed leaving it), newest last. */
+  appClosures: string[];
+  /** The window's secure flag as the app last set it. */
+  secureWindow: boolean;
 }
 
 export const LOG_LIMITS = { calls: 500, autopilotReports: 200, sentSms: 10_000, notifications: 2_000 } as const;
@@ -135,6 +139,8 @@ export function defaultPhoneState(): PhoneState {
     openedLinks: [],
     connectionType: 'wifi',
     calls: [],
+    appClosures: [],
+    secureWindow: false,
   };
 }
 

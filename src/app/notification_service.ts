@@ -1,13 +1,62 @@
 import { tellAndroidSide } from '../core/autopilot/autopilot_controller.ts';
+import { BroadcastStream } from '../core/broadcast_stream.ts';
+import {
+  FORWARD_ENTRY,
+  type NotificationPayload,
+  notificationBody,
+  notificationTitle,
+  payloadDeepLink,
+} from '../forwarding/notification_payload.ts';
+import { PushMessagingService } from '../forwarding/push_messaging_service.ts';
 import type { PushEvent } from '../forwarding/push_records.ts';
 import type { PushEventLoad, PushRegistration } from '../forwarding/push_registration.ts';
 
-/** The app's notifications: the AutoPilot state for the Android side and this phone's push registration. */
-export class NotificationService {
-  private readonly push?: PushRegistration;
+export const FORWARD_CHANNEL_ID = 'quillmar_forward';
+export const SYSTEM_CHANNEL_ID = 'quillmar_system';
 
-  constructor(deps: { push?: PushRegistration } = {}) {
+/**
+ * Push messages as notifications: creates the channels, shows each message that reaches the
+ * running app, and hands every link that should open a page (a tapped notification, the launch
+ * link, the link of a message just shown) to the root on `notificationTapStream`. Also this
+ * phone's push registration and the AutoPilot state for the Android side.
+ */
+export class NotificationService {
+  readonly notificationTapStream = new BroadcastStream<string>();
+  private readonly push?: PushRegistration;
+  private readonly messaging: PushMessagingService;
+  private subscriptions: (() => void)[] = [];
+
+  constructor(deps: { push?: PushRegistration; messaging?: PushMessagingService } = {}) {
     this.push = deps.push;
+    this.messaging = deps.messaging ?? new PushMessagingService();
+  }
+
+  /** Creates the channels, follows the push streams (each subscription replaced, so each event is handled once), publishes the launch link, registers the token. */
+  async initNotifications(): Promise<void> {
+    await this.messaging.createNotificationChannels();
+    for (const cancel of this.subscriptions) cancel();
+    this.subscriptions = [
+      this.messaging.tokenRefreshStream.listen((token) => void this.onPushTokenRotated(token)),
+      this.messaging.pushMessageStream.listen((payload) => void this.showPushNotification(payload)),
+      this.messaging.pushDeepLinkStream.listen((link) => this.notificationTapStream.add(link)),
+    ];
+    const initial = await this.messaging.getInitialDeepLink();
+    if (initial) this.notificationTapStream.add(initial);
+    await this.registerPushToken();
+  }
+
+  /** Shows one push message; its link also goes to the root, so the running app opens it at once. */
+  async showPushNotification(payload: NotificationPayload): Promise<void> {
+    const deepLink = payloadDeepLink(payload);
+    await this.messaging.showNotification({
+      title: notificationTitle(payload),
+      body: notificationBody(payload),
+      channelId: payload.type === FORWARD_ENTRY ? FORWARD_CHANNEL_ID : SYSTEM_CHANNEL_ID,
+      tag: payload.providerCode ? `prov-${payload.providerCode}` : null,
+      deepLink,
+      data: payload.data,
+    });
+    if (deepLink !== null) this.notificationTapStream.add(deepLink);
   }
 
   /** Whether this run registered its messaging token with the relay. */

@@ -16,6 +16,7 @@ import { ForwardEnqueuer } from '../forwarding/forward_enqueuer.ts';
 import { ForwardOutbox } from '../forwarding/forward_outbox.ts';
 import { PushApiClient } from '../forwarding/push_api_client.ts';
 import { PushForwarder } from '../forwarding/push_forwarder.ts';
+import { PushMessagingService } from '../forwarding/push_messaging_service.ts';
 import { PushRegistration } from '../forwarding/push_registration.ts';
 import { SmsForwarder } from '../forwarding/sms_forwarder.ts';
 import { WebhookForwarder } from '../forwarding/webhook_forwarder.ts';
@@ -98,8 +99,12 @@ export function registerServices(registry: ServiceRegistry = services): void {
   r.registerIfAbsent(SmsForwarder, () => new SmsForwarder());
   r.registerIfAbsent(WebhookForwarder, () => new WebhookForwarder());
   r.registerIfAbsent(PushApiClient, () => new PushApiClient(r.get(AuthStorage)));
+  r.registerIfAbsent(PushMessagingService, () => new PushMessagingService());
   r.registerIfAbsent(PushForwarder, () => new PushForwarder(r.get(PushApiClient)));
-  r.registerIfAbsent(PushRegistration, () => new PushRegistration(r.get(AuthStorage), r.get(PushApiClient)));
+  r.registerIfAbsent(
+    PushRegistration,
+    () => new PushRegistration(r.get(AuthStorage), r.get(PushApiClient), r.get(PushMessagingService)),
+  );
   r.registerIfAbsent(ForwardEnqueuer, () => new ForwardEnqueuer(r.get(ForwardChannelRepository), () => wakeOutbox(r)));
   r.registerIfAbsent(
     ForwardOutbox,
@@ -154,7 +159,7 @@ export function registerServices(registry: ServiceRegistry = services): void {
   );
   r.registerIfAbsent(NotificationService, () => {
     r.maybe(EntryNotificationQueue);
-    return new NotificationService({ push: r.get(PushRegistration) });
+    return new NotificationService({ push: r.get(PushRegistration), messaging: r.get(PushMessagingService) });
   });
   r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
 }

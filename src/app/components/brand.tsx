@@ -287,6 +287,12 @@ interface DialogRequest {
 }
 
 let presentDialog: ((request: DialogRequest) => void) | null = null;
+let dismissDialog: (() => boolean) | null = null;
+
+/** Closes the branded dialog without a result; false when none is shown (the lock and the back button use it). */
+export function dismissBrandedDialog(): boolean {
+  return dismissDialog?.() ?? false;
+}
 
 /**
  * Shows a modal branded dialog and resolves with the result an action closes it with; a tap
@@ -315,8 +321,15 @@ export function BrandDialogHost() {
       shown.current = next;
       setRequest(next);
     };
+    dismissDialog = () => {
+      if (!shown.current) return false;
+      result.current = undefined;
+      setRequest(null);
+      return true;
+    };
     return () => {
       presentDialog = null;
+      dismissDialog = null;
     };
   }, []);
   const close = (value?: unknown) => {

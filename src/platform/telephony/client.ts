@@ -214,6 +214,7 @@ export class HttpTelephony implements Telephony {
   readonly pushEvents: EventChannel<PushEventMap>;
   readonly pushTokenRefresh: EventChannel<unknown>;
   readonly pushDeepLinks: EventChannel<unknown>;
+  readonly appLifecycle: EventChannel<unknown>;
   readonly backgroundCapture: { setBackgroundCallHandler(handler: BackgroundCallHandler | null): Promise<void> };
 
   constructor(
@@ -227,6 +228,7 @@ export class HttpTelephony implements Telephony {
     this.pushEvents = this.streams.channel('push_events');
     this.pushTokenRefresh = this.streams.channel('push_token_refresh');
     this.pushDeepLinks = this.streams.channel('push_deep_links');
+    this.appLifecycle = this.streams.channel('app_lifecycle');
     this.backgroundCapture = { setBackgroundCallHandler: (h) => this.host.setBackgroundCallHandler(h) };
   }
 

@@ -13,7 +13,13 @@ export const PUSH_TOKEN_REFRESH_CHANNEL = 'com.brenwick.quillmar/push_token_refr
 export const PUSH_DEEP_LINKS_CHANNEL = 'com.brenwick.quillmar/push_deep_links';
 
 /** The event channels by their short name (the channel name after the prefix). */
-export const EVENT_CHANNELS = ['live_sms', 'push_events', 'push_token_refresh', 'push_deep_links'] as const;
+export const EVENT_CHANNELS = [
+  'live_sms',
+  'push_events',
+  'push_token_refresh',
+  'push_deep_links',
+  'app_lifecycle',
+] as const;
 export type EventChannelName = (typeof EVENT_CHANNELS)[number];
 
 /** One SMS as the Android side sends it: on the live channel, and as an item of an inbox page. */
@@ -101,6 +107,10 @@ export interface TelephonyMethods {
   openExternalUrl: { args: { url: string }; answer: boolean | null };
   /** "wifi", "cellular" or "none". */
   getConnectionType: { args: NoArguments; answer: string | null };
+  /** The user asked to leave the app: the Android side finishes the activity. */
+  closeApp: { args: NoArguments; answer: unknown };
+  /** The secure-window flag: no screenshots, and a blank preview in the app switcher. */
+  setSecureWindow: { args: { secure: boolean }; answer: unknown };
 }
 
 export type TelephonyMethod = keyof TelephonyMethods;
@@ -176,6 +186,8 @@ export interface Telephony extends TelephonyChannel {
   pushTokenRefresh: EventChannel<unknown>;
   /** The link of a tapped push notification (text). */
   pushDeepLinks: EventChannel<unknown>;
+  /** Lifecycle changes and system back presses ({"state": name} or {"back": true}). */
+  appLifecycle?: EventChannel<unknown>;
   backgroundCapture: BackgroundCaptureChannel;
   /** Drops every listener, the background handler and their connections. */
   close(): void;

@@ -106,6 +106,7 @@ export class QuillmarTelephonyWeb extends WebPlugin implements QuillmarTelephony
         push_events: this.phone.pushEvents,
         push_token_refresh: this.phone.pushTokenRefresh,
         push_deep_links: this.phone.pushDeepLinks,
+        app_lifecycle: this.phone.appLifecycle,
       };
       return channels[eventName].listen((value) => this.notifyListeners(eventName, { value }));
     }
@@ -176,6 +177,7 @@ export function webTelephony(plugin: QuillmarTelephonyPlugin = QuillmarTelephony
     pushEvents: channel('push_events'),
     pushTokenRefresh: channel('push_token_refresh'),
     pushDeepLinks: channel('push_deep_links'),
+    appLifecycle: channel('app_lifecycle'),
     backgroundCapture: {
       async setBackgroundCallHandler(next) {
         handler = next;

@@ -1,0 +1,84 @@
+import { IonApp } from '@ionic/react';
+import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { BackButtonGuard } from '../back_button_guard.tsx';
+import { appLocale } from '../bilingual.ts';
+import { BrandDialogHost } from '../components/brand.tsx';
+import { ImportLinkConfirmation } from '../components/import_link_prompt.tsx';
+import { navigatorKey } from '../navigation/navigator.ts';
+import { NavigatorHost } from '../navigation/navigator_host.tsx';
+import { sharedSmsImporter } from '../service_registry.ts';
+import { useChangeNotifier } from '../use_change_notifier.ts';
+import { MainPage } from './main_page.tsx';
+import { rootScreens } from './root_screens.ts';
+import { RootState, type RootStateHooks } from './root_state.ts';
+import { useThemeClass } from './theme_class.ts';
+import '../theme/app_theme.css';
+
+const SettingsHubScreen = lazy(() =>
+  import('../settings/settings_hub_screen.tsx').then((m) => ({ default: m.SettingsHubScreen })),
+);
+const PrivacyConsentScreen = lazy(() =>
+  import('../onboarding/privacy_consent_screen.tsx').then((m) => ({ default: m.PrivacyConsentScreen })),
+);
+
+/** The consent sheet: it closes first, then the acceptance runs; closed any other way it runs nothing. */
+function showConsentSheet(accept: () => Promise<void>): void {
+  const nav = navigatorKey.current;
+  if (!nav) return;
+  void nav
+    .openSheet<boolean>((close) => <PrivacyConsentScreen onAccept={() => close(true)} />, { testId: 'consent_sheet' })
+    .then((accepted) => {
+      if (accepted === true) void accept();
+    });
+}
+
+/** Hooks of the root that other parts of the app fill in (the app lock's clock, what a lock resets); read when used. */
+export const rootHooks: RootStateHooks = { showConsentSheet };
+
+function SignInUnavailable() {
+  return <div data-testid="login_screen_missing" />;
+}
+
+/** `openSettingsHub`: the settings hub above whatever shows, with the lock as its "Lock Application Now". */
+export function openSettingsHub(state: RootState): void {
+  navigatorKey.current?.push((close) => (
+    <SettingsHubScreen onClose={close} appUnlocked={state.unlocked} onLockNow={() => state.lockApp()} />
+  ));
+}
+
+function HomeGate({ state }: { state: RootState }) {
+  const openSettings = () => openSettingsHub(state);
+  if (!state.unlocked) {
+    const Login = rootScreens.login ?? SignInUnavailable;
+    return <Login onAuthenticated={() => state.onAppUnlocked()} onOpenSettings={openSettings} />;
+  }
+  const Home = rootScreens.home ?? MainPage;
+  return <Home onOpenSettings={openSettings} />;
+}
+
+/** The app's one top-level view: the lock gate, the navigator, the theme and the language. */
+export function RootApp() {
+  const state = useMemo(() => new RootState(rootHooks), []);
+  useChangeNotifier(state);
+  useChangeNotifier(appLocale);
+  useEffect(() => {
+    state.init();
+    return () => state.dispose();
+  }, [state]);
+  useThemeClass(state.themeMode);
+  return (
+    <IonApp data-testid="app_root" data-ledger="ready" data-locked={state.unlocked ? 'false' : 'true'}>
+      <NavigatorHost
+        home={
+          <BackButtonGuard>
+            <Suspense fallback={null}>
+              <HomeGate state={state} />
+            </Suspense>
+          </BackButtonGuard>
+        }
+      />
+      <ImportLinkConfirmation unlocked={state.unlocked} importer={sharedSmsImporter} />
+      <BrandDialogHost />
+    </IonApp>
+  );
+}

@@ -1,0 +1,67 @@
+import type { Provider } from '../../core/records/provider.ts';
+import type { AppNavigator } from '../navigation/navigator.ts';
+
+/**
+ * How a hub row opens its screen. The issue that builds a screen sets its opener here, with a
+ * lazy import so the screen's code loads only when the row is tapped:
+ *   currencies: (nav) => nav.push((close) => <Currencies onClose={close} />)   // Currencies = lazy(...)
+ * A row whose opener is none is not shown.
+ */
+export type Opener<A = void> = (nav: AppNavigator, arg: A) => unknown;
+
+/** The settings hub's rows that lead elsewhere, in the page's order. */
+export const settingsHubOpeners: {
+  currencies: Opener | null;
+  numberFormat: Opener | null;
+  /** The forward channels of one provider. */
+  providerForwarding: Opener<Provider> | null;
+  deliveryLog: Opener | null;
+} = {
+  currencies: null,
+  numberFormat: null,
+  providerForwarding: null,
+  deliveryLog: null,
+};
+
+/** The security hub's rows that lead elsewhere, in the page's order. */
+export const securityHubOpeners: {
+  /** The "Create Encrypted Backup" dialog and its save (needs the backup service). */
+  createBackup: Opener | null;
+  /** The "Restore From Backup" hint. */
+  restoreBackup: Opener | null;
+  numberFormat: Opener | null;
+  currencies: Opener | null;
+  templateUpdates: Opener | null;
+  cloudSync: Opener | null;
+  cloudBackup: Opener | null;
+  insights: Opener | null;
+  integrations: Opener | null;
+  providerCatalog: Opener | null;
+  /** "Check Now": the update check; answers when it has finished (the row shows a spinner meanwhile). */
+  updateCheck: Opener | null;
+} = {
+  createBackup: null,
+  restoreBackup: null,
+  numberFormat: null,
+  currencies: null,
+  templateUpdates: null,
+  cloudSync: null,
+  cloudBackup: null,
+  insights: null,
+  integrations: null,
+  providerCatalog: null,
+  updateCheck: null,
+};
+
+/** What the main page's destinations open besides the journal and the settings. */
+export const mainPageOpeners: {
+  reports: Opener | null;
+  /** The New button. */
+  create: Opener | null;
+  /** The forward detail sheet of a push event (its id, decoded). */
+  forwardSheet: Opener<string> | null;
+} = {
+  reports: null,
+  create: null,
+  forwardSheet: null,
+};
