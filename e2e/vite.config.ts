@@ -2,13 +2,14 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { bundledAssets } from '../scripts/bundled_assets_plugin.ts';
 import { PAGES_PORT } from './support/ports.ts';
 
 const pages = fileURLToPath(new URL('./pages/', import.meta.url));
 
 export default defineConfig({
   root: pages,
-  plugins: [react()],
+  plugins: [react(), bundledAssets()],
   worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('../dist-e2e/', import.meta.url)),

@@ -1,5 +1,6 @@
 import type { ConnectionMonitor } from './connection/types.ts';
 import type { DatePicker } from './date_picker/types.ts';
+import type { AssetLoader } from './assets/bundled_assets.ts';
 import type { AppDirectories } from './directories/types.ts';
 import type { FileStore } from './files/types.ts';
 import type { HttpClient } from './http/types.ts';
@@ -47,6 +48,8 @@ export interface Platform {
   connection?: ConnectionMonitor;
   /** The system date picker; absent where there is no screen. */
   datePicker?: DatePicker;
+  /** Files the app ships (the statement fonts). */
+  assets?: AssetLoader;
 }
 
 let current: Platform | undefined;

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { nodeAssets } from './assets/node.ts';
 import { nodeDirectories, quillmarHome } from './directories/node.ts';
 import { nodeFileStore } from './files/node.ts';
 import { fetchHttpClient } from './http/fetch.ts';
@@ -27,6 +28,7 @@ export function nodePlatform(home: string = quillmarHome(), overrides: Partial<P
     now: () => new Date(),
     regexWorker: nodeRegexWorker,
     secureStore: nodeSecureStore(join(home, 'support')),
+    assets: nodeAssets,
     ...(process.env.QUILLMAR_PHONE_URL
       ? { widget: phoneWidgetHost(process.env.QUILLMAR_PHONE_URL, fetchHttpClient) }
       : {}),

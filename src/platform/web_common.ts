@@ -1,3 +1,4 @@
+import { webAssets } from './assets/web.ts';
 import { opfsDirectories } from './directories/web.ts';
 import { opfsFileStore } from './files/web.ts';
 import { fetchHttpClient } from './http/fetch.ts';
@@ -36,6 +37,7 @@ export function webPlatformOf(
     uuid: randomUuid,
     now: () => new Date(),
     allowInMemoryDatabase: false,
+    assets: webAssets,
     ...overrides,
   };
 }

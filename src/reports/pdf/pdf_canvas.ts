@@ -1,0 +1,135 @@
+import type PDFDocument from 'pdfkit';
+import { needsArabic, visualPieces, wrapText } from './pdf_text.ts';
+
+export type Align = 'start' | 'end' | 'center';
+
+export interface TextStyle {
+  readonly size: number;
+  readonly bold?: boolean;
+  readonly color?: string;
+}
+
+/** A run of one style within a line (a label and its value). */
+export interface Span {
+  readonly text: string;
+  readonly style: TextStyle;
+}
+
+/** The font has no Arabic letters (the standard PDF fonts): Arabic text cannot be drawn with it. */
+export class StatementFontError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StatementFontError';
+  }
+}
+
+/** Line height and the baseline's distance from the line's top, for a font size. */
+export const lineHeight = (size: number): number => size * 1.5;
+const baselineOffset = (size: number): number => size * 1.08;
+
+/**
+ * Drawing on pdfkit pages in the statement's direction: `start` is the right side in a
+ * right-to-left statement. Texts pass through the bidi reordering of `visualPieces`.
+ */
+export class PdfCanvas {
+  private currentFont = '';
+  private currentSize = 0;
+
+  constructor(
+    readonly doc: PDFKit.PDFDocument,
+    readonly rtl: boolean,
+    private readonly fonts: { regular: string; bold: string; arabic: boolean },
+  ) {}
+
+  private use(style: TextStyle): void {
+    const font = style.bold ? this.fonts.bold : this.fonts.regular;
+    if (font !== this.currentFont) {
+      this.doc.font(font);
+      this.currentFont = font;
+    }
+    if (style.size !== this.currentSize) {
+      this.doc.fontSize(style.size);
+      this.currentSize = style.size;
+    }
+  }
+
+  private check(text: string): void {
+    if (!this.fonts.arabic && needsArabic(text)) {
+      throw new StatementFontError(
+        'The statement holds Arabic text, but the Arabic statement font could not be loaded; the standard PDF fonts have no Arabic letters.',
+      );
+    }
+  }
+
+  width(text: string, style: TextStyle): number {
+    this.use(style);
+    let total = 0;
+    for (const piece of visualPieces(text, this.rtl)) total += this.doc.widthOfString(piece.text);
+    return total;
+  }
+
+  spansWidth(spans: readonly Span[]): number {
+    return spans.reduce((sum, s) => sum + this.width(s.text, s.style), 0);
+  }
+
+  wrap(text: string, style: TextStyle, width: number): string[] {
+    this.use(style);
+    return wrapText(text, width, (s) => this.width(s, style));
+  }
+
+  /** The x of a block of width `w` placed at `align` within [x, x + width]. */
+  place(x: number, width: number, w: number, align: Align): number {
+    if (align === 'center') return x + (width - w) / 2;
+    const left = (align === 'start') !== this.rtl;
+    return left ? x : x + width - w;
+  }
+
+  /** One line of text in [x, x + width] whose top is `top`. */
+  text(text: string, x: number, top: number, width: number, style: TextStyle, align: Align = 'start'): void {
+    this.spans([{ text, style }], x, top, width, align);
+  }
+
+  /** Spans of one line, in reading order, placed together; the line's height is that of its largest span. */
+  spans(spans: readonly Span[], x: number, top: number, width: number, align: Align = 'start'): void {
+    const size = Math.max(...spans.map((s) => s.style.size));
+    const baseline = top + baselineOffset(size);
+    const widths = spans.map((s) => this.width(s.text, s.style));
+    let cursor = this.place(
+      x,
+      width,
+      widths.reduce((a, b) => a + b, 0),
+      align,
+    );
+    const ordered = this.rtl
+      ? spans.map((s, i) => [s, widths[i]] as const).reverse()
+      : spans.map((s, i) => [s, widths[i]] as const);
+    for (const [span, w] of ordered) {
+      this.draw(span, cursor, baseline);
+      cursor += w;
+    }
+  }
+
+  private draw(span: Span, x: number, baseline: number): void {
+    this.check(span.text);
+    this.use(span.style);
+    this.doc.fillColor(span.style.color ?? '#000000');
+    let cursor = x;
+    for (const piece of visualPieces(span.text, this.rtl)) {
+      this.doc.text(piece.text, cursor, baseline, { lineBreak: false, baseline: 'alphabetic' });
+      cursor += this.doc.widthOfString(piece.text);
+    }
+  }
+
+  box(x: number, y: number, w: number, h: number, radius: number, options: { fill?: string; border?: string }): void {
+    const doc = this.doc;
+    doc.save();
+    doc.lineWidth(0.5);
+    doc.roundedRect(x, y, w, h, radius);
+    if (options.fill && options.border) doc.fillAndStroke(options.fill, options.border);
+    else if (options.fill) doc.fill(options.fill);
+    else if (options.border) doc.stroke(options.border);
+    doc.restore();
+  }
+}
+
+export type PdfDoc = InstanceType<typeof PDFDocument>;

@@ -1,0 +1,614 @@
+import PDFDocument from 'pdfkit';
+import { toBytes } from 'pdfkit/output';
+import { DateTime } from '../../core/date_time.ts';
+import { logWarning } from '../../core/logger.ts';
+import { formatAbsoluteAmount } from '../../core/money/format.ts';
+import type { Provider } from '../../core/records/provider.ts';
+import type { CurrencyTotals } from '../../journal/journal_statistics.ts';
+import type { AssetLoader } from '../../platform/assets/bundled_assets.ts';
+import { platform } from '../../platform/index.ts';
+import { isolateLtr } from '../isolate_ltr.ts';
+import {
+  localMinuteText,
+  providerLabel,
+  providerListText,
+  type StatementHeader,
+  type StatementRow,
+  signedAmount,
+} from '../statement_rows.ts';
+import { type Align, lineHeight, PdfCanvas, type Span, StatementFontError, type TextStyle } from './pdf_canvas.ts';
+
+export { StatementFontError } from './pdf_canvas.ts';
+
+export const PDF_COLORS = {
+  brand: '#087A4F',
+  accent: '#00687A',
+  text: '#09090B',
+  muted: '#71717A',
+  border: '#E4E4E7',
+  fill: '#F4F4F5',
+  debit: '#DC2626',
+  labelGrey: '#616161',
+  subLineGrey: '#757575',
+  footerRule: '#E0E0E0',
+  totalsRow: '#F5F5F5',
+  finalRow: '#EEEEEE',
+  black: '#000000',
+  white: '#FFFFFF',
+} as const;
+
+/** The product's web address in the page footer. */
+export const STATEMENT_WEB_ADDRESS = 'www.tavrin.app';
+
+const PAGE = { width: 595.28, height: 841.89, margin: 24 } as const;
+const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
+const COLUMN_RATIOS = [2.1, 2.5, 3.0, 1.9, 1.9];
+
+/** What the page parts read: the statement's texts, totals and per-currency rows. */
+export interface StatementPdfContext {
+  readonly isArabic: boolean;
+  readonly header: StatementHeader;
+  readonly summary: CurrencyTotals;
+  readonly title: string;
+  readonly generatedAt: string;
+  /** Currency → rows of non-voided entries, currencies in the order of their first row. */
+  readonly sections: ReadonlyMap<string, readonly StatementRow[]>;
+  readonly multiCurrency: boolean;
+}
+
+const pick = (isArabic: boolean, arabic: string, english: string) => (isArabic ? arabic : english);
+
+export function statementPdfContext(
+  header: StatementHeader,
+  isArabic: boolean,
+  provider: Provider | null | undefined,
+  rows: readonly StatementRow[],
+  summary: CurrencyTotals,
+): StatementPdfContext {
+  const title = provider
+    ? `${provider.title} — ${pick(isArabic, 'كشف حساب الحركات', 'Journal Statement')}`
+    : pick(isArabic, 'سجل الحركات المالي العام', 'Global Financial Statement');
+  const sections = new Map<string, StatementRow[]>();
+  for (const row of rows) {
+    if (row.entry.voidedAt) continue;
+    const list = sections.get(row.entry.currency);
+    if (list) list.push(row);
+    else sections.set(row.entry.currency, [row]);
+  }
+  return {
+    isArabic,
+    header,
+    summary,
+    title,
+    generatedAt: localMinuteText(DateTime.now()),
+    sections,
+    multiCurrency: sections.size >= 2,
+  };
+}
+
+/** A signed money text; `sign` "+" prints a plus for zero and above, a negative always gets "-". */
+export function moneyText(minor: number, currency: string, plus = false): string {
+  const sign = minor < 0 ? '-' : plus ? '+' : '';
+  return isolateLtr(`${sign}${formatAbsoluteAmount(minor)} ${currency}`);
+}
+
+/** The per-currency figures of one section, recomputed from its rows. */
+export interface SectionTotals {
+  readonly rows: readonly { row: StatementRow; running: number }[];
+  readonly inbound: number;
+  readonly outbound: number;
+  /** Credit rows' sum, as the table's totals row shows it. */
+  readonly totalCredit: number;
+  /** Every other row's sum (debit, auto and info alike), as outbound and the running total count them. */
+  readonly totalDebit: number;
+}
+
+export function sectionTotals(rows: readonly StatementRow[]): SectionTotals {
+  const sorted = [...rows].sort((a, b) => a.entry.occurredAt.compareTo(b.entry.occurredAt));
+  let running = 0;
+  let inbound = 0;
+  let outbound = 0;
+  const out = sorted.map((row) => {
+    running += signedAmount(row.entry);
+    if (row.entry.direction === 'credit') inbound += row.entry.amountMinor;
+    else outbound += row.entry.amountMinor;
+    return { row, running };
+  });
+  return { rows: out, inbound, outbound, totalCredit: inbound, totalDebit: outbound };
+}
+
+export interface StatementFonts {
+  regular: Uint8Array | null;
+  bold: Uint8Array | null;
+}
+
+const REGULAR_ASSET = 'assets/fonts/Cairo-Regular.ttf';
+const BOLD_ASSET = 'assets/fonts/Cairo-Bold.ttf';
+
+/** The two Cairo faces from the app's assets; a face that cannot be read is null. Nothing is downloaded. */
+export async function loadStatementFonts(assets: AssetLoader | undefined = platform().assets): Promise<StatementFonts> {
+  const load = async (name: string) => {
+    if (!assets) return null;
+    try {
+      return await assets(name);
+    } catch (error) {
+      logWarning(`Statement font ${name} is unavailable: ${error}`, error);
+      return null;
+    }
+  };
+  const [regular, bold] = await Promise.all([load(REGULAR_ASSET), load(BOLD_ASSET)]);
+  return { regular, bold };
+}
+
+async function standardFonts(): Promise<void> {
+  const [pdfkit, helvetica, helveticaBold] = await Promise.all([
+    import('pdfkit') as unknown as Promise<{ registerStdFonts(...fonts: object[]): void }>,
+    import('pdfkit/standard-fonts/Helvetica'),
+    import('pdfkit/standard-fonts/HelveticaBold'),
+  ]);
+  pdfkit.registerStdFonts(helvetica.default, helveticaBold.default);
+}
+
+export interface StatementPdfOptions {
+  /** The fonts to embed; the app's assets when absent. */
+  fonts?: StatementFonts;
+}
+
+/**
+ * The statement as a multi-page A4 PDF: the header block on every page, one section per currency
+ * and the page footer. An Arabic statement needs the Cairo faces: without them it fails clearly
+ * (the standard fonts have no Arabic letters); an English one falls back to Helvetica.
+ */
+export async function buildStatementPdf(
+  header: StatementHeader,
+  isArabic: boolean,
+  provider: Provider | null | undefined,
+  rows: readonly StatementRow[],
+  summary: CurrencyTotals,
+  options: StatementPdfOptions = {},
+): Promise<Uint8Array> {
+  const fonts = options.fonts ?? (await loadStatementFonts());
+  const embedded = fonts.regular !== null;
+  if (!embedded && isArabic) {
+    throw new StatementFontError(
+      'The Arabic statement font (Cairo) could not be loaded; an Arabic statement cannot be written without it.',
+    );
+  }
+  if (!embedded) await standardFonts();
+  const regular = fonts.regular;
+  const doc = new PDFDocument({
+    size: [PAGE.width, PAGE.height],
+    margin: PAGE.margin,
+    bufferPages: true,
+    autoFirstPage: false,
+    font: regular ? (regular as unknown as string) : 'Helvetica',
+    info: { Title: statementPdfContext(header, isArabic, provider, [], summary).title, Producer: 'Tavrin' },
+  });
+  if (regular) {
+    doc.registerFont('q-regular', regular as unknown as string);
+    doc.registerFont('q-bold', (fonts.bold ?? regular) as unknown as string);
+  }
+  const canvas = new PdfCanvas(doc, isArabic, {
+    regular: regular ? 'q-regular' : 'Helvetica',
+    bold: regular ? 'q-bold' : 'Helvetica-Bold',
+    arabic: embedded,
+  });
+  const bytes = toBytes(doc);
+  const context = statementPdfContext(header, isArabic, provider, rows, summary);
+  new StatementLayout(canvas, context).run();
+  doc.end();
+  return bytes;
+}
+
+type Cell = { text: string; style: TextStyle; align: Align; sub?: string };
+
+/** Lays the statement out page by page: header on each new page, body blocks, footers at the end. */
+class StatementLayout {
+  private y = 0;
+  private readonly left = PAGE.margin;
+  private readonly bottom = PAGE.height - PAGE.margin - FOOTER_HEIGHT;
+  private readonly widths = COLUMN_RATIOS.map((r) => (r / COLUMN_RATIOS.reduce((a, b) => a + b, 0)) * CONTENT_WIDTH);
+  /** Columns run from the start side: the first one is on the right in a right-to-left statement. */
+  private readonly columnLefts: number[];
+
+  constructor(
+    private readonly c: PdfCanvas,
+    private readonly ctx: StatementPdfContext,
+  ) {
+    let edge = this.left;
+    this.columnLefts = this.widths.map((w) => {
+      const x = ctx.isArabic ? this.left + CONTENT_WIDTH - (edge - this.left) - w : edge;
+      edge += w;
+      return x;
+    });
+  }
+
+  private get ar(): boolean {
+    return this.ctx.isArabic;
+  }
+
+  run(): void {
+    this.newPage();
+    if (this.ctx.sections.size === 0) {
+      this.y += 32;
+      const style = { size: 12, color: PDF_COLORS.muted };
+      this.c.text(
+        pick(this.ar, 'لا توجد حركات مسجلة', 'No entries recorded'),
+        this.left,
+        this.y,
+        CONTENT_WIDTH,
+        style,
+        'center',
+      );
+      this.y += lineHeight(12) + 32;
+    }
+    for (const [currency, rows] of this.ctx.sections) this.section(currency, rows);
+    this.footers();
+  }
+
+  private newPage(): void {
+    this.c.doc.addPage();
+    this.y = PAGE.margin;
+    this.pageHeader();
+  }
+
+  /** Starts a new page unless `height` still fits on this one. */
+  private room(height: number): void {
+    if (this.y + height > this.bottom) this.newPage();
+  }
+
+  // ---- header block ----
+
+  private pageHeader(): void {
+    const { c, ctx } = this;
+    const white = PDF_COLORS.white;
+    const titleStyle = { size: 14, bold: true, color: white };
+    const lineStyle = { size: 9, color: white };
+    const pillStyle = { size: 9, bold: true, color: white };
+    const generated = `Tavrin • ${pick(this.ar, 'تاريخ الإصدار:', 'Generated:')} ${isolateLtr(ctx.generatedAt)}`;
+    const count = ctx.header.providerNames.length;
+    const pill =
+      count === 0
+        ? pick(this.ar, 'كل المزودين', 'ALL PROVIDERS')
+        : this.ar
+          ? `${count} مزود`
+          : `${count} ${count === 1 ? 'PROVIDER' : 'PROVIDERS'}`;
+    const pillW = c.width(pill, pillStyle) + 16;
+    const pillH = lineHeight(9) + 8;
+    const innerW = CONTENT_WIDTH - 24;
+    const columnW = Math.min(
+      innerW - pillW - 12,
+      Math.max(c.width(ctx.title, titleStyle), c.width(generated, lineStyle)),
+    );
+    const titleLines = c.wrap(ctx.title, titleStyle, columnW);
+    const textH = titleLines.length * lineHeight(14) + 2 + lineHeight(9);
+    const bandH = 24 + Math.max(textH, pillH);
+    c.box(this.left, this.y, CONTENT_WIDTH, bandH, 6, { fill: PDF_COLORS.brand });
+    const columnX = c.place(this.left + 12, innerW, columnW, 'start');
+    let ty = this.y + 12 + (bandH - 24 - textH) / 2;
+    const lineAlign: Align = this.ar ? 'end' : 'start';
+    for (const line of titleLines) {
+      c.text(line, columnX, ty, columnW, titleStyle, lineAlign);
+      ty += lineHeight(14);
+    }
+    c.text(generated, columnX, ty + 2, columnW, lineStyle, lineAlign);
+    const pillX = c.place(this.left + 12, innerW, pillW, 'end');
+    const pillY = this.y + (bandH - pillH) / 2;
+    c.box(pillX, pillY, pillW, pillH, 4, { fill: PDF_COLORS.accent });
+    c.text(pill, pillX, pillY + 4, pillW, pillStyle, 'center');
+    this.y += bandH + 6;
+
+    this.detailsBox();
+    this.y += 10;
+    this.summaryBox();
+  }
+
+  private detailsBox(): void {
+    const { c, ctx } = this;
+    const labelStyle = { size: 9, color: PDF_COLORS.muted };
+    const valueStyle = { size: 9.5, bold: true, color: PDF_COLORS.text };
+    const facts: [string, string][] = [];
+    if (ctx.header.customerName) facts.push([pick(this.ar, 'العميل', 'Customer'), ctx.header.customerName]);
+    facts.push([providerLabel(ctx.header, this.ar), providerListText(ctx.header, this.ar)]);
+    const innerW = CONTENT_WIDTH - 20;
+    const lines = facts.map(([label, value]) => {
+      const labelText = `${label}: `;
+      const labelW = c.width(labelText, labelStyle);
+      return { labelText, labelW, values: c.wrap(value, valueStyle, innerW - labelW) };
+    });
+    const lh = lineHeight(9.5);
+    const height = 12 + lines.reduce((sum, l) => sum + l.values.length * lh + 3, 0);
+    c.box(this.left, this.y, CONTENT_WIDTH, height, 6, { border: PDF_COLORS.border });
+    let ty = this.y + 6;
+    for (const line of lines) {
+      ty += 1.5;
+      line.values.forEach((value, i) => {
+        if (i === 0) {
+          c.spans(
+            [
+              { text: line.labelText, style: labelStyle },
+              { text: value, style: valueStyle },
+            ],
+            this.left + 10,
+            ty,
+            innerW,
+          );
+        } else {
+          const x = c.place(this.left + 10, innerW, innerW - line.labelW, 'end');
+          c.text(value, x, ty, innerW - line.labelW, valueStyle);
+        }
+        ty += lh;
+      });
+      ty += 1.5;
+    }
+    this.y += height;
+  }
+
+  private summaryBox(): void {
+    const { c, ctx } = this;
+    if (ctx.sections.size === 0) return;
+    const innerW = CONTENT_WIDTH - 20;
+    if (ctx.multiCurrency) {
+      const h = 12 + lineHeight(9.5);
+      c.box(this.left, this.y, CONTENT_WIDTH, h, 6, { fill: PDF_COLORS.fill, border: PDF_COLORS.border });
+      const lead = {
+        size: 9.5,
+        bold: true,
+        color: PDF_COLORS.brand,
+      };
+      c.text(
+        pick(
+          this.ar,
+          'كشف متعدد العملات (مفصل حسب كل عملة أدناه)',
+          'Multi-Currency Statement (Detailed by Currency Below)',
+        ),
+        this.left + 10,
+        this.y + 6,
+        innerW,
+        lead,
+        'start',
+      );
+      const currencies = `${pick(this.ar, 'العملات:', 'Currencies:')} ${isolateLtr([...ctx.sections.keys()].join(' • '))}`;
+      c.text(
+        currencies,
+        this.left + 10,
+        this.y + 6 + 0.5,
+        innerW,
+        { size: 9, bold: true, color: PDF_COLORS.text },
+        'end',
+      );
+      this.y += h + 12;
+      return;
+    }
+    const s = ctx.summary;
+    const net = s.credit - s.debit;
+    this.labelValues(
+      [
+        [pick(this.ar, 'إجمالي الوارد (+)', 'Total Inbound'), moneyText(s.credit, s.currency, true), PDF_COLORS.brand],
+        [
+          pick(this.ar, 'إجمالي الصادر (-)', 'Total Outbound'),
+          isolateLtr(`-${formatAbsoluteAmount(s.debit)} ${s.currency}`),
+          PDF_COLORS.debit,
+        ],
+        [
+          pick(this.ar, 'الرصيد الصافي', 'Net Total'),
+          moneyText(net, s.currency, true),
+          net < 0 ? PDF_COLORS.debit : PDF_COLORS.brand,
+        ],
+        [pick(this.ar, 'عدد الحركات', 'Count'), isolateLtr(String(s.count)), PDF_COLORS.text],
+      ],
+      { fill: PDF_COLORS.fill, border: PDF_COLORS.border },
+      6,
+      8,
+    );
+    this.y += 12;
+  }
+
+  /** A box of label-over-value blocks, each centred in an equal share of the width. */
+  private labelValues(
+    items: [string, string, string][],
+    look: { fill?: string; border?: string },
+    radius: number,
+    padY: number,
+  ): void {
+    const { c } = this;
+    const h = 2 * padY + lineHeight(8) + 2 + lineHeight(9.5);
+    c.box(this.left, this.y, CONTENT_WIDTH, h, radius, look);
+    const share = (CONTENT_WIDTH - 20) / items.length;
+    items.forEach(([label, value, color], i) => {
+      const slot = this.ar ? this.left + 10 + (items.length - 1 - i) * share : this.left + 10 + i * share;
+      c.text(label, slot, this.y + padY, share, { size: 8, color: PDF_COLORS.labelGrey }, 'center');
+      c.text(value, slot, this.y + padY + lineHeight(8) + 2, share, { size: 9.5, bold: true, color }, 'center');
+    });
+    this.y += h;
+  }
+
+  // ---- body ----
+
+  private section(currency: string, rows: readonly StatementRow[]): void {
+    const { c } = this;
+    const t = sectionTotals(rows);
+    const headingH = 10 + lineHeight(11);
+    const totalsH = 12 + lineHeight(8) + 2 + lineHeight(9.5);
+    // The heading, its totals, the table's header and a first row stay together.
+    this.room(8 + headingH + 6 + totalsH + 8 + 2 * (10 + lineHeight(9)) + 8);
+    this.y += 8;
+    c.box(this.left, this.y, CONTENT_WIDTH, headingH, 4, { fill: PDF_COLORS.fill, border: PDF_COLORS.border });
+    c.text(
+      `${pick(this.ar, 'كشف العملة:', 'Currency Statement:')} ${isolateLtr(currency)}`,
+      this.left + 10,
+      this.y + 5,
+      CONTENT_WIDTH - 20,
+      { size: 11, bold: true, color: PDF_COLORS.brand },
+      'start',
+    );
+    c.text(
+      `${pick(this.ar, 'عدد الحركات:', 'Count:')} ${isolateLtr(String(rows.length))}`,
+      this.left + 10,
+      this.y + 5 + 2,
+      CONTENT_WIDTH - 20,
+      { size: 9, bold: true, color: PDF_COLORS.text },
+      'end',
+    );
+    this.y += headingH + 6;
+    const closing = t.inbound - t.outbound;
+    this.labelValues(
+      [
+        [pick(this.ar, 'الوارد (+)', 'Inbound (+)'), moneyText(t.inbound, currency, true), PDF_COLORS.brand],
+        [
+          pick(this.ar, 'الصادر (-)', 'Outbound (-)'),
+          isolateLtr(`-${formatAbsoluteAmount(t.outbound)} ${currency}`),
+          PDF_COLORS.debit,
+        ],
+        [
+          pick(this.ar, 'الرصيد الختامي', 'Closing Balance'),
+          moneyText(closing, currency, true),
+          closing < 0 ? PDF_COLORS.debit : PDF_COLORS.brand,
+        ],
+      ],
+      { fill: PDF_COLORS.white, border: PDF_COLORS.border },
+      4,
+      6,
+    );
+    this.y += 8;
+
+    const bold9 = { size: 9, bold: true };
+    this.tableRow(
+      [
+        { text: pick(this.ar, 'التاريخ والوقت', 'Date / Time'), style: bold9, align: 'start' },
+        { text: pick(this.ar, 'الطرف المقابل', 'Counterparty'), style: bold9, align: 'start' },
+        { text: pick(this.ar, 'الوصف', 'Description'), style: bold9, align: 'start' },
+        { text: pick(this.ar, 'المبلغ', 'Amount'), style: bold9, align: 'end' },
+        { text: pick(this.ar, 'الرصيد التراكمي', 'Running Total'), style: bold9, align: 'end' },
+      ],
+      PDF_COLORS.fill,
+    );
+    for (const { row, running } of t.rows) this.tableRow(entryCells(row, running, currency));
+    const bold8 = (color?: string) => ({ size: 8, bold: true, color });
+    this.tableRow(
+      [
+        { text: pick(this.ar, 'إجمالي المدين:', 'Total Debit:'), style: bold8(), align: 'start' },
+        { text: '', style: bold8(), align: 'start' },
+        { text: moneyText(t.totalDebit, currency), style: bold8(PDF_COLORS.debit), align: 'end' },
+        { text: pick(this.ar, 'إجمالي الدائن:', 'Total Credit:'), style: bold8(), align: 'start' },
+        { text: moneyText(t.totalCredit, currency), style: bold8(PDF_COLORS.brand), align: 'end' },
+      ],
+      PDF_COLORS.totalsRow,
+    );
+    // Debits over credits, the opposite of the Closing Balance box: "+" and red when debits lead.
+    const final = t.totalDebit - t.totalCredit;
+    const bold85 = { size: 8.5, bold: true };
+    this.tableRow(
+      [
+        { text: pick(this.ar, 'الرصيد الختامي:', 'Final Balance:'), style: bold85, align: 'start' },
+        { text: '', style: bold85, align: 'start' },
+        { text: '', style: bold85, align: 'start' },
+        { text: '', style: bold85, align: 'start' },
+        {
+          text: isolateLtr(`${final >= 0 ? '+' : ''}${formatAbsoluteAmount(final)} ${currency}`),
+          style: { ...bold85, color: final >= 0 ? PDF_COLORS.debit : PDF_COLORS.brand },
+          align: 'end',
+        },
+      ],
+      PDF_COLORS.finalRow,
+    );
+    this.y += 14;
+  }
+
+  /** One table row; cells wrap within their column, and a row that does not fit starts a new page. */
+  private tableRow(cells: Cell[], fill?: string): void {
+    const { c } = this;
+    const laid = cells.map((cell, i) => {
+      const inner = this.widths[i] - 12;
+      const lines = cell.text === '' ? [] : c.wrap(cell.text, cell.style, inner);
+      const subLines = cell.sub ? c.wrap(cell.sub, { size: 7.5 }, inner) : [];
+      const h =
+        lines.length * lineHeight(cell.style.size) + (subLines.length ? 1 + subLines.length * lineHeight(7.5) : 0);
+      return { cell, inner, lines, subLines, h };
+    });
+    const height = 10 + Math.max(lineHeight(cells[0].style.size), ...laid.map((l) => l.h));
+    this.room(height);
+    const doc = c.doc;
+    const top = this.y;
+    if (fill) {
+      doc.rect(this.left, top, CONTENT_WIDTH, height).fill(fill);
+    }
+    doc.save().lineWidth(0.5).strokeColor(PDF_COLORS.border);
+    doc.rect(this.left, top, CONTENT_WIDTH, height);
+    for (const x of this.columnLefts) {
+      if (x > this.left + 0.01) doc.moveTo(x, top).lineTo(x, top + height);
+    }
+    doc.stroke().restore();
+    laid.forEach((l, i) => {
+      const cellX = this.columnLefts[i];
+      let ty = top + 5;
+      for (const line of l.lines) {
+        c.text(line, cellX + 6, ty, l.inner, l.cell.style, l.cell.align);
+        ty += lineHeight(l.cell.style.size);
+      }
+      if (l.subLines.length) {
+        ty += 1;
+        for (const line of l.subLines) {
+          c.text(line, cellX + 6, ty, l.inner, { size: 7.5, color: PDF_COLORS.subLineGrey }, l.cell.align);
+          ty += lineHeight(7.5);
+        }
+      }
+    });
+    this.y += height;
+  }
+
+  // ---- footer ----
+
+  private footers(): void {
+    const { c } = this;
+    const doc = c.doc;
+    const range = doc.bufferedPageRange();
+    for (let i = range.start; i < range.start + range.count; i++) {
+      doc.switchToPage(i);
+      const top = PAGE.height - PAGE.margin - FOOTER_HEIGHT + 10;
+      doc.save().lineWidth(0.5).strokeColor(PDF_COLORS.footerRule);
+      doc
+        .moveTo(this.left, top)
+        .lineTo(this.left + CONTENT_WIDTH, top)
+        .stroke()
+        .restore();
+      const ty = top + 6;
+      const muted = PDF_COLORS.muted;
+      c.text('Tavrin', this.left, ty, CONTENT_WIDTH, { size: 8, color: muted }, 'start');
+      c.text(STATEMENT_WEB_ADDRESS, this.left, ty, CONTENT_WIDTH, { size: 8.5, bold: true, color: muted }, 'center');
+      const n = i - range.start + 1;
+      const page = this.ar
+        ? `صفحة ${isolateLtr(String(n))} من ${isolateLtr(String(range.count))}`
+        : `Page ${n} of ${range.count}`;
+      c.text(page, this.left, ty, CONTENT_WIDTH, { size: 8, color: muted }, 'end');
+    }
+  }
+}
+
+const FOOTER_HEIGHT = 10 + 0.5 + 6 + lineHeight(8.5);
+
+function entryCells(row: StatementRow, running: number, currency: string): Cell[] {
+  const e = row.entry;
+  const credit = e.direction === 'credit';
+  const description = e.jrnlDesc?.trim() ?? '';
+  return [
+    { text: isolateLtr(localMinuteText(e.occurredAt)), style: { size: 8.5 }, align: 'start' },
+    {
+      text: e.counterpartyName || '—',
+      style: { size: 9 },
+      align: 'start',
+      sub: e.counterpartyMobile ? isolateLtr(e.counterpartyMobile) : undefined,
+    },
+    description
+      ? { text: description, style: { size: 8.5 }, align: 'start' }
+      : { text: '—', style: { size: 8.5, color: PDF_COLORS.muted }, align: 'start' },
+    {
+      text: isolateLtr(`${credit ? '+' : '-'}${formatAbsoluteAmount(e.amountMinor)} ${e.currency}`),
+      style: { size: 9, bold: true, color: credit ? PDF_COLORS.brand : PDF_COLORS.debit },
+      align: 'end',
+    },
+    { text: moneyText(running, currency), style: { size: 9, bold: true, color: PDF_COLORS.black }, align: 'end' },
+  ];
+}
+
+export type { Span };
