@@ -1,6 +1,6 @@
+import type { AssetLoader } from './assets/bundled_assets.ts';
 import type { ConnectionMonitor } from './connection/types.ts';
 import type { DatePicker } from './date_picker/types.ts';
-import type { AssetLoader } from './assets/bundled_assets.ts';
 import type { AppDirectories } from './directories/types.ts';
 import type { FileStore } from './files/types.ts';
 import type { HttpClient } from './http/types.ts';
