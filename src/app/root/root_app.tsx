@@ -9,6 +9,7 @@ import { NavigatorHost } from '../navigation/navigator_host.tsx';
 import { sharedSmsImporter } from '../service_registry.ts';
 import { useChangeNotifier } from '../use_change_notifier.ts';
 import { MainPage } from './main_page.tsx';
+import { PrivacyShield } from './privacy_shield.tsx';
 import { rootScreens } from './root_screens.ts';
 import { RootState, type RootStateHooks } from './root_state.ts';
 import { useThemeClass } from './theme_class.ts';
@@ -79,6 +80,7 @@ export function RootApp() {
       />
       <ImportLinkConfirmation unlocked={state.unlocked} importer={sharedSmsImporter} />
       <BrandDialogHost />
+      <PrivacyShield />
     </IonApp>
   );
 }
