@@ -13,6 +13,7 @@ import { phoneMessaging } from './phone/messaging.ts';
 import { StandInPhone } from './phone/phone.ts';
 import { phoneStateFile } from './phone/server.ts';
 import { PhoneStateFile } from './phone/state.ts';
+import { createAccountsHandler } from './tenant/accounts.ts';
 import { createContentHandlers } from './tenant/content_routes.ts';
 import { createTenantHandler } from './tenant/http.ts';
 import { createPushHandler } from './tenant/push_routes.ts';
@@ -39,6 +40,7 @@ const handlers = [
   createSyncHandler(tenant, { allowedOrigins }),
   createPushHandler(tenant, { allowedOrigins, messaging }),
   ...createContentHandlers(tenant, { allowedOrigins }),
+  createAccountsHandler(tenant, { allowedOrigins }),
   createTenantHandler(tenant, { allowedOrigins }),
 ];
 

@@ -121,7 +121,7 @@ export function createPhoneRequestHandler(phone: StandInPhone, options: PhoneHan
       if (method === 'POST' && path.startsWith(PHONE_ROUTES.telephony)) {
         const name = decodeURIComponent(path.slice(PHONE_ROUTES.telephony.length));
         const payload = (await body()) as { arguments?: unknown } | undefined;
-        return send(200, { result: phone.invoke(name, payload?.arguments ?? null) ?? null });
+        return send(200, { result: (await phone.invoke(name, payload?.arguments ?? null)) ?? null });
       }
       if (method === 'GET' && path === PHONE_ROUTES.events) {
         const asked = (url.searchParams.get('channels') ?? '').split(',').filter(Boolean);

@@ -4,6 +4,9 @@ import type { BackgroundAnswer } from '../../src/platform/telephony/protocol.ts'
 import type { EventChannelName } from '../../src/platform/telephony/types.ts';
 import { isObject } from '../http_common.ts';
 import {
+  BIOMETRIC_ANSWERS,
+  type BiometricAnswer,
+  type BiometricSettings,
   CONNECTION_TYPES,
   type ConnectionType,
   type InboxSms,
@@ -155,6 +158,11 @@ export class StandInPhone {
     getConnectionType: () => this.state.connectionType,
     closeApp: () => this.closeApp(),
     setSecureWindow: (args) => this.setSecureWindow(args),
+    biometricStatus: () => ({
+      canCheckBiometrics: this.state.biometric.hardware && this.state.biometric.enrolled,
+      isDeviceSupported: this.state.biometric.hardware,
+    }),
+    biometricAuthenticate: (args) => this.biometricAuthenticate(args),
   };
 
   private closeApp(): null {
@@ -170,6 +178,26 @@ export class StandInPhone {
     this.state.secureWindow = args.secure;
     this.changed();
     return null;
+  }
+
+  /** One fingerprint prompt: recorded with its reason, answered as the phone was told. */
+  private async biometricAuthenticate(args: unknown): Promise<{ outcome: string }> {
+    const { hardware, enrolled, answer, delayMs } = this.state.biometric;
+    const outcome = !hardware
+      ? 'noHardware'
+      : !enrolled
+        ? 'notEnrolled'
+        : ({ accept: 'success', refuse: 'failed', cancel: 'cancelled', lockout: 'lockedOut' } as const)[answer];
+    const reason = isObject(args) && typeof args.reason === 'string' ? args.reason : '';
+    const options = isObject(args) ? (args.options ?? null) : null;
+    push(
+      this.state.biometricPrompts,
+      { reason, options, outcome, at: nowIso(this.clock()) },
+      LOG_LIMITS.biometricPrompts,
+    );
+    this.changed();
+    if (hardware && enrolled && delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+    return { outcome };
   }
 
   /** The user's answer to a permission request, remembered as on a phone. */
@@ -588,6 +616,9 @@ export class StandInPhone {
           }
           next.connectionType = value as ConnectionType;
           break;
+        case 'biometric':
+          next.biometric = readBiometric(value, next.biometric);
+          break;
         case 'fcmToken':
         case 'initialDeepLink':
           if (value !== null && typeof value !== 'string') throw badRequest(`"${key}" must be a text or null`);
@@ -616,6 +647,26 @@ export class StandInPhone {
     }
     this.store.flush();
   }
+}
+
+function readBiometric(value: unknown, current: BiometricSettings): BiometricSettings {
+  if (!isObject(value)) throw badRequest('"biometric" must be a map');
+  const next = { ...current };
+  for (const [key, v] of Object.entries(value)) {
+    if (key === 'hardware' || key === 'enrolled') {
+      if (typeof v !== 'boolean') throw badRequest(`"biometric.${key}" must be a flag`);
+      next[key] = v;
+    } else if (key === 'answer') {
+      if (!BIOMETRIC_ANSWERS.includes(v as BiometricAnswer)) {
+        throw badRequest(`"biometric.answer" must be one of ${BIOMETRIC_ANSWERS.join(', ')}`);
+      }
+      next.answer = v as BiometricAnswer;
+    } else if (key === 'delayMs') {
+      if (!Number.isInteger(v) || (v as number) < 0) throw badRequest('"biometric.delayMs" must be a whole number');
+      next.delayMs = v as number;
+    } else throw badRequest(`Unknown biometric setting "${key}"`);
+  }
+  return next;
 }
 
 function readSims(value: unknown): SimCard[] {

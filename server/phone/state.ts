@@ -59,6 +59,26 @@ export interface ShownNotification {
   active: boolean;
 }
 
+/** What the next fingerprint prompt does: the finger is accepted or refused, or the person cancels. */
+export const BIOMETRIC_ANSWERS = ['accept', 'refuse', 'cancel', 'lockout'] as const;
+export type BiometricAnswer = (typeof BIOMETRIC_ANSWERS)[number];
+
+export interface BiometricSettings {
+  hardware: boolean;
+  enrolled: boolean;
+  /** How every prompt ends until told otherwise. */
+  answer: BiometricAnswer;
+  /** Milliseconds a prompt stays open before the phone answers (a person scanning a finger). */
+  delayMs: number;
+}
+
+export interface BiometricPrompt {
+  reason: string;
+  options: unknown;
+  outcome: string;
+  at: string;
+}
+
 export interface AutopilotReport {
   enabled: boolean;
   inBackground: boolean;
@@ -104,9 +124,18 @@ export interface PhoneState {
   appClosures: string[];
   /** The window's secure flag as the app last set it. */
   secureWindow: boolean;
+  biometric: BiometricSettings;
+  /** Every fingerprint prompt the app showed, with its reason text and how it ended. */
+  biometricPrompts: BiometricPrompt[];
 }
 
-export const LOG_LIMITS = { calls: 500, autopilotReports: 200, sentSms: 10_000, notifications: 2_000 } as const;
+export const LOG_LIMITS = {
+  biometricPrompts: 200,
+  calls: 500,
+  autopilotReports: 200,
+  sentSms: 10_000,
+  notifications: 2_000,
+} as const;
 
 export function defaultPhoneState(): PhoneState {
   const permission = (): Permission => ({ granted: true, grantOnRequest: true });
@@ -141,6 +170,8 @@ export function defaultPhoneState(): PhoneState {
     calls: [],
     appClosures: [],
     secureWindow: false,
+    biometric: { hardware: true, enrolled: true, answer: 'accept', delayMs: 300 },
+    biometricPrompts: [],
   };
 }
 

@@ -35,18 +35,22 @@ export function tenantCallerRefusal(req: IncomingMessage, path: string, options:
   return foreignCallerReason(req, { ...options, jsonBody: true });
 }
 
-/** The CORS answer for a page of `origin`: loopback pages and the configured ones only. */
-export function corsHeaders(origin: string | undefined, extra: string[]): Record<string, string> {
+/** The CORS answer for a page of `origin`: loopback pages and the configured ones only (the poll token's PUT included). */
+export function corsHeaders(origin: string | undefined, extra: readonly string[]): Record<string, string> {
   if (!origin || !isLocalOrigin(origin, extra)) return {};
   return {
     'access-control-allow-origin': origin,
     'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-    'access-control-allow-headers': 'Content-Type, Accept, Authorization, If-None-Match',
+    'access-control-allow-headers': 'Content-Type, Accept, Authorization, If-None-Match, X-Poll-Token',
     'access-control-expose-headers': 'ETag',
     'access-control-max-age': '600',
     vary: 'Origin',
   };
 }
+
+/** The entity tag of a JSON answer: a hash of its text. */
+export const etagOf = (body: unknown): string =>
+  `"${createHash('sha256').update(JSON.stringify(body)).digest('hex').slice(0, 32)}"`;
 
 const tenantError = (status: number, code: string, message: string) => new TenantError(status, code, message);
 
@@ -79,7 +83,7 @@ export function createTenantHandler(state: TenantState, options: TenantHandlerOp
     /** A GET answer with an entity tag: 304 without a body when the caller holds it. */
     const sendTagged = (body: unknown) => {
       const text = JSON.stringify(body);
-      const etag = `"${createHash('sha256').update(text).digest('hex').slice(0, 32)}"`;
+      const etag = etagOf(body);
       if (req.headers['if-none-match'] === etag) {
         res.writeHead(304, { ...cors, etag, 'cache-control': 'no-cache' });
         res.end();
@@ -130,12 +134,13 @@ export function createTenantHandler(state: TenantState, options: TenantHandlerOp
         return send(200, state.packUpdatesFor(readInstalled(body.installed), false));
       }
       if (method === 'POST' && route === '/app/sync') {
-        if (!state.acceptsDeviceToken(bearerToken(req))) {
+        const token = bearerToken(req);
+        if (!state.acceptsDeviceToken(token)) {
           return send(401, { error: 'unauthorized', message: 'Device token missing, unknown or expired' });
         }
         const body = await readJson(req, limit, tenantError);
         if (!isObject(body)) throw new TenantError(400, 'BAD_REQUEST', 'The request must be a JSON object');
-        return send(200, state.appSync(body));
+        return send(200, state.appSync(body, token));
       }
       return notFound('No such endpoint');
     };

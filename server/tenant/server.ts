@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { closeServer, listen } from '../http_common.ts';
+import { createAccountsHandler } from './accounts.ts';
 import { createContentHandlers } from './content_routes.ts';
 import { createTenantHandler } from './http.ts';
 import { createPushHandler, type PushHandlerOptions } from './push_routes.ts';
@@ -32,6 +33,7 @@ export async function startTenantServer(options: TenantServerOptions = {}): Prom
   const areas = [
     createSyncHandler(state, options),
     createPushHandler(state, options),
+    createAccountsHandler(state, options),
     ...createContentHandlers(state, options),
     handle,
   ];

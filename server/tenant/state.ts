@@ -66,6 +66,10 @@ export class TenantState {
   private readonly deviceTokens = new Set<string>();
   /** Every request answered, for tests that count calls. */
   readonly requests: { method: string; path: string }[] = [];
+  /** The account a device token was issued to, as the accounts routes know it: its claims and any block. */
+  accountOfToken?: (token: string | null) => { claims: Json; blockedReason: string | null } | null;
+  /** Run by `reset`, so the state other route areas keep beside this one starts afresh too. */
+  readonly resetHooks: (() => void)[] = [];
 
   constructor() {
     this.reset();
@@ -83,6 +87,7 @@ export class TenantState {
     this.blockedReason = null;
     this.pins.clear();
     this.requests.length = 0;
+    for (const hook of this.resetHooks ?? []) hook();
   }
 
   get signingKeyId(): string {
@@ -264,16 +269,18 @@ export class TenantState {
   }
 
   /** The app sync reply to a request already checked for its token. */
-  appSync(request: Json): Json {
+  appSync(request: Json, token: string | null = null): Json {
     const serverTime = new Date().toISOString();
-    if (this.blockedReason !== null) {
-      return { status: 'blocked', reason: this.blockedReason || null, serverTime };
+    const account = this.accountOfToken?.(token) ?? null;
+    const blockedReason = this.blockedReason ?? account?.blockedReason ?? null;
+    if (blockedReason !== null) {
+      return { status: 'blocked', reason: blockedReason || null, serverTime };
     }
     const installed = readInstalled(request.installed);
     const reply: Json = {
       status: 'ok',
       serverTime,
-      entitlement: this.entitlement(typeof request.deviceId === 'string' ? request.deviceId : ''),
+      entitlement: account?.claims ?? this.entitlement(typeof request.deviceId === 'string' ? request.deviceId : ''),
       packUpdates: this.packUpdatesFor(installed, true),
       currenciesHash: this.currenciesHash,
       classesHash: this.classesHash,

@@ -1,4 +1,6 @@
 import { AccessProfile } from '../accounts/access_profile.ts';
+import { AppLockService } from '../accounts/app_lock_service.ts';
+import { AuthApiClient } from '../accounts/auth_api_client.ts';
 import { AuthStorage } from '../accounts/auth_storage.ts';
 import { SessionClaimsService } from '../accounts/session_claims_service.ts';
 import { CloudSyncService } from '../cloud/cloud_sync_service.ts';
@@ -84,6 +86,7 @@ export const services = new ServiceRegistry();
 export function registerServices(registry: ServiceRegistry = services): void {
   const r = registry;
   r.registerIfAbsent(AuthStorage, () => new AuthStorage({ secrets: platform().secureStore }));
+  r.registerIfAbsent(AuthApiClient, () => new AuthApiClient());
   r.registerIfAbsent(SessionClaimsService, () => new SessionClaimsService(r.get(AuthStorage)));
   r.registerIfAbsent(AccessProfile, () => {
     r.get(AuthStorage);
@@ -94,6 +97,7 @@ export function registerServices(registry: ServiceRegistry = services): void {
   r.registerIfAbsent(CurrencyAliasRepository, () => new CurrencyAliasRepository());
   r.registerIfAbsent(SmsGateway, () => new SmsGateway());
   r.registerIfAbsent(AutopilotController, () => new AutopilotController());
+  r.registerIfAbsent(AppLockService, () => new AppLockService());
   r.registerIfAbsent(EntryNotificationQueue, () => new EntryNotificationQueue());
   r.registerIfAbsent(ForwardChannelRepository, () => new ForwardChannelRepository());
   r.registerIfAbsent(SmsForwarder, () => new SmsForwarder());
@@ -145,8 +149,13 @@ export function registerServices(registry: ServiceRegistry = services): void {
         claims: r.maybe(SessionClaimsService),
         currencies: r.maybe(CurrencyAliasRepository),
         authStorage: r.maybe(AuthStorage),
+        authApi: r.maybe(AuthApiClient),
       }),
   );
+  // Each new or renewed session asks for an app sync (unforced: a recent one is not repeated).
+  if (r.isRegistered(PackSyncService) && r.isRegistered(AuthApiClient)) {
+    r.get(AuthApiClient).onSessionChanged = () => r.get(PackSyncService).requestPackSync();
+  }
   r.registerIfAbsent(
     ReconciliationService,
     () =>

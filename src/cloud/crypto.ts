@@ -15,6 +15,34 @@ export function deriveKeyPbkdf2(password: string, salt: Uint8Array): Uint8Array 
   return pbkdf2(sha256, utf8ToBytes(password), salt, { c: PBKDF2_ITERATIONS, dkLen: 32 });
 }
 
+/**
+ * PBKDF2-HMAC-SHA256 with the iteration count given, over the text's UTF-8 bytes, through the
+ * platform's WebCrypto: at hundreds of thousands of iterations the native derivation is what
+ * keeps a credential check under a second on a phone.
+ */
+export async function deriveKeyPbkdf2Sha256(
+  secret: string,
+  salt: Uint8Array,
+  iterations: number,
+  length = 32,
+): Promise<Uint8Array> {
+  const key = await subtle().importKey('raw', buffer(utf8ToBytes(secret)), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle().deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: buffer(salt), iterations },
+    key,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+/** Equal lengths, then every byte pair compared, so the time taken does not tell where they differ. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
 /** The key of the older "VXBK" files: 5,000 chained HMAC-SHA256 rounds over the salt and a round byte. */
 export function deriveLegacyBackupKey(password: string, salt: Uint8Array): Uint8Array {
   let key = utf8ToBytes(password);

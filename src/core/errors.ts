@@ -36,9 +36,19 @@ export class PushApiException extends ApiError {
   override readonly name = 'PushApiException';
 }
 
-/** The accounts server could not be reached. */
+/**
+ * The accounts server gave no usable answer. `statusCode` is the status of the reply it did give
+ * (none when nothing came back): a 401, 403 or 429 still means the server was reached and refused.
+ */
 export class AuthNetworkException extends NamedError {
   override readonly name = 'AuthNetworkException';
+
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+  }
 }
 
 export class AppSyncUnauthorizedException extends NamedError {

@@ -1,4 +1,5 @@
 import type { AssetLoader } from './assets/bundled_assets.ts';
+import type { Biometric } from './biometric/types.ts';
 import type { ConnectionMonitor } from './connection/types.ts';
 import type { DatePicker } from './date_picker/types.ts';
 import type { AppDirectories } from './directories/types.ts';
@@ -36,6 +37,8 @@ export interface Platform {
   allowInMemoryDatabase?: boolean;
   /** Starts a thread for regular-expression searches that may need to be stopped (template matching). */
   regexWorker?: RegexWorkerFactory;
+  /** The fingerprint check; absent where the device has none to offer. */
+  biometric?: Biometric;
   /** Secrets kept encrypted at rest (session tokens, signing secrets); absent where there is no key store. */
   secureStore?: SecureStore;
   /** Where the home-screen widget's snapshot is read; absent where no widget is shown. */

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { nodeAssets } from './assets/node.ts';
+import { phoneBiometric } from './biometric/phone.ts';
 import { nodeDirectories, quillmarHome } from './directories/node.ts';
 import { nodeFileStore } from './files/node.ts';
 import { fetchHttpClient } from './http/fetch.ts';
@@ -17,7 +18,9 @@ import { phoneWidgetHost } from './widget/phone.ts';
 export function nodePlatform(home: string = quillmarHome(), overrides: Partial<Platform> = {}): Platform {
   const telephony = process.env.QUILLMAR_PHONE_URL ? nodeTelephony(process.env.QUILLMAR_PHONE_URL) : undefined;
   return {
-    ...(telephony ? { telephony, ...phoneServices(telephony, nodeFileStore) } : {}),
+    ...(telephony
+      ? { telephony, ...phoneServices(telephony, nodeFileStore), biometric: phoneBiometric(telephony) }
+      : {}),
     openDatabase: async (path) => openNodeSqlConnection(path),
     preferences: new FilePreferenceStore(join(home, 'support', 'preferences.json')),
     directories: nodeDirectories(home),

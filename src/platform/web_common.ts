@@ -1,4 +1,5 @@
 import { webAssets } from './assets/web.ts';
+import { webBiometric } from './biometric/web.ts';
 import { opfsDirectories } from './directories/web.ts';
 import { opfsFileStore } from './files/web.ts';
 import { fetchHttpClient } from './http/fetch.ts';
@@ -20,7 +21,7 @@ export function webPlatformOf(
   openDatabase: Platform['openDatabase'],
   overrides: Partial<Platform>,
 ): Platform {
-  const telephony = webTelephony();
+  const telephony = overrides.telephony ?? webTelephony();
   return {
     ...phoneServices(telephony, opfsFileStore),
     openDatabase,
@@ -32,6 +33,7 @@ export function webPlatformOf(
     // The stand-in phone (VITE_QUILLMAR_PHONE_URL) plays the Android side.
     telephony,
     widget: phoneWidgetHost(webPhoneUrl(), fetchHttpClient),
+    biometric: webBiometric(telephony),
     http: fetchHttpClient,
     log: consoleLogSink,
     uuid: randomUuid,

@@ -30,14 +30,16 @@ function countingRegistry() {
 }
 
 describe('the service registry', () => {
-  it('creates nothing at registration, and a capture service with its dependencies once each', async () => {
+  it('creates only the sign-in client at registration, and a capture service with its dependencies once each', async () => {
     const ctx = makeTestContext();
     const { registry, made } = countingRegistry();
     registerServices(registry);
-    expect(made).toEqual([]);
+    // The renewal hook needs the sign-in client; nothing else is made before its first lookup.
+    expect(made).toEqual(['AuthApiClient']);
     const capture = registry.get(SmsCaptureService);
     expect(made.sort()).toEqual(
       [
+        'AuthApiClient',
         'AutopilotController',
         'EntryNotificationQueue',
         'ForwardChannelRepository',

@@ -111,6 +111,8 @@ export interface TelephonyMethods {
   closeApp: { args: NoArguments; answer: unknown };
   /** The secure-window flag: no screenshots, and a blank preview in the app switcher. */
   setSecureWindow: { args: { secure: boolean }; answer: unknown };
+  biometricStatus: { args: NoArguments; answer: { canCheckBiometrics?: unknown; isDeviceSupported?: unknown } | null };
+  biometricAuthenticate: { args: { reason: string; options: unknown }; answer: { outcome?: unknown } | null };
 }
 
 export type TelephonyMethod = keyof TelephonyMethods;
