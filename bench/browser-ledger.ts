@@ -10,7 +10,8 @@ import { median, ms } from './stats.ts';
 const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
 const sizes = SIZES.length > 0 ? SIZES : [1_000, 20_000, 100_000];
 const TARGET = { size: 20_000, openMs: 300, writeMs: 100 };
-const PORT = 4175;
+// QUILLMAR_BENCH_PORT moves it, so that two checkouts can run their benchmarks at once.
+const PORT = Number(process.env.QUILLMAR_BENCH_PORT || 4175);
 
 async function freshPage(page: Page, url?: string): Promise<void> {
   if (url) await page.goto(url);
@@ -32,6 +33,7 @@ try {
     const fillSeconds = (performance.now() - fillStarted) / 1000;
     filled = size;
 
+    await page.evaluate(() => window.bench.checkpoint());
     const opens: number[] = [];
     for (let i = 0; i < 3; i++) {
       await freshPage(page);

@@ -8,7 +8,8 @@ import { median, ms, quantile } from './stats.ts';
 
 const SIZE = Number(process.argv[2]) || 100_000;
 const TARGET_MS = 1000;
-const PORT = 4176;
+// QUILLMAR_BENCH_SCREEN_PORT moves it, so that two checkouts can run their benchmarks at once.
+const PORT = Number(process.env.QUILLMAR_BENCH_SCREEN_PORT || 4176);
 const URL = `http://127.0.0.1:${PORT}/journal.html?nocapture`;
 
 /** Loads the page afresh; answers ms from navigation to the first row, and from the screen's mount to it. */

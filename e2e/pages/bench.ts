@@ -1,6 +1,7 @@
 // The browser benchmark page: fills and times the ledger through `window.bench`.
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
 import { appDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
+import { ledgerStorage } from '../../src/platform/sql/web/maintenance.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 
 const p = installWebPlatform();
@@ -50,6 +51,24 @@ const bench = {
     return timed(async () => {
       for (let i = 0; i < count; i++) await db.transaction((tx) => tx.batch(journalEntryStatements(n + i)));
     });
+  },
+  /** What the database worker reports of the ledger's image and log. */
+  async storage() {
+    const storage = await ledgerStorage(`${await p.directories.documents()}/${DATABASE_FILE_NAME}`);
+    try {
+      return await storage.report();
+    } finally {
+      storage.close();
+    }
+  },
+  /** Folds the log into the image now; answers how long it took. */
+  async checkpoint() {
+    const storage = await ledgerStorage(`${await p.directories.documents()}/${DATABASE_FILE_NAME}`);
+    try {
+      return await timed(() => storage.checkpoint());
+    } finally {
+      storage.close();
+    }
   },
   async stats() {
     const db = await appDatabase();

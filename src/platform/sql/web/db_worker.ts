@@ -6,12 +6,13 @@ import { opfsRoot } from '../../opfs.ts';
 import { serveRpc } from '../../rpc.ts';
 import type { SqlValue } from '../types.ts';
 import { holdFileLock, whenLockReleased } from './locks.ts';
-import { opfsImageStore } from './opfs_image_store.ts';
-import { type ConnectInit, DATABASE_WORKER_READY, type OpenRequest } from './protocol.ts';
+import { opfsImageStore, opfsLedgerFiles } from './opfs_image_store.ts';
+import { type ConnectInit, DATABASE_WORKER_READY, type MaintenanceRequest, type OpenRequest } from './protocol.ts';
 import { SharedDatabase } from './shared_database.ts';
 
 const engine = initSqlJs({ locateFile: () => wasmUrl });
 const files = new Map<string, Promise<SharedDatabase>>();
+const connections = new Map<SharedDatabase, number>();
 
 function openFile(path: string): Promise<SharedDatabase> {
   let opening = files.get(path);
@@ -19,7 +20,8 @@ function openFile(path: string): Promise<SharedDatabase> {
     opening = (async () => {
       await opfsRoot(); // no private file system: say so before anything else
       await holdFileLock(path);
-      return SharedDatabase.open(await engine, await opfsImageStore(path));
+      const store = (await opfsLedgerFiles(path)) ?? (await opfsImageStore(path));
+      return SharedDatabase.open(await engine, store);
     })();
     // A failed open (locked, no storage) is tried afresh by the next connection.
     opening.catch(() => files.delete(path));
@@ -39,7 +41,11 @@ function serveConnection(port: MessagePort): void {
   const leave = () => {
     if (gone) return;
     gone = true;
-    db?.release(token);
+    if (!db) return;
+    db.release(token);
+    const left = (connections.get(db) ?? 1) - 1;
+    connections.set(db, left);
+    if (left === 0) db.closedByAll();
   };
   const opened = () => {
     if (!db) throw new Error('The connection is not open');
@@ -52,6 +58,7 @@ function serveConnection(port: MessagePort): void {
       case 'open': {
         const request = args as OpenRequest;
         db = await openDatabase(request.path);
+        connections.set(db, (connections.get(db) ?? 0) + 1);
         // The client may vanish without a word (its worker terminated mid-transaction); the browser
         // releases the lock it held then. (A MessagePort says nothing when its other end dies.)
         whenLockReleased(request.lockName, leave);
@@ -64,6 +71,16 @@ function serveConnection(port: MessagePort): void {
       case 'close':
         leave();
         return undefined;
+      // Upkeep of the files, for benchmarks and tests: no connection needed.
+      case 'storage':
+        return (await openDatabase((args as MaintenanceRequest).path)).storage();
+      case 'checkpoint':
+        return (await openDatabase((args as MaintenanceRequest).path)).checkpointSoon();
+      case 'tune': {
+        const request = args as MaintenanceRequest;
+        (await openDatabase(request.path)).tune(request.policy ?? {});
+        return undefined;
+      }
       default:
         throw new Error(`Unknown database operation ${op}`);
     }

@@ -1,4 +1,5 @@
 import { opfsParent } from '../../opfs.ts';
+import type { LedgerFiles, LogFile } from './commit_log.ts';
 import type { ImageStore } from './image_persister.ts';
 
 // The worker-only parts of the private file system, which the page's type library does not list.
@@ -25,20 +26,84 @@ type WorkerFileHandle = FileSystemFileHandle & {
 export async function opfsImageStore(path: string): Promise<ImageStore> {
   const { dir, name } = await opfsParent(path);
   const file: WorkerFileHandle = await dir.getFileHandle(name, { create: true });
-  const fast = typeof file.createSyncAccessHandle === 'function' && typeof file.move === 'function';
+  return imageStoreIn(dir, name, file);
+}
+
+function canSync(file: WorkerFileHandle): boolean {
+  return typeof file.createSyncAccessHandle === 'function' && typeof file.move === 'function';
+}
+
+/**
+ * A synchronous access handle on `file`. The context that held it last (a tab just reloaded) may
+ * not have let go yet, so a refusal is tried again for a moment.
+ */
+async function syncHandle(file: WorkerFileHandle, waitMs = 3000): Promise<SyncAccessHandle> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await file.createSyncAccessHandle!();
+    } catch (error) {
+      if ((error as Error)?.name !== 'NoModificationAllowedError' || Date.now() > until) throw error;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+/**
+ * The image and, beside it, the commit log "<name>.log", held open through a synchronous access
+ * handle for as long as the worker lives. Null where the browser has no synchronous access handles:
+ * there every commit stores a whole image instead.
+ */
+export async function opfsLedgerFiles(path: string): Promise<LedgerFiles | null> {
+  const { dir, name } = await opfsParent(path);
+  const file: WorkerFileHandle = await dir.getFileHandle(name, { create: true });
+  if (!canSync(file)) return null;
+  const images = imageStoreIn(dir, name, file);
+  const logName = `${name}.log`;
+  let handle: SyncAccessHandle | undefined;
+  const openLog = async (): Promise<LogFile> => {
+    handle = await syncHandle(await dir.getFileHandle(logName, { create: true }));
+    const h = handle;
+    return {
+      size: () => h.getSize(),
+      read(at, length) {
+        const bytes = new Uint8Array(length);
+        const n = h.read(bytes, { at });
+        return n === length ? bytes : bytes.subarray(0, n);
+      },
+      write: (bytes, at) => h.write(bytes, { at }),
+      truncate: (size) => h.truncate(size),
+      flush: () => h.flush(),
+    };
+  };
+  return {
+    ...images,
+    log: openLog,
+    async setLogAside() {
+      handle?.close();
+      handle = undefined;
+      const current: WorkerFileHandle = await dir.getFileHandle(logName, { create: true });
+      await current.move!(dir, `${logName}.set-aside-${Date.now()}`);
+      return openLog();
+    },
+  };
+}
+
+function imageStoreIn(dir: FileSystemDirectoryHandle, name: string, file: WorkerFileHandle): ImageStore {
+  const fast = canSync(file);
   return {
     async read() {
       if (!fast) {
         const blob = await file.getFile();
         return blob.size === 0 ? null : new Uint8Array(await blob.arrayBuffer());
       }
-      const handle = await file.createSyncAccessHandle!();
+      const handle = await syncHandle(file);
       try {
         const size = handle.getSize();
         if (size === 0) return null;
         const image = new Uint8Array(size);
         const read = handle.read(image, { at: 0 });
-        if (read !== size) throw new Error(`Read ${read} of the ${size} bytes of ${path}`);
+        if (read !== size) throw new Error(`Read ${read} of the ${size} bytes of ${name}`);
         return image;
       } finally {
         handle.close();
@@ -57,7 +122,7 @@ export async function opfsImageStore(path: string): Promise<ImageStore> {
         return;
       }
       const next: WorkerFileHandle = await dir.getFileHandle(`${name}.new`, { create: true });
-      const handle = await next.createSyncAccessHandle!();
+      const handle = await syncHandle(next);
       try {
         handle.truncate(0);
         for (let at = 0; at < image.length; ) at += handle.write(image.subarray(at), { at });

@@ -1,3 +1,5 @@
+import type { CheckpointPolicy } from './shared_database.ts';
+
 /** The page hands the database worker one end of a new channel per logical connection. */
 export interface ConnectInit {
   type: 'connect';
@@ -8,6 +10,12 @@ export interface ConnectInit {
 export interface OpenRequest {
   path: string;
   lockName: string;
+}
+
+/** Upkeep of a file's storage: its report, a checkpoint now, or when checkpoints happen. */
+export interface MaintenanceRequest {
+  path: string;
+  policy?: Partial<CheckpointPolicy>;
 }
 
 export const DATABASE_WORKER_READY = 'quillmar-database-ready';

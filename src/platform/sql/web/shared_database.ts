@@ -1,7 +1,9 @@
 import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
 import { type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
+import { CommitLog, identityOf, type LedgerFiles, nextStamp } from './commit_log.ts';
 import { ImagePersister, type ImageStore } from './image_persister.ts';
-import { isBlankSql, leavesFileAlone, transactionControl } from './statement_kind.ts';
+import type { LoggedStatement, LogRecord } from './log_codec.ts';
+import { callsRandom, connectionSetting, isBlankSql, leavesFileAlone, transactionControl } from './statement_kind.ts';
 
 /** Any object that stands for one logical connection; compared by identity. */
 export type ConnectionToken = object;
@@ -15,6 +17,55 @@ interface Job {
   args: SqlValue[];
   resolve(value: Row[] | RunResult): void;
   reject(error: Error): void;
+}
+
+/** Work that runs while no transaction is open, holding every statement back until it ends. */
+interface Barrier {
+  barrier: () => Promise<void>;
+}
+
+/** When the commit log is folded into a new image. */
+export interface CheckpointPolicy {
+  /** Commits, or bytes, in the log that start a checkpoint at once: they bound the replay at open. */
+  maxCommits: number;
+  maxBytes: number;
+  /** Quiet milliseconds after a commit, and the commits then in the log, that start one too. */
+  idleMs: number;
+  idleCommits: number;
+}
+
+export const DEFAULT_CHECKPOINT_POLICY: CheckpointPolicy = {
+  maxCommits: 500,
+  maxBytes: 4 * 1024 * 1024,
+  idleMs: 3000,
+  idleCommits: 100,
+};
+
+/** What the worker knows of the files behind a database, for benchmarks and tests. */
+export interface StorageReport {
+  imageBytes: number;
+  logBytes: number;
+  logCommits: number;
+  checkpoints: number;
+  /** At open: commits replayed from the log, bytes of a damaged tail dropped, a log refused and why. */
+  replayed: number;
+  droppedBytes: number;
+  refused?: string;
+}
+
+function isLedgerFiles(store: ImageStore): store is LedgerFiles {
+  return typeof (store as Partial<LedgerFiles>).log === 'function';
+}
+
+/** Runs `work` with the wall clock SQL reads ("now") held at `at`, so a replay sees the same time. */
+function atTime<T>(at: number, work: () => T): T {
+  const realNow = Date.now;
+  Date.now = () => at;
+  try {
+    return work();
+  } finally {
+    Date.now = realNow;
+  }
 }
 
 interface Outcome {
@@ -34,29 +85,171 @@ function sqlError(error: unknown, sql: string): SqlError {
 /**
  * One in-memory SQLite database shared by every logical connection of the origin. Statements run
  * one at a time, in arrival order; while a connection has a transaction open, the statements of the
- * others wait in the queue until it commits or rolls back. A commit answers once its image is stored.
+ * others wait in the queue until it commits or rolls back. A commit answers once it is durable:
+ * with a commit log, once its statements are flushed to the log (the image is written at
+ * checkpoints); with an image store alone, once a new image is stored.
  */
 export class SharedDatabase {
   private owner: ConnectionToken | null = null;
   private ownerWrote = false;
-  private readonly queue: Job[] = [];
+  /** The open transaction's statements that change the ledger, for the log. */
+  private ownerStatements: LoggedStatement[] = [];
+  /** Set when the engine ended the open transaction itself after an error: the connection must roll back. */
+  private ownerLost: string | null = null;
+  private readonly queue: (Job | Barrier)[] = [];
+  private paused = false;
   private readonly statements = new Map<string, Statement>();
   private readonly persister: ImagePersister | undefined;
   private probe: Statement | undefined;
   private totalChanges = 0;
 
+  private log: CommitLog | undefined;
+  /** The connection settings in force, by pragma name: a new log starts with them. */
+  private readonly settings = new Map<string, LoggedStatement>();
+  /** Memory holds a commit the log lacks (its append failed): the next commit writes a whole image. */
+  private unsynced = false;
+  private checkpointing: Promise<void> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private stamp = 0;
+  private readonly report: StorageReport = {
+    imageBytes: 0,
+    logBytes: 0,
+    logCommits: 0,
+    checkpoints: 0,
+    replayed: 0,
+    droppedBytes: 0,
+  };
+
   private constructor(
     private readonly db: Database,
     store: ImageStore | undefined,
+    private policy: CheckpointPolicy = DEFAULT_CHECKPOINT_POLICY,
   ) {
     // A write transaction cannot be exported; its end starts the write it held back.
-    this.persister = store && new ImagePersister(store, () => (this.owner ? null : this.db.export()));
+    if (store && !isLedgerFiles(store)) {
+      this.persister = new ImagePersister(store, () => (this.owner ? null : this.db.export()));
+    }
   }
 
-  /** Reads the stored image once (none: a new database); without a store the database lives in memory only. */
-  static async open(sql: SqlJsStatic, store?: ImageStore): Promise<SharedDatabase> {
+  /**
+   * Reads the stored image once (none: a new database) and replays the commits its log holds;
+   * without a store the database lives in memory only.
+   */
+  static async open(sql: SqlJsStatic, store?: ImageStore, policy?: CheckpointPolicy): Promise<SharedDatabase> {
     const image = store ? await store.read() : null;
-    return new SharedDatabase(image ? new sql.Database(image) : new sql.Database(), store);
+    const shared = new SharedDatabase(image ? new sql.Database(image) : new sql.Database(), store, policy);
+    if (store && isLedgerFiles(store)) await shared.openLog(store, image);
+    return shared;
+  }
+
+  private async openLog(files: LedgerFiles, image: Uint8Array | null): Promise<void> {
+    const identity = identityOf(image);
+    this.stamp = identity.stamp;
+    this.report.imageBytes = identity.bytes;
+    const opened = await CommitLog.open(files, identity);
+    this.log = opened.log;
+    this.report.droppedBytes = opened.droppedBytes;
+    this.report.refused = opened.refused;
+    if (opened.refused) console.error(`The ledger's log was kept aside, not replayed: ${opened.refused}`);
+    try {
+      this.replay(opened.replay);
+    } catch (error) {
+      // A commit that does not run again as it ran: keep the log aside, store what did run.
+      console.error(`Replaying the ledger's log stopped: ${error}`);
+      this.report.refused = `replay failed: ${error}`;
+      await this.checkpoint(true);
+    }
+    this.syncReport();
+  }
+
+  /** Runs the log's records again, each commit in a transaction of its own as it first ran. */
+  private replay(records: readonly LogRecord[]): void {
+    for (const record of records) {
+      if (record.type === 'setting') {
+        this.runLogged(record.statement);
+        this.keepSetting(record.statement);
+      } else if (record.type === 'commit') {
+        if (record.standalone) {
+          this.runLogged(record.statements[0]);
+        } else {
+          this.db.exec('BEGIN IMMEDIATE');
+          try {
+            for (const s of record.statements) this.runLogged(s);
+            this.db.exec('COMMIT');
+          } catch (error) {
+            this.db.exec('ROLLBACK');
+            throw error;
+          }
+        }
+        this.report.replayed++;
+      }
+    }
+    this.changesOf();
+  }
+
+  private runLogged(s: LoggedStatement): void {
+    atTime(s.at, () => this.step('run', s.sql, [...s.args]));
+  }
+
+  private keepSetting(s: LoggedStatement): void {
+    const name = connectionSetting(s.sql);
+    if (name) this.settings.set(name, s);
+  }
+
+  /** Changes when the log is folded into the image (tests use it to make checkpoints frequent). */
+  tune(policy: Partial<CheckpointPolicy>): void {
+    this.policy = { ...this.policy, ...policy };
+  }
+
+  /** The files behind the database as they stand. */
+  storage(): StorageReport {
+    this.syncReport();
+    return { ...this.report };
+  }
+
+  private syncReport(): void {
+    this.report.logBytes = this.log?.bytes ?? 0;
+    this.report.logCommits = this.log?.commits ?? 0;
+  }
+
+  /** Folds the log into a new image as soon as no transaction is open; answers when it is done. */
+  checkpointSoon(): Promise<void> {
+    if (!this.log) return Promise.resolve();
+    this.checkpointing ??= new Promise<void>((resolve, reject) => {
+      this.queue.push({
+        barrier: () => {
+          this.checkpointing = undefined;
+          return this.checkpoint().then(resolve, reject);
+        },
+      });
+      this.pump();
+    });
+    return this.checkpointing;
+  }
+
+  /** Stamps the database, writes its image and starts the log again (keeping the old one aside if asked). */
+  private async checkpoint(setAside = false): Promise<void> {
+    const log = this.log!;
+    const stamp = nextStamp(this.stamp);
+    try {
+      // The stamp names the image, so that a log is only ever replayed on the image it follows.
+      this.db.exec(`PRAGMA application_id = ${stamp | 0}`);
+      const image = this.db.export();
+      await log.checkpoint(image, identityOf(image), [...this.settings.values()], setAside);
+      this.stamp = stamp;
+      this.unsynced = false;
+      this.report.imageBytes = image.length;
+      this.report.checkpoints++;
+    } catch (error) {
+      // Whatever step failed, the log may now lack commits that memory holds.
+      this.unsynced = true;
+      throw error;
+    }
+  }
+
+  /** The last connection left: fold the log into the image, so the file alone holds every commit. */
+  closedByAll(): void {
+    if (this.log && this.log.commits > 0) this.checkpointSoon().catch(() => undefined);
   }
 
   submit(conn: ConnectionToken, kind: StatementKind, sql: string, args: SqlValue[]): Promise<Row[] | RunResult> {
@@ -70,7 +263,7 @@ export class SharedDatabase {
   release(conn: ConnectionToken): void {
     for (let i = this.queue.length - 1; i >= 0; i--) {
       const job = this.queue[i];
-      if (job.conn !== conn) continue;
+      if ('barrier' in job || job.conn !== conn) continue;
       this.queue.splice(i, 1);
       job.reject(new SqlError('The connection is closed'));
     }
@@ -91,80 +284,164 @@ export class SharedDatabase {
 
   private pump(): void {
     let i = 0;
-    while (i < this.queue.length) {
-      const job = this.queue[i];
-      if (this.owner !== null && job.conn !== this.owner) {
+    while (!this.paused && i < this.queue.length) {
+      const entry = this.queue[i];
+      if (this.owner !== null && ('barrier' in entry || entry.conn !== this.owner)) {
         i++;
         continue;
       }
       this.queue.splice(i, 1);
-      this.execute(job);
+      if ('barrier' in entry) {
+        this.paused = true;
+        entry
+          .barrier()
+          .catch(() => undefined)
+          .finally(() => {
+            this.paused = false;
+            this.pump();
+          });
+        return;
+      }
+      this.execute(entry);
       i = 0; // the owner may have changed: the oldest waiting statement goes next
     }
   }
 
+  /** Whether the engine still has a transaction open (it ends one itself after some errors). */
+  private engineInTransaction(): boolean {
+    try {
+      this.db.exec('BEGIN');
+    } catch {
+      return true;
+    }
+    this.db.exec('ROLLBACK');
+    return false;
+  }
+
   private execute(job: Job): void {
     const control = transactionControl(job.sql);
+    const inOwn = this.owner === job.conn;
     if (control === 'savepoint' && this.owner === null) {
       job.reject(new SqlError('A savepoint outside a transaction is not supported here; use a transaction'));
       return;
     }
+    if (inOwn && this.ownerLost !== null) {
+      // Only the rollback the connection owes is taken; the engine already undid the transaction.
+      if (control === 'rollback') {
+        this.endTransaction();
+        job.resolve(job.kind === 'all' ? [] : { changes: 0, lastInsertRowid: 0 });
+      } else {
+        if (control === 'commit') this.endTransaction();
+        job.reject(new SqlError(`The transaction was rolled back after an earlier error: ${this.ownerLost}`));
+      }
+      return;
+    }
+    if (this.log && callsRandom(job.sql) && !leavesFileAlone(job.sql)) {
+      // Its replay would draw other values; the caller passes them in instead.
+      job.reject(new SqlError('A statement that changes the ledger cannot use random(); bind the value instead'));
+      return;
+    }
+    const at = Date.now();
     let outcome: Outcome;
     try {
-      outcome = this.step(job);
+      outcome = atTime(at, () => this.step(job.kind, job.sql, job.args));
     } catch (error) {
       // A failed ROLLBACK means the engine has no transaction left either.
-      if (control === 'rollback' && this.owner === job.conn) this.endTransaction();
+      if (control === 'rollback' && inOwn) this.endTransaction();
+      else if (inOwn && control === null && !this.engineInTransaction()) this.ownerLost = String(error);
       job.reject(sqlError(error, job.sql));
       return;
     }
     const value = job.kind === 'all' ? outcome.rows : outcome.result;
     // Schema statements and settings change the file without changing rows.
     const wrote = outcome.changed || (control === null && !leavesFileAlone(job.sql));
+    const logged: LoggedStatement = { sql: job.sql, args: job.args, at };
     if (control === 'begin') {
       this.owner = job.conn;
       this.ownerWrote = false;
+      this.ownerStatements = [];
       job.resolve(value);
-    } else if (control === 'commit' && this.owner === job.conn) {
-      const transactionWrote = this.ownerWrote;
+    } else if (control === 'commit' && inOwn) {
+      const statements = this.ownerWrote ? this.ownerStatements : [];
       this.endTransaction();
-      this.answerDurably(job, value, transactionWrote);
-    } else if (control === 'rollback' && this.owner === job.conn) {
+      this.answerDurably(job, value, statements, false);
+    } else if (control === 'rollback' && inOwn) {
       this.endTransaction();
       job.resolve(value);
-    } else if (this.owner === job.conn) {
+    } else if (inOwn) {
       this.ownerWrote ||= wrote;
+      // Savepoints and settings shape what the later statements of the transaction do.
+      if (wrote || control === 'savepoint' || connectionSetting(job.sql)) this.ownerStatements.push(logged);
       job.resolve(value);
     } else {
       // A statement on its own is a transaction of its own.
-      this.answerDurably(job, value, wrote);
+      if (!wrote && connectionSetting(job.sql)) this.setting(logged);
+      this.answerDurably(job, value, wrote ? [logged] : [], true);
     }
   }
 
-  private answerDurably(job: Job, value: Row[] | RunResult, wrote: boolean): void {
-    if (!wrote || !this.persister) {
+  /** A setting made outside a transaction: the commits after it in the log ran under it. */
+  private setting(s: LoggedStatement): void {
+    const name = connectionSetting(s.sql)!;
+    if (!this.log || this.settings.get(name)?.sql === s.sql) return;
+    this.settings.set(name, s);
+    try {
+      this.log.append({ type: 'setting', statement: s });
+    } catch {
+      this.unsynced = true;
+    }
+  }
+
+  private answerDurably(job: Job, value: Row[] | RunResult, statements: LoggedStatement[], standalone: boolean): void {
+    const failed = (error: unknown) =>
+      job.reject(new SqlError(`The change was made but could not be saved to storage: ${error}`));
+    if (statements.length === 0 || (!this.persister && !this.log)) {
       job.resolve(value);
+    } else if (this.persister) {
+      this.persister.persist().then(() => job.resolve(value), failed);
+    } else if (this.unsynced) {
+      this.checkpointSoon().then(() => job.resolve(value), failed);
+    } else {
+      try {
+        this.log!.append({ type: 'commit', standalone, statements });
+      } catch (error) {
+        this.unsynced = true;
+        failed(error);
+        this.checkpointSoon().catch(() => undefined);
+        return;
+      }
+      job.resolve(value);
+      this.afterCommit();
+    }
+  }
+
+  private afterCommit(): void {
+    const log = this.log!;
+    if (log.commits >= this.policy.maxCommits || log.bytes >= this.policy.maxBytes) {
+      this.checkpointSoon().catch(() => undefined);
       return;
     }
-    this.persister.persist().then(
-      () => job.resolve(value),
-      (error) => job.reject(new SqlError(`The change was made but could not be saved to storage: ${error}`)),
-    );
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (log.commits >= this.policy.idleCommits) this.checkpointSoon().catch(() => undefined);
+    }, this.policy.idleMs);
   }
 
   private endTransaction(): void {
     this.owner = null;
     this.ownerWrote = false;
+    this.ownerStatements = [];
+    this.ownerLost = null;
     this.persister?.kick();
   }
 
-  private step(job: Job): Outcome {
-    const stmt = this.prepare(job.sql);
+  private step(kind: StatementKind, sql: string, args: SqlValue[]): Outcome {
+    const stmt = this.prepare(sql);
     const rows: Row[] = [];
     try {
       // sql.js binds bigint too, though its types leave it out.
-      if (job.args.length > 0) stmt.bind(job.args as BindParams);
-      if (job.kind === 'all') {
+      if (args.length > 0) stmt.bind(args as BindParams);
+      if (kind === 'all') {
         let names: string[] | undefined;
         while (stmt.step()) {
           names ??= stmt.getColumnNames();

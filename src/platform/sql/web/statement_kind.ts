@@ -40,3 +40,16 @@ export function leavesFileAlone(sql: string): boolean {
     !/^PRAGMA\s+(?:\w+\.)?(?:optimize|incremental_vacuum|wal_checkpoint|shrink_memory)\b/i.test(head)
   );
 }
+
+/** The name of the connection setting the statement assigns ("PRAGMA foreign_keys = OFF"), else null. */
+export function connectionSetting(sql: string): string | null {
+  const head = withoutLeadingNoise(sql);
+  if (!CONNECTION_PRAGMAS.test(head)) return null;
+  const match = /^PRAGMA\s+(\w+)\s*(?:=|\()/i.exec(head);
+  return match ? match[1].toLowerCase() : null;
+}
+
+/** Whether the statement asks SQL for random values, which a replay of the statement would not repeat. */
+export function callsRandom(sql: string): boolean {
+  return /\brandom(?:blob)?\s*\(/i.test(sql);
+}
