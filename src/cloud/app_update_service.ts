@@ -120,7 +120,7 @@ const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
  */
 export function checkUpdateAddress(address: string): URL {
   const uri = tryParseUri(address);
-  if (!uri || !uri.host) throw new UpdateException(`Not an update address: ${address}`);
+  if (!uri?.host) throw new UpdateException(`Not an update address: ${address}`);
   if (uri.protocol === 'https:') return uri;
   if (uri.protocol === 'http:' && (LOOPBACK.has(uri.hostname) || uri.hostname.startsWith('127.'))) return uri;
   throw new UpdateException(`Updates are fetched only over https: ${uri.origin}`);
