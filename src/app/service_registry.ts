@@ -3,6 +3,9 @@ import { AppLockService } from '../accounts/app_lock_service.ts';
 import { AuthApiClient } from '../accounts/auth_api_client.ts';
 import { AuthStorage } from '../accounts/auth_storage.ts';
 import { SessionClaimsService } from '../accounts/session_claims_service.ts';
+import { AdService } from '../cloud/ad_service.ts';
+import { AppUpdateService } from '../cloud/app_update_service.ts';
+import { BackupService } from '../cloud/backup_service.ts';
 import { CloudSyncService } from '../cloud/cloud_sync_service.ts';
 import { AutopilotController } from '../core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../core/autopilot/entry_notification_queue.ts';
@@ -30,6 +33,7 @@ import { PackSignatureVerifier } from '../providers/pack_signature.ts';
 import { PackSyncService } from '../providers/pack_sync_service.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
 import { UnmatchedReprocessor } from '../providers/unmatched_reprocessor.ts';
+import { isArabicUi } from './bilingual.ts';
 import { NotificationService } from './notification_service.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: a service type is any class, whatever its constructor takes
@@ -171,6 +175,12 @@ export function registerServices(registry: ServiceRegistry = services): void {
     return new NotificationService({ push: r.get(PushRegistration), messaging: r.get(PushMessagingService) });
   });
   r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
+  r.registerIfAbsent(AppUpdateService, () => new AppUpdateService());
+  r.registerIfAbsent(
+    AdService,
+    () => new AdService({ auth: r.maybe(AuthStorage) ?? undefined }, () => (isArabicUi() ? 'ar' : 'en')),
+  );
+  r.registerIfAbsent(BackupService, () => newBackupService(r));
 }
 
 /** Starts the forward outbox without waiting for it; the outbox logs its own failures. */
@@ -191,3 +201,11 @@ export function sharedSmsImporter(registry: ServiceRegistry = services): SharedS
   );
   return new SharedSmsImporter(pipeline);
 }
+
+/** The registered backup service, else one over the registered repositories, within the user's access. */
+export function backupServiceOf(registry: ServiceRegistry = services): BackupService {
+  return registry.maybe(BackupService) ?? newBackupService(registry);
+}
+
+const newBackupService = (r: ServiceRegistry): BackupService =>
+  new BackupService(r.get(ProviderRepository), r.get(JournalRepository), { access: () => r.maybe(AccessProfile) });

@@ -8,6 +8,7 @@ import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
 import { type CloudSyncMode, cloudSyncModeStoredText } from '../core/enums/cloud.ts';
 import { logError, logWarning } from '../core/logger.ts';
+import { isMetered } from '../platform/connection/types.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
 import type { Row, SqlStatement } from '../platform/sql/types.ts';
@@ -53,6 +54,20 @@ export function signSyncBody(secret: string, timestamp: string, body: Uint8Array
   return `v1=${bytesToHex(hmac(sha256, utf8ToBytes(secret), utf8ToBytes(`${timestamp}.${sha256Hex(body)}`)))}`;
 }
 
+/**
+ * Whether the device is on a network that may cost by the byte. A platform that reports no
+ * connection type (a desktop, Node) has none; one that cannot tell counts as metered.
+ */
+async function onMeteredConnection(): Promise<boolean> {
+  const monitor = platform().connection;
+  if (!monitor) return false;
+  try {
+    return isMetered(await monitor.connectionType());
+  } catch {
+    return true;
+  }
+}
+
 export interface CloudSyncSettings {
   backfillFrom: DateTime | null;
   consentGiven: boolean;
@@ -93,6 +108,7 @@ export class CloudSyncService {
     try {
       const config = await readCloudSyncConfig();
       if (config.mode === 'off') return 0;
+      if (config.wifiOnly && (await onMeteredConnection())) return 0;
       const token = await this.auth.readDeviceToken();
       const deviceId = await this.auth.readActivationId();
       if (!token || !deviceId) return 0;

@@ -13,9 +13,13 @@ const CLOUD_BASE = 'https://api.quillmar.app';
 
 // Vite replaces `import.meta.env` at build time (written out in full so that it can); under plain Node
 // it is absent and the process environment holds the same settings without the VITE_ prefix.
-function buildSetting(name: 'QUILLMAR_ENV' | 'QUILLMAR_API_BASE'): string | undefined {
+function buildSetting(name: 'QUILLMAR_ENV' | 'QUILLMAR_API_BASE' | 'QUILLMAR_STAFF_CODES'): string | undefined {
   const fromVite: unknown =
-    name === 'QUILLMAR_ENV' ? import.meta.env?.VITE_QUILLMAR_ENV : import.meta.env?.VITE_QUILLMAR_API_BASE;
+    name === 'QUILLMAR_ENV'
+      ? import.meta.env?.VITE_QUILLMAR_ENV
+      : name === 'QUILLMAR_API_BASE'
+        ? import.meta.env?.VITE_QUILLMAR_API_BASE
+        : import.meta.env?.VITE_QUILLMAR_STAFF_CODES;
   if (typeof fromVite === 'string' && fromVite) return fromVite;
   const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
   return proc?.env?.[name] || undefined;
@@ -30,4 +34,15 @@ export function buildApiEnv(): ApiEnv {
 export function apiEnvBaseUrls(): Readonly<Record<ApiEnv, string>> {
   const dev = buildSetting('QUILLMAR_API_BASE')?.replace(/\/+$/, '') || DEFAULT_DEV_BASE;
   return { dev, staging: CLOUD_BASE, prod: CLOUD_BASE };
+}
+
+/**
+ * The support staff's codes of the developer settings, a build setting (comma-separated); the
+ * repository holds none, so a build without the setting opens the page to no code.
+ */
+export function staffCodes(): string[] {
+  return (buildSetting('QUILLMAR_STAFF_CODES') ?? '')
+    .split(',')
+    .map((code) => code.trim())
+    .filter((code) => code !== '');
 }

@@ -12,6 +12,7 @@ import { appDatabase, closeAppDatabase } from '../../src/core/database/app_datab
 import { DateTime } from '../../src/core/date_time.ts';
 import type { CloudSyncMode } from '../../src/core/enums/cloud.ts';
 import { saveJournalEntry } from '../../src/core/ledger_writes.ts';
+import type { ConnectionType } from '../../src/platform/connection/types.ts';
 import { entryOf, rawOf, storeMessage } from '../forwarding/fixtures.ts';
 import { logMessages, makeTestContext, type TestContext } from '../support/context.ts';
 import { TestTenant } from '../support/tenant.ts';
@@ -310,6 +311,35 @@ describe('settings', () => {
     });
     expect(await new CloudSyncService().runCloudSync()).toBe(0);
     await switchOn();
+    expect(await new CloudSyncService().runCloudSync()).toBe(1);
+  });
+
+  it('with "Wi-Fi only" sends nothing on a metered or unknown connection, and everything on Wi-Fi', async () => {
+    let network: ConnectionType | Error = 'cellular';
+    ctx.platform.connection = {
+      connectionType: async () => {
+        if (network instanceof Error) throw network;
+        return network;
+      },
+    };
+    await switchOn();
+    await storeMessage({ raw: rawOf() });
+    for (const kind of ['cellular', 'unknown', new Error('no answer')] as const) {
+      network = kind;
+      expect(await new CloudSyncService().runCloudSync()).toBe(0);
+    }
+    expect(tenant.takeRequests().filter((r) => r.includes('/sync/'))).toEqual([]);
+    await new CloudSyncService().saveCloudSyncSettings({
+      mode: 'parsed',
+      consentGiven: false,
+      providerIds: [],
+      wifiOnly: false,
+      backfillFrom: null,
+    });
+    expect(await new CloudSyncService().runCloudSync()).toBe(1);
+    await storeMessage({ raw: rawOf() });
+    await switchOn();
+    network = 'wifi';
     expect(await new CloudSyncService().runCloudSync()).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import {
   DEV_API_ENV_OVERRIDE_KEY,
   DEV_API_HOST_OVERRIDE_KEY,
   DEV_UNLOCKED_KEY,
+  HOST_REFUSED_MESSAGE,
   setApiEnvOverride,
   setApiHostOverride,
   setDeveloperUnlockedForTesting,
@@ -103,23 +104,23 @@ describe('environment and server base', () => {
       base: 'http://10.1.2.3:8080',
     },
     {
-      name: 'host used as typed, no scheme added',
-      dev: { host: '192.168.1.9:5080', unlocked: true },
+      name: 'a server on the local network over plain http',
+      dev: { host: 'http://192.168.1.9:5080/', unlocked: true },
       env: 'prod',
-      base: '192.168.1.9:5080',
+      base: 'http://192.168.1.9:5080',
     },
     { name: 'empty host override falls back', dev: { host: '', unlocked: true }, env: 'prod', base: CLOUD },
     { name: 'environment override', dev: { env: 'dev', unlocked: true }, env: 'dev', base: EMULATOR_HOST },
     {
       name: 'host override wins over the environment address',
-      dev: { host: 'http://h:1', env: 'staging', unlocked: true },
+      dev: { host: 'https://h:1', env: 'staging', unlocked: true },
       env: 'staging',
-      base: 'http://h:1',
+      base: 'https://h:1',
     },
     {
       name: 'overrides held while locked count for nothing',
       build: { QUILLMAR_ENV: 'staging' },
-      dev: { host: 'http://h:1', env: 'dev', unlocked: false },
+      dev: { host: 'https://h:1', env: 'dev', unlocked: false },
       env: 'staging',
       base: CLOUD,
     },
@@ -134,14 +135,14 @@ describe('environment and server base', () => {
   });
 
   it('reads the override at every call, so the next request follows a change', async () => {
-    await override({ host: 'http://one:1', unlocked: true });
-    expect(currenciesUri().href).toBe('http://one:1/api/v1/currencies');
-    await setApiHostOverride('http://two:2/');
-    expect(currenciesUri().href).toBe('http://two:2/api/v1/currencies');
+    await override({ host: 'https://one:1', unlocked: true });
+    expect(currenciesUri().href).toBe('https://one:1/api/v1/currencies');
+    await setApiHostOverride('https://two:2/');
+    expect(currenciesUri().href).toBe('https://two:2/api/v1/currencies');
     setDeveloperUnlockedForTesting(false);
     expect(currenciesUri().href).toBe(`${CLOUD}/api/v1/currencies`);
     setDeveloperUnlockedForTesting(true);
-    expect(apiServerBase()).toBe('http://two:2');
+    expect(apiServerBase()).toBe('https://two:2');
   });
 });
 
@@ -149,7 +150,7 @@ describe('developer overrides', () => {
   const prefs = () => platform().preferences;
 
   it('does nothing while locked: no value, no preference', async () => {
-    await setApiHostOverride('http://h:1');
+    await setApiHostOverride('https://h:1');
     await setApiEnvOverride('dev');
     setDeveloperUnlockedForTesting(true);
     expect(apiServerBase()).toBe(CLOUD);
@@ -159,9 +160,9 @@ describe('developer overrides', () => {
 
   it('writes the host and environment names while unlocked; an empty host removes its key', async () => {
     setDeveloperUnlockedForTesting(true);
-    await setApiHostOverride('http://h:1');
+    await setApiHostOverride('https://h:1');
     await setApiEnvOverride('staging');
-    expect(await prefs().get(DEV_API_HOST_OVERRIDE_KEY)).toBe('http://h:1');
+    expect(await prefs().get(DEV_API_HOST_OVERRIDE_KEY)).toBe('https://h:1');
     expect(await prefs().get(DEV_API_ENV_OVERRIDE_KEY)).toBe('staging');
     await setApiHostOverride('');
     expect(await prefs().get(DEV_API_HOST_OVERRIDE_KEY)).toBeUndefined();
@@ -169,7 +170,7 @@ describe('developer overrides', () => {
 
   it('clearing locks again, drops both overrides and removes the three keys', async () => {
     await prefs().set(DEV_UNLOCKED_KEY, true);
-    await override({ host: 'http://h:1', env: 'dev', unlocked: true });
+    await override({ host: 'https://h:1', env: 'dev', unlocked: true });
     await clearDeveloperOverrides();
     expect(await prefs().keys()).toEqual([]);
     setDeveloperUnlockedForTesting(true);
@@ -209,10 +210,10 @@ describe('endpoint addresses', () => {
     expect(String(build())).toBe(expected);
   });
 
-  it('fails with a clear error when the developer host cannot be an address', async () => {
-    await override({ host: 'not a host', unlocked: true });
-    expect(apiServerBase()).toBe('not a host');
-    expect(() => currenciesUri()).toThrow('Invalid server address: not a host/api/v1/currencies');
+  it('refuses a developer host that cannot be an address, and the requests keep their address', async () => {
+    await expect(override({ host: 'not a host', unlocked: true })).rejects.toThrow(HOST_REFUSED_MESSAGE);
+    expect(apiServerBase()).toBe(CLOUD);
+    expect(currenciesUri().href).toBe(`${CLOUD}/api/v1/currencies`);
   });
 });
 
@@ -233,9 +234,9 @@ describe('resolveApiUrl', () => {
   });
 
   it('joins to the developer host without doubling its slash', async () => {
-    await override({ host: 'http://h:1/', unlocked: true });
-    expect(resolveApiUrl('logos/a.png')).toBe('http://h:1/logos/a.png');
-    expect(resolveApiUrl('/logos/a.png')).toBe('http://h:1/logos/a.png');
+    await override({ host: 'https://h:1/', unlocked: true });
+    expect(resolveApiUrl('logos/a.png')).toBe('https://h:1/logos/a.png');
+    expect(resolveApiUrl('/logos/a.png')).toBe('https://h:1/logos/a.png');
   });
 });
 
