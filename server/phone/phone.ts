@@ -1,8 +1,18 @@
 import { createHash } from 'node:crypto';
+import { dirname, join } from 'node:path';
 import { foldArabicDigits } from '../../src/core/phone.ts';
 import type { BackgroundAnswer } from '../../src/platform/telephony/protocol.ts';
 import type { EventChannelName } from '../../src/platform/telephony/types.ts';
 import { isObject } from '../http_common.ts';
+import {
+  DocumentArgumentError,
+  loggedArguments,
+  PRINT_ANSWERS,
+  type PrintAnswer,
+  receiveDocument,
+  SHARE_ANSWERS,
+  type ShareAnswer,
+} from './documents.ts';
 import {
   BIOMETRIC_ANSWERS,
   type BiometricAnswer,
@@ -124,7 +134,7 @@ export class StandInPhone {
   invoke(method: string, args: unknown): unknown {
     const handler = this.methods[method];
     if (!handler) throw new PhoneError('NOT_IMPLEMENTED', `No method ${method} on this phone`, 404);
-    push(this.state.calls, { method, arguments: args ?? null, at: nowIso(this.clock()) }, LOG_LIMITS.calls);
+    push(this.state.calls, { method, arguments: loggedArguments(args), at: nowIso(this.clock()) }, LOG_LIMITS.calls);
     this.changed();
     return handler(args);
   }
@@ -154,6 +164,8 @@ export class StandInPhone {
       return null;
     },
     installApk: (args) => this.installApk(args),
+    printPdf: (args) => this.handDocument('print', args),
+    shareFile: (args) => this.handDocument('share', args),
     openExternalUrl: (args) => this.openExternalUrl(args),
     getConnectionType: () => this.state.connectionType,
     closeApp: () => this.closeApp(),
@@ -352,6 +364,30 @@ export class StandInPhone {
       this.changed();
     }
     return link;
+  }
+
+  /** The print dialog or the share sheet: keeps the file and answers as the phone was told to. */
+  private handDocument(kind: 'print' | 'share', args: unknown): boolean {
+    const outcome = kind === 'print' ? (this.state.printAnswer ?? 'printed') : (this.state.shareAnswer ?? 'started');
+    const documents = (this.state.documents ??= []);
+    try {
+      documents.push(
+        receiveDocument(
+          kind,
+          args,
+          join(dirname(this.store.file), 'documents'),
+          documents.length + 1,
+          outcome,
+          nowIso(this.clock()),
+        ),
+      );
+    } catch (error) {
+      if (error instanceof DocumentArgumentError)
+        throw invalidArguments(kind === 'print' ? 'printPdf' : 'shareFile', error.message);
+      throw error;
+    }
+    this.changed();
+    return outcome === 'printed' || outcome === 'started';
   }
 
   private installApk(args: unknown): boolean {
@@ -618,6 +654,18 @@ export class StandInPhone {
           break;
         case 'biometric':
           next.biometric = readBiometric(value, next.biometric);
+          break;
+        case 'printAnswer':
+          if (!PRINT_ANSWERS.includes(value as PrintAnswer)) {
+            throw badRequest(`"printAnswer" must be one of ${PRINT_ANSWERS.join(', ')}`);
+          }
+          next.printAnswer = value as PrintAnswer;
+          break;
+        case 'shareAnswer':
+          if (!SHARE_ANSWERS.includes(value as ShareAnswer)) {
+            throw badRequest(`"shareAnswer" must be one of ${SHARE_ANSWERS.join(', ')}`);
+          }
+          next.shareAnswer = value as ShareAnswer;
           break;
         case 'fcmToken':
         case 'initialDeepLink':

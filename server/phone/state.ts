@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isObject } from '../http_common.ts';
+import type { HandedDocument, PrintAnswer, ShareAnswer } from './documents.ts';
 
 /** One SMS in the phone's inbox. */
 export interface InboxSms {
@@ -127,6 +128,12 @@ export interface PhoneState {
   biometric: BiometricSettings;
   /** Every fingerprint prompt the app showed, with its reason text and how it ended. */
   biometricPrompts: BiometricPrompt[];
+  /** Files the app handed to the print dialog and the share sheet, oldest first. */
+  documents?: HandedDocument[];
+  /** What the print dialog answers: the job printed (the default) or cancelled. */
+  printAnswer?: PrintAnswer;
+  /** What the share sheet answers: sharing started (the default) or refused. */
+  shareAnswer?: ShareAnswer;
 }
 
 export const LOG_LIMITS = {

@@ -3,6 +3,7 @@ import type { Biometric } from './biometric/types.ts';
 import type { ConnectionMonitor } from './connection/types.ts';
 import type { DatePicker } from './date_picker/types.ts';
 import type { AppDirectories } from './directories/types.ts';
+import type { ExportFiles } from './export_files/types.ts';
 import type { FileStore } from './files/types.ts';
 import type { HttpClient } from './http/types.ts';
 import type { PackageInstaller } from './installer/types.ts';
@@ -53,6 +54,8 @@ export interface Platform {
   datePicker?: DatePicker;
   /** Files the app ships (the statement fonts). */
   assets?: AssetLoader;
+  /** Saving statements for the person, and the print dialog and share sheet. */
+  exportFiles?: ExportFiles;
 }
 
 let current: Platform | undefined;

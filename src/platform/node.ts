@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { nodeAssets } from './assets/node.ts';
 import { phoneBiometric } from './biometric/phone.ts';
 import { nodeDirectories, quillmarHome } from './directories/node.ts';
+import { nodeExportFiles } from './export_files/node.ts';
 import { nodeFileStore } from './files/node.ts';
 import { fetchHttpClient } from './http/fetch.ts';
 import { installPlatform, type Platform, randomUuid } from './index.ts';
@@ -32,6 +33,7 @@ export function nodePlatform(home: string = quillmarHome(), overrides: Partial<P
     regexWorker: nodeRegexWorker,
     secureStore: nodeSecureStore(join(home, 'support')),
     assets: nodeAssets,
+    exportFiles: nodeExportFiles(telephony),
     ...(process.env.QUILLMAR_PHONE_URL
       ? { widget: phoneWidgetHost(process.env.QUILLMAR_PHONE_URL, fetchHttpClient) }
       : {}),

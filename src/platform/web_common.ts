@@ -1,6 +1,7 @@
 import { webAssets } from './assets/web.ts';
 import { webBiometric } from './biometric/web.ts';
 import { opfsDirectories } from './directories/web.ts';
+import { webExportFiles } from './export_files/web.ts';
 import { opfsFileStore } from './files/web.ts';
 import { fetchHttpClient } from './http/fetch.ts';
 import { type Platform, randomUuid } from './index.ts';
@@ -40,6 +41,7 @@ export function webPlatformOf(
     now: () => new Date(),
     allowInMemoryDatabase: false,
     assets: webAssets,
+    exportFiles: webExportFiles(telephony),
     ...overrides,
   };
 }
