@@ -13,7 +13,6 @@ import type { ExportAction, ExportFormat } from '../../src/core/enums/reports.ts
 import { JournalFilter } from '../../src/journal/journal_filter.ts';
 import { CurrencyTotals } from '../../src/journal/journal_statistics.ts';
 import { nodeExportFiles } from '../../src/platform/export_files/node.ts';
-import { ExportService } from '../../src/reports/export_service.ts';
 import { ExportSheetState } from '../../src/reports/export_sheet_state.ts';
 import { profileOf } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
