@@ -369,7 +369,7 @@ export class StandInPhone {
   /** The print dialog or the share sheet: keeps the file and answers as the phone was told to. */
   private handDocument(kind: 'print' | 'share', args: unknown): boolean {
     const outcome = kind === 'print' ? (this.state.printAnswer ?? 'printed') : (this.state.shareAnswer ?? 'started');
-    const documents = (this.state.documents ??= []);
+    const documents = this.state.documents;
     try {
       documents.push(
         receiveDocument(

@@ -129,7 +129,7 @@ export interface PhoneState {
   /** Every fingerprint prompt the app showed, with its reason text and how it ended. */
   biometricPrompts: BiometricPrompt[];
   /** Files the app handed to the print dialog and the share sheet, oldest first. */
-  documents?: HandedDocument[];
+  documents: HandedDocument[];
   /** What the print dialog answers: the job printed (the default) or cancelled. */
   printAnswer?: PrintAnswer;
   /** What the share sheet answers: sharing started (the default) or refused. */
@@ -177,6 +177,7 @@ export function defaultPhoneState(): PhoneState {
     calls: [],
     appClosures: [],
     secureWindow: false,
+    documents: [],
     biometric: { hardware: true, enrolled: true, answer: 'accept', delayMs: 300 },
     biometricPrompts: [],
   };

@@ -68,7 +68,7 @@ const run = async (action: ExportAction, format: ExportFormat, sheet = openSheet
 };
 const savedPath = (sheet: ExportSheetState) => sheet.message!.split('\n')[1];
 const saved = (sheet: ExportSheetState) => readFileSync(savedPath(sheet), 'utf8');
-const documents = async () => (await phone.state()).documents ?? [];
+const documents = async () => (await phone.state()).documents;
 
 describe('performExport', () => {
   it('without a registered profile on a fresh device allows every action and masks nothing', async () => {
