@@ -1,3 +1,4 @@
+import { AppLockService } from '../../accounts/app_lock_service.ts';
 import { AutopilotController } from '../../core/autopilot/autopilot_controller.ts';
 import { askSmsPermission } from '../../core/autopilot/inbox_scan.ts';
 import { SmsCaptureService } from '../../core/autopilot/sms_capture_service.ts';
@@ -7,6 +8,7 @@ import { SyncStatus } from '../../core/enums/ledger.ts';
 import { logWarning } from '../../core/logger.ts';
 import { platform } from '../../platform/index.ts';
 import { type AppLifecycleState, appLifecycle, whileSystemScreenOpen } from '../../platform/lifecycle/index.ts';
+import { screenPrivacy } from '../../platform/screen_privacy/index.ts';
 import { PackSyncService } from '../../providers/pack_sync_service.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
 import { navigatorKey } from '../navigation/navigator.ts';
@@ -62,7 +64,7 @@ export class RootState extends ChangeNotifier {
                 .reportAutopilotStatus(r.get(AutopilotController).enabled, inBackground)
                 .catch(() => undefined)
           : null,
-      appLock: () => hooks.appLock?.() ?? null,
+      appLock: () => hooks.appLock?.() ?? r.maybe(AppLockService),
       systemScreenOpen: () => appLifecycle()?.systemScreenOpen ?? false,
       isMounted: () => this.mounted,
       isUnlocked: () => this.unlocked,
@@ -111,6 +113,20 @@ export class RootState extends ChangeNotifier {
       }),
     );
     void this.loadPersistedAppState();
+    void this.applyScreenPrivacy();
+  }
+
+  /** The secure window flag as the stored settings say (on until they are read, as by default). */
+  private async applyScreenPrivacy(): Promise<void> {
+    await screenPrivacy.setSecure(true);
+    const lock = this.registry.maybe(AppLockService);
+    if (!lock) return;
+    try {
+      const settings = await lock.loadSecuritySettings();
+      if (this.mounted) await screenPrivacy.setSecure(settings.isScreenshotProtectionEnabled);
+    } catch {
+      // Unreadable settings keep the protection on.
+    }
   }
 
   dispose(): void {

@@ -16,7 +16,13 @@ const RETENTION_LABELS: Record<RawSmsRetentionPolicy, [string, string]> = {
 };
 
 /** The lock time-outs in the order the lists offer them. */
-export const LOCK_TIMEOUT_CHOICES: readonly LockTimeout[] = ['immediate', 'oneMinute', 'fiveMinutes', 'fifteenMinutes', 'never'];
+export const LOCK_TIMEOUT_CHOICES: readonly LockTimeout[] = [
+  'immediate',
+  'oneMinute',
+  'fiveMinutes',
+  'fifteenMinutes',
+  'never',
+];
 export const RETENTION_CHOICES: readonly RawSmsRetentionPolicy[] = ['never', 'days90', 'keepAll'];
 
 export const lockTimeoutLabel = (t: LockTimeout): string => tr(...LOCK_TIMEOUT_LABELS[t]);

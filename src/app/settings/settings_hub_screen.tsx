@@ -3,6 +3,7 @@ import {
   colorPaletteOutline,
   contrastOutline,
   createOutline,
+  fingerPrintOutline,
   lockClosedOutline,
   moonOutline,
   paperPlaneOutline,
@@ -11,6 +12,7 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import type { LockTimeout } from '../../core/enums/accounts.ts';
 import { appLocale, tr } from '../bilingual.ts';
 import { BrandButton, BrandTextField, FormatOptionCard, SectionCard, showBrandedDialog } from '../components/brand.tsx';
 import { useNavigator } from '../navigation/navigator_host.tsx';
@@ -20,6 +22,7 @@ import { useChangeNotifier } from '../use_change_notifier.ts';
 import { settingsHubOpeners } from './hub_openers.ts';
 import { HubPage, HubRow, HubSection } from './hub_parts.tsx';
 import { readCustomerFullName, reportNameToStore, saveReportDisplayName } from './report_name.ts';
+import { LOCK_TIMEOUT_CHOICES, lockTimeoutLabel } from './security_labels.ts';
 import { forwardingProviderPicker } from './settings_hub_forwarding.tsx';
 import { SettingsHubState } from './settings_hub_state.ts';
 
@@ -33,7 +36,7 @@ export interface SettingsHubScreenProps {
   onOpenSecuritySettings?: () => void;
   /** Whether the app is unlocked; locked, the hub shows only the account, the look and the language. */
   appUnlocked: boolean;
-  /** Sections that other parts of the app add in the unlocked hub (security, area). */
+  /** Rows that other parts of the app add to the security card of the unlocked hub. */
   extraSections?: (state: SettingsHubState) => ReactNode;
   registry?: ServiceRegistry;
 }
@@ -183,7 +186,34 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
           trailing={<LanguageChips />}
         />
       </HubSection>
-      {unlocked && p.extraSections?.(state)}
+      {unlocked && (
+        <HubSection
+          icon={fingerPrintOutline}
+          title={tr('الأمان وبصمة الإصبع', 'Security & Fingerprint')}
+          testId="settings_security"
+        >
+          <HubRow
+            title={tr('القفل التلقائي', 'Auto-Lock Timeout')}
+            subtitle={lockTimeoutLabel(state.settings.lockTimeout)}
+            trailing={
+              <select
+                className="q-select"
+                data-testid="lock_timeout_dropdown"
+                aria-label={tr('القفل التلقائي', 'Auto-Lock Timeout')}
+                value={state.settings.lockTimeout}
+                onChange={(e) => void state.updateSecuritySetting({ lockTimeout: e.target.value as LockTimeout })}
+              >
+                {LOCK_TIMEOUT_CHOICES.map((t) => (
+                  <option key={t} value={t}>
+                    {lockTimeoutLabel(t)}
+                  </option>
+                ))}
+              </select>
+            }
+          />
+          {p.extraSections?.(state)}
+        </HubSection>
+      )}
       {unlocked && (
         <HubSection
           icon={serverOutline}

@@ -1,4 +1,6 @@
+import { AppLockService, type SecuritySettings } from '../../accounts/app_lock_service.ts';
 import { AUTH_KEYS, AuthStorage } from '../../accounts/auth_storage.ts';
+import { DEFAULT_SECURITY_SETTINGS } from '../../accounts/security_settings.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { getString } from '../../platform/preferences/types.ts';
 import type { ServiceRegistry } from '../service_registry.ts';
@@ -9,13 +11,16 @@ export class SettingsHubState extends ChangeNotifier {
   loading = true;
   rememberedMobile: string | null = null;
   reportName: string | null = null;
+  settings: SecuritySettings = DEFAULT_SECURITY_SETTINGS;
   readonly auth: AuthStorage;
+  readonly appLock: AppLockService;
   private disposed = false;
   private generation = 0;
 
   constructor(registry: ServiceRegistry) {
     super();
     this.auth = registry.maybe(AuthStorage) ?? new AuthStorage();
+    this.appLock = registry.maybe(AppLockService) ?? new AppLockService();
   }
 
   async load(): Promise<void> {
@@ -23,9 +28,11 @@ export class SettingsHubState extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     try {
+      const settings = await this.appLock.loadSecuritySettings();
       const mobile = (await getString(this.auth.loadAuthPreferences(), AUTH_KEYS.rememberedMobile))?.trim();
       const name = await accountDisplayName(this.auth);
       if (this.disposed || generation !== this.generation) return;
+      this.settings = settings;
       this.rememberedMobile = mobile ? mobile : null;
       this.reportName = name;
     } catch {
@@ -40,6 +47,15 @@ export class SettingsHubState extends ChangeNotifier {
     const name = await accountDisplayName(this.auth).catch(() => this.reportName);
     if (this.disposed) return;
     this.reportName = name;
+    this.notifyListeners();
+  }
+
+  /** Stores the settings with one field changed and shows them. */
+  async updateSecuritySetting(changes: Partial<SecuritySettings>): Promise<void> {
+    const next = this.appLock.securitySettingsWith(this.settings, changes);
+    await this.appLock.saveSecuritySettings(next);
+    if (this.disposed) return;
+    this.settings = next;
     this.notifyListeners();
   }
 

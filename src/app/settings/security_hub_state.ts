@@ -1,0 +1,65 @@
+import type { AppLockService, SecuritySettings } from '../../accounts/app_lock_service.ts';
+import { DEFAULT_SECURITY_SETTINGS, securitySettingsWith } from '../../accounts/security_settings.ts';
+import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { screenPrivacy } from '../../platform/screen_privacy/index.ts';
+
+/** The security hub's state: the settings it shows, its banner and the update check's spinner. */
+export class SecurityHubState extends ChangeNotifier {
+  settings: SecuritySettings = DEFAULT_SECURITY_SETTINGS;
+  loading = true;
+  statusMessage: string | null = null;
+  statusSucceeded = false;
+  isCheckingUpdate = false;
+  private shown = true;
+
+  constructor(readonly appLock: AppLockService) {
+    super();
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Reads the settings; a retention other than keep-all is rewritten, as the list offers no other. */
+  async open(): Promise<void> {
+    let settings = await this.appLock.loadSecuritySettings();
+    if (settings.retentionPolicy !== 'keepAll') {
+      settings = securitySettingsWith(settings, { retentionPolicy: 'keepAll' });
+      await this.appLock.saveSecuritySettings(settings);
+    }
+    if (!this.shown) return;
+    this.settings = settings;
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** Shows the changed settings at once, then stores the whole record; the window flag follows the screenshot switch. */
+  async apply(settings: SecuritySettings): Promise<void> {
+    const privacyChanged = settings.isScreenshotProtectionEnabled !== this.settings.isScreenshotProtectionEnabled;
+    this.settings = settings;
+    this.notifyListeners();
+    await this.appLock.saveSecuritySettings(settings);
+    if (privacyChanged) await screenPrivacy.setSecure(settings.isScreenshotProtectionEnabled);
+  }
+
+  change(changes: Partial<SecuritySettings>): Promise<void> {
+    return this.apply(securitySettingsWith(this.settings, changes));
+  }
+
+  setStatus(message: string, succeeded: boolean): void {
+    if (!this.shown) return;
+    this.statusMessage = message;
+    this.statusSucceeded = succeeded;
+    this.notifyListeners();
+  }
+
+  setCheckingUpdate(checking: boolean): void {
+    if (!this.shown) return;
+    this.isCheckingUpdate = checking;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+}
