@@ -1,0 +1,237 @@
+import { Clipboard } from '@capacitor/clipboard';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  checkmarkCircleOutline,
+  closeCircleOutline,
+  documentTextOutline,
+  refreshOutline,
+  removeCircleOutline,
+  timeOutline,
+  trashBinOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useState } from 'react';
+import { showBrandedDialog } from '../../app/components/brand.tsx';
+import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { ForwardDeliveryStatus } from '../../core/enums/forwarding.ts';
+import type { ForwardChannelRepository } from '../forward_channel_repository.ts';
+import type { ForwardDelivery } from '../forward_delivery.ts';
+import type { ForwardOutbox } from '../forward_outbox.ts';
+import { DeliveryLogState, LOG_FILTERS, localMinute, shortEventId } from './delivery_log_state.ts';
+import { FORWARD_MANAGE, permitted } from './forward_access.tsx';
+import './forwarding.css';
+
+const STATUS_LOOK: Record<ForwardDelivery['status'], { color: string; icon: string }> = {
+  pending: { color: '#00687A', icon: timeOutline },
+  sending: { color: '#00687A', icon: timeOutline },
+  sent: { color: '#087A4F', icon: checkmarkCircleOutline },
+  failed: { color: '#FF9800', icon: alertCircleOutline },
+  dead: { color: '#F44336', icon: closeCircleOutline },
+  skipped: { color: '#9E9E9E', icon: removeCircleOutline },
+};
+
+const NO_SNAPSHOT = 'No payload snapshot recorded';
+
+export interface DeliveryLogScreenProps {
+  channels: ForwardChannelRepository;
+  outbox: ForwardOutbox;
+  onClose?: () => void;
+}
+
+/** The forward outbox as a log: every channel's newest deliveries, with retry, resend and purge. English in both languages. */
+export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: DeliveryLogScreenProps) {
+  const state = useMemo(() => new DeliveryLogState(channels, outbox), [channels, outbox]);
+  useChangeNotifier(state);
+  const [snack, setSnack] = useState<string | null>(null);
+  useEffect(() => {
+    void state.loadDeliveryLog();
+    return () => state.dispose();
+  }, [state]);
+
+  const act = async (work: () => Promise<boolean>, message: string | null) => {
+    if (!permitted(FORWARD_MANAGE)) return;
+    try {
+      if ((await work()) && message) setSnack(message);
+    } catch (error) {
+      if (state.isShown) setSnack(`Failed: ${error instanceof Error ? error.message : error}`);
+    }
+  };
+
+  const clearOld = async () => {
+    if (!permitted(FORWARD_MANAGE)) return;
+    const yes = await showBrandedDialog<boolean>(
+      'Clear Old Delivery Logs?',
+      <p>This will delete delivery log records older than 30 days.</p>,
+      (close) => [
+        <button key="c" type="button" className="q-text-button" onClick={() => close(false)}>
+          Cancel
+        </button>,
+        <button
+          key="ok"
+          type="button"
+          className="q-text-button fw-danger"
+          data-testid="clear_logs_confirm"
+          onClick={() => close(true)}
+        >
+          Clear
+        </button>,
+      ],
+    );
+    if (yes === true) await act(() => state.clearOldDeliveryLogs(), null);
+  };
+
+  const showPayload = (d: ForwardDelivery) => {
+    const text = d.payloadSnapshot || NO_SNAPSHOT;
+    void showBrandedDialog(
+      'Payload Snapshot',
+      <pre className="fw-code" data-testid="payload_snapshot">
+        {text}
+      </pre>,
+      (close) => [
+        <button
+          key="copy"
+          type="button"
+          className="q-text-button"
+          onClick={() => void Clipboard.write({ string: text }).then(() => setSnack('Payload copied to clipboard'))}
+        >
+          Copy
+        </button>,
+        <button key="close" type="button" className="q-text-button" onClick={() => close()}>
+          Close
+        </button>,
+      ],
+    );
+  };
+
+  return (
+    <IonPage data-testid="delivery_log_screen" dir="ltr">
+      <IonHeader>
+        <IonToolbar>
+          {onClose && (
+            <IonButtons slot="start">
+              <IonButton onClick={onClose} aria-label="Back">
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>Forward Delivery Logs</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title="Clear Old Logs"
+              aria-label="Clear Old Logs"
+              data-testid="clear_old_logs"
+              onClick={() => void clearOld()}
+            >
+              <IonIcon slot="icon-only" icon={trashBinOutline} />
+            </IonButton>
+            <IonButton aria-label="Refresh" onClick={() => void state.loadDeliveryLog()}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="fw-scroll-chips">
+          {LOG_FILTERS.map((f) => (
+            <button
+              key={f}
+              type="button"
+              className="fw-chip"
+              aria-pressed={state.filter === f}
+              data-testid={`log_filter_${f}`}
+              onClick={() => void state.setFilter(f)}
+            >
+              {f}
+            </button>
+          ))}
+        </div>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {state.loading ? (
+          <div className="fw-center">
+            <IonSpinner />
+          </div>
+        ) : state.loadError !== null ? (
+          <div className="fw-center" data-testid="delivery_log_error">
+            <IonIcon icon={alertCircleOutline} style={{ fontSize: 40, color: 'var(--q-red)' }} />
+            <div>Could not load the delivery log: {state.loadError}</div>
+            <button type="button" className="q-text-button" onClick={() => void state.loadDeliveryLog()}>
+              Retry
+            </button>
+          </div>
+        ) : state.deliveries.length === 0 ? (
+          <div className="fw-center">
+            <IonIcon icon={documentTextOutline} style={{ fontSize: 40, color: 'var(--q-muted)' }} />
+            <div>No delivery logs found</div>
+          </div>
+        ) : (
+          state.deliveries.map((d) => {
+            const look = STATUS_LOOK[d.status];
+            return (
+              <div
+                key={d.id}
+                className="fw-card"
+                data-testid="delivery_card"
+                data-status={ForwardDeliveryStatus.storedText(d.status)}
+              >
+                <div className="fw-row">
+                  <IonIcon icon={look.icon} style={{ color: look.color, fontSize: 20 }} />
+                  <div className="fw-grow q-ellipsis" style={{ fontSize: 15, fontWeight: 500 }}>
+                    {state.channelsById.get(d.channelId)?.name ?? 'Unknown Channel'}
+                  </div>
+                  <span className="fw-badge" style={{ color: look.color, background: `${look.color}1F` }}>
+                    {ForwardDeliveryStatus.storedText(d.status)}
+                  </span>
+                </div>
+                <div className="q-mono fw-muted" style={{ marginTop: 4 }}>
+                  Event: {shortEventId(d.eventId)}
+                </div>
+                <div className="fw-row fw-muted" style={{ marginTop: 4, flexWrap: 'wrap', columnGap: 12 }}>
+                  <span>Created: {localMinute(d.createdAt)}</span>
+                  {d.latencyMs !== null && <span data-testid="delivery_latency">{d.latencyMs}ms</span>}
+                  {d.httpStatus !== null && <span data-testid="delivery_http">HTTP {d.httpStatus}</span>}
+                  <span style={{ marginInlineStart: 'auto' }}>Attempts: {d.attempts}</span>
+                </div>
+                {d.lastError && <div className="fw-error">{d.lastError}</div>}
+                <div className="fw-actions">
+                  <button type="button" className="q-text-button" onClick={() => showPayload(d)}>
+                    View Payload
+                  </button>
+                  {(d.status === 'failed' || d.status === 'dead') && (
+                    <button
+                      type="button"
+                      className="q-text-button"
+                      onClick={() => void act(() => state.retryLoggedDelivery(d), 'Delivery requeued for retry')}
+                    >
+                      Retry
+                    </button>
+                  )}
+                  {d.status === 'sent' && (
+                    <button
+                      type="button"
+                      className="q-text-button"
+                      onClick={() => void act(() => state.resendLoggedDelivery(d), 'Delivery requeued for resend')}
+                    >
+                      Resend
+                    </button>
+                  )}
+                </div>
+              </div>
+            );
+          })
+        )}
+      </IonContent>
+      <IonToast isOpen={snack !== null} message={snack ?? ''} duration={4000} onDidDismiss={() => setSnack(null)} />
+    </IonPage>
+  );
+}

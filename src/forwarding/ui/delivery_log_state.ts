@@ -1,0 +1,106 @@
+import { ChangeNotifier } from '../../core/change_notifier.ts';
+import type { ForwardDeliveryStatus } from '../../core/enums/forwarding.ts';
+import { logWarning } from '../../core/logger.ts';
+import type { ForwardChannel } from '../forward_channel.ts';
+import type { ForwardChannelRepository } from '../forward_channel_repository.ts';
+import type { ForwardDelivery } from '../forward_delivery.ts';
+import type { ForwardOutbox } from '../forward_outbox.ts';
+
+export const LOG_FILTERS = ['All', 'Sent', 'Failed / Dead', 'Pending'] as const;
+export type LogFilter = (typeof LOG_FILTERS)[number];
+
+const STATUSES: Record<LogFilter, ForwardDeliveryStatus[] | null> = {
+  All: null,
+  Sent: ['sent'],
+  'Failed / Dead': ['failed', 'dead'],
+  Pending: ['pending'],
+};
+
+/** The delivery log's rows and actions; results arriving after the screen closed are dropped. */
+export class DeliveryLogState extends ChangeNotifier {
+  deliveries: readonly ForwardDelivery[] = [];
+  channelsById: ReadonlyMap<string, ForwardChannel> = new Map();
+  filter: LogFilter = 'All';
+  loading = true;
+  loadError: string | null = null;
+  private shown = true;
+  private generation = 0;
+
+  constructor(
+    private readonly channels: ForwardChannelRepository,
+    private readonly outbox: ForwardOutbox,
+  ) {
+    super();
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+
+  private changed(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  async loadDeliveryLog(): Promise<void> {
+    const generation = ++this.generation;
+    this.loading = true;
+    this.loadError = null;
+    this.changed();
+    try {
+      const statuses = STATUSES[this.filter];
+      const deliveries = await this.channels.forwardDeliveryLog(statuses ? new Set(statuses) : null);
+      const channels = await this.channels.allForwardChannels();
+      if (generation !== this.generation) return;
+      this.deliveries = deliveries;
+      this.channelsById = new Map(channels.map((c) => [c.id, c]));
+    } catch (error) {
+      if (generation !== this.generation) return;
+      logWarning(`Failed to load the delivery log: ${error}`, error);
+      this.loadError = String(error instanceof Error ? error.message : error);
+    }
+    this.loading = false;
+    this.changed();
+  }
+
+  setFilter(filter: LogFilter): Promise<void> {
+    this.filter = filter;
+    return this.loadDeliveryLog();
+  }
+
+  /** Back in the queue with its attempts; the outbox run (after any run under way) is awaited. */
+  async retryLoggedDelivery(d: ForwardDelivery): Promise<boolean> {
+    await this.outbox.retryForwardDelivery(d.id);
+    return this.afterAction();
+  }
+
+  async resendLoggedDelivery(d: ForwardDelivery): Promise<boolean> {
+    await this.outbox.resendForwardDelivery(d);
+    return this.afterAction();
+  }
+
+  /** Deletes finished deliveries older than 30 days; waiting ones stay. */
+  async clearOldDeliveryLogs(): Promise<boolean> {
+    await this.channels.purgeOldForwardDeliveries();
+    return this.afterAction();
+  }
+
+  private async afterAction(): Promise<boolean> {
+    if (!this.shown) return false;
+    await this.loadDeliveryLog();
+    return true;
+  }
+}
+
+/** The first 16 characters of an event id and an ellipsis. */
+export const shortEventId = (id: string) => `${id.slice(0, 16)}…`;
+
+/** A stored UTC time in local time as "yyyy-MM-dd HH:mm". */
+export function localMinute(iso: { toLocal(): { toIso(): string } } | null): string {
+  if (!iso) return '';
+  const local = iso.toLocal().toIso();
+  return local.slice(0, 16).replace('T', ' ');
+}
