@@ -1,4 +1,10 @@
 import type { Provider } from '../../core/records/provider.ts';
+import {
+  openDeliveryLog,
+  openForwardSheet,
+  openIntegrations,
+  openProviderForwarding,
+} from '../../forwarding/ui/openers.tsx';
 import type { AppNavigator } from '../navigation/navigator.ts';
 
 /**
@@ -19,8 +25,8 @@ export const settingsHubOpeners: {
 } = {
   currencies: null,
   numberFormat: null,
-  providerForwarding: null,
-  deliveryLog: null,
+  providerForwarding: openProviderForwarding,
+  deliveryLog: openDeliveryLog,
 };
 
 /** The security hub's rows that lead elsewhere, in the page's order. */
@@ -48,7 +54,7 @@ export const securityHubOpeners: {
   cloudSync: null,
   cloudBackup: null,
   insights: null,
-  integrations: null,
+  integrations: openIntegrations,
   providerCatalog: null,
   updateCheck: null,
 };
@@ -63,5 +69,5 @@ export const mainPageOpeners: {
 } = {
   reports: null,
   create: null,
-  forwardSheet: null,
+  forwardSheet: openForwardSheet,
 };

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonModal, IonToast } from '@ionic/react';
+import { IonIcon, IonToast } from '@ionic/react';
 import { chatbubbleOutline, closeOutline, globeOutline, notificationsOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { isArabicUi, tr } from '../../app/bilingual.ts';
@@ -53,7 +53,7 @@ const TYPES: [ForwardChannelType, string, string][] = [
   ['push', 'Push Notification', notificationsOutline],
 ];
 
-/** Adds or edits one provider's forward channel; `onClose(true)` after a save. */
+/** Adds or edits one provider's forward channel, inside a full-height sheet; `onClose(true)` after a save. */
 export function ChannelEditorSheet({ deps, onClose }: { deps: ChannelEditorDeps; onClose: (saved: boolean) => void }) {
   const s = useMemo(() => new ChannelEditorState(deps), [deps]);
   useChangeNotifier(s);
@@ -95,15 +95,13 @@ export function ChannelEditorSheet({ deps, onClose }: { deps: ChannelEditorDeps;
 
   const classes = templateClasses().filter((c) => c.isActive);
   return (
-    <IonModal
-      isOpen
-      initialBreakpoint={0.9}
-      breakpoints={[0, 0.9]}
-      handle
-      onDidDismiss={() => onClose(false)}
+    <div
+      className="q-sheet-panel"
       data-testid="channel_editor"
+      style={{ height: '90vh', maxHeight: '90vh', boxSizing: 'border-box', padding: 16 }}
     >
-      <IonContent className="ion-padding">
+      <div className="fw-drag-handle" />
+      <div>
         <div className="fw-row">
           <h2 className="fw-grow" style={{ margin: 0, fontSize: 18 }}>
             {f.isNew ? 'New Forward Channel' : 'Edit Forward Channel'}
@@ -262,8 +260,8 @@ export function ChannelEditorSheet({ deps, onClose }: { deps: ChannelEditorDeps;
           onPressed={s.saving ? null : () => void save()}
         />
         <div style={{ height: 24 }} />
-      </IonContent>
+      </div>
       <IonToast isOpen={snack !== null} message={snack ?? ''} duration={4000} onDidDismiss={() => setSnack(null)} />
-    </IonModal>
+    </div>
   );
 }

@@ -31,6 +31,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
 import { isArabicUi } from '../../app/bilingual.ts';
 import { BrandButton, BrandSwitch, showBrandedDialog } from '../../app/components/brand.tsx';
+import { useNavigator } from '../../app/navigation/navigator_host.tsx';
 import { services } from '../../app/service_registry.ts';
 import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import { FilterDirection, ForwardChannelType, TriggerMode } from '../../core/enums/forwarding.ts';
@@ -46,6 +47,7 @@ import { SmsForwarder } from '../sms_forwarder.ts';
 import { WebhookForwarder } from '../webhook_forwarder.ts';
 import { ChannelEditorSheet } from './channel_editor_sheet.tsx';
 import { FORWARD_MANAGE, PUSH_RECEIVE, permitted } from './forward_access.tsx';
+import { openDeliveryLog } from './openers.tsx';
 import { showRecipientPairingDialog } from './pairing_dialogs.tsx';
 import { channelSubtitle, ProviderForwardingState } from './provider_forwarding_state.ts';
 import './forwarding.css';
@@ -59,15 +61,14 @@ const TYPE_LOOK: Record<ForwardChannel['type'], { color: string; icon: string }>
 export interface ProviderForwardingScreenProps {
   provider: Provider;
   onClose?: () => void;
-  /** Opens the delivery log as a page of its own. */
-  onOpenDeliveryLog: () => void;
 }
 
 /** The tenant's push content policy from the claims; "summary" without them. */
 const tenantPolicy = () => services.maybe(SessionClaimsService)?.currentClaims?.pushContentPolicy ?? 'summary';
 
 /** One provider's forward channels. English in both languages. */
-export function ProviderForwardingScreen({ provider, onClose, onOpenDeliveryLog }: ProviderForwardingScreenProps) {
+export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardingScreenProps) {
+  const nav = useNavigator();
   const state = useMemo(
     () =>
       new ProviderForwardingState(provider, {
@@ -81,7 +82,6 @@ export function ProviderForwardingScreen({ provider, onClose, onOpenDeliveryLog 
   );
   useChangeNotifier(state);
   const [snack, setSnack] = useState<{ text: string; ms: number } | null>(null);
-  const [editing, setEditing] = useState<{ channel: ForwardChannel | null } | null>(null);
   useEffect(() => {
     void state.loadProviderForwarding();
     return () => state.dispose();
@@ -92,8 +92,22 @@ export function ProviderForwardingScreen({ provider, onClose, onOpenDeliveryLog 
     work().catch((error) => say(`Failed: ${error instanceof Error ? error.message : error}`));
   };
 
-  const openEditor = (channel: ForwardChannel | null) => {
-    if (permitted(FORWARD_MANAGE)) setEditing({ channel });
+  const openEditor = async (channel: ForwardChannel | null) => {
+    if (!permitted(FORWARD_MANAGE)) return;
+    const deps = {
+      providerId: provider.id,
+      channel,
+      sms: services.get(SmsForwarder),
+      channels: services.get(ForwardChannelRepository),
+      push: services.maybe(PushApiClient),
+      tenantPolicy: tenantPolicy(),
+      arabic: isArabicUi,
+    };
+    const saved = await nav.openSheet<boolean>((close) => <ChannelEditorSheet deps={deps} onClose={close} />, {
+      fullHeight: true,
+      testId: 'channel_editor_modal',
+    });
+    if (saved === true && state.isShown) await state.loadProviderForwarding();
   };
   const remove = async (channel: ForwardChannel) => {
     const yes = await showBrandedDialog<boolean>(
@@ -167,7 +181,7 @@ export function ProviderForwardingScreen({ provider, onClose, onOpenDeliveryLog 
               title="Delivery Logs"
               aria-label="Delivery Logs"
               data-testid="open_delivery_logs"
-              onClick={onOpenDeliveryLog}
+              onClick={() => void openDeliveryLog(nav)}
             >
               <IonIcon slot="icon-only" icon={documentTextOutline} />
             </IonButton>
@@ -274,23 +288,6 @@ export function ProviderForwardingScreen({ provider, onClose, onOpenDeliveryLog 
           </IonFab>
         )}
       </IonContent>
-      {editing && (
-        <ChannelEditorSheet
-          deps={{
-            providerId: provider.id,
-            channel: editing.channel,
-            sms: services.get(SmsForwarder),
-            channels: services.get(ForwardChannelRepository),
-            push: services.maybe(PushApiClient),
-            tenantPolicy: tenantPolicy(),
-            arabic: isArabicUi,
-          }}
-          onClose={(saved) => {
-            setEditing(null);
-            if (saved) void state.loadProviderForwarding();
-          }}
-        />
-      )}
       <IonToast
         isOpen={snack !== null}
         message={snack?.text ?? ''}

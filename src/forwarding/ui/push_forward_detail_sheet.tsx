@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowDownCircle, arrowUpCircle, closeOutline, notifications, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BrandButton } from '../../app/components/brand.tsx';
@@ -49,15 +49,9 @@ export function PushForwardDetailSheet({ eventId, onClose }: { eventId: string; 
   const credit = c?.direction === 'CREDIT';
   const tint = credit ? '#087A4F' : '#DC2626';
   return (
-    <IonModal
-      isOpen
-      initialBreakpoint={0.75}
-      breakpoints={[0, 0.75, 1]}
-      handle
-      onDidDismiss={onClose}
-      data-testid="push_detail_sheet"
-    >
-      <IonContent className="ion-padding" dir="ltr">
+    <div className="q-sheet-panel" data-testid="push_detail_sheet" dir="ltr" style={{ padding: 16 }}>
+      <div className="fw-drag-handle" />
+      <div>
         <div className="fw-row">
           <IonIcon icon={notifications} style={{ color: 'var(--q-green)', fontSize: 22 }} />
           <h2 className="fw-grow" style={{ margin: 0, fontSize: 18 }}>
@@ -123,8 +117,8 @@ export function PushForwardDetailSheet({ eventId, onClose }: { eventId: string; 
             </>
           )
         )}
-      </IonContent>
-    </IonModal>
+      </div>
+    </div>
   );
 }
 

@@ -1,0 +1,48 @@
+import { lazy } from 'react';
+import type { AppNavigator } from '../../app/navigation/navigator.ts';
+import { services } from '../../app/service_registry.ts';
+import type { Provider } from '../../core/records/provider.ts';
+import { ForwardChannelRepository } from '../forward_channel_repository.ts';
+import { ForwardOutbox } from '../forward_outbox.ts';
+import { FORWARD_VIEW, permitted } from './forward_access.tsx';
+
+// The screens load when first opened, so the start-up bundle stays small.
+const ProviderForwardingScreen = lazy(() =>
+  import('./provider_forwarding_screen.tsx').then((m) => ({ default: m.ProviderForwardingScreen })),
+);
+const ForwardDeliveryLogScreen = lazy(() =>
+  import('./delivery_log_screen.tsx').then((m) => ({ default: m.ForwardDeliveryLogScreen })),
+);
+const IntegrationsScreen = lazy(() =>
+  import('./integrations_screen.tsx').then((m) => ({ default: m.IntegrationsScreen })),
+);
+const PushForwardDetail = lazy(() =>
+  import('./push_forward_detail_sheet.tsx').then((m) => ({ default: m.PushForwardDetailSheet })),
+);
+
+export function openProviderForwarding(nav: AppNavigator, provider: Provider) {
+  if (!permitted(FORWARD_VIEW)) return;
+  return nav.push((close) => <ProviderForwardingScreen provider={provider} onClose={() => close()} />);
+}
+
+export function openDeliveryLog(nav: AppNavigator) {
+  if (!permitted(FORWARD_VIEW)) return;
+  return nav.push((close) => (
+    <ForwardDeliveryLogScreen
+      channels={services.get(ForwardChannelRepository)}
+      outbox={services.get(ForwardOutbox)}
+      onClose={() => close()}
+    />
+  ));
+}
+
+export function openIntegrations(nav: AppNavigator) {
+  return nav.push((close) => <IntegrationsScreen onClose={() => close()} />);
+}
+
+/** The pushed entry's detail as a bottom sheet; fetched from the server each time. */
+export function openForwardSheet(nav: AppNavigator, eventId: string) {
+  return nav.openSheet((close) => <PushForwardDetail eventId={eventId} onClose={() => close()} />, {
+    testId: 'push_detail_modal',
+  });
+}
