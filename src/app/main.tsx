@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
+import { SmsImportSheetHost } from '../core/autopilot/ui/sms_import_wizard.tsx';
 import { JournalRepository } from '../journal/journal_repository.ts';
 import { JournalScreen } from '../journal/ui/journal_screen.tsx';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
@@ -80,6 +81,7 @@ function JournalRoot() {
         journalRepository={services.get(JournalRepository)}
       />
       <ImportLinkConfirmation unlocked={false} importer={sharedSmsImporter} />
+      <SmsImportSheetHost />
       <BrandDialogHost />
     </IonApp>
   );

@@ -97,7 +97,7 @@ export interface BrandTextFieldProps {
   obscure?: boolean;
   prefixIcon?: string;
   suffix?: ReactNode;
-  inputMode?: 'text' | 'numeric' | 'tel' | 'email' | 'search';
+  inputMode?: 'text' | 'numeric' | 'decimal' | 'tel' | 'email' | 'search';
   enabled?: boolean;
   readOnly?: boolean;
   testId?: string;

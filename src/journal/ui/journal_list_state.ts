@@ -164,6 +164,26 @@ export class JournalListState extends ChangeNotifier {
     }
   }
 
+  /** Takes a swiped-away row out of the list at once, before its change is stored. */
+  removeLoadedEntry(id: string): void {
+    this.entries = this.entries.filter((e) => e.id !== id);
+    this.notifyListeners();
+  }
+
+  /** Shows the placeholder while a change of many entries runs. */
+  setLoading(loading: boolean): void {
+    this.loading = loading;
+    this.notifyListeners();
+  }
+
+  /** The filter sheet's new criteria: its provider becomes the chosen one. */
+  applySheetFilter(filter: JournalFilter): Promise<void> {
+    this.chosenProviderId = filter.providerId;
+    this.filter = filter;
+    this.notifyListeners();
+    return this.reloadJournal();
+  }
+
   /** Every change of the search field. */
   setSearchText(text: string): void {
     this.searchText = text;

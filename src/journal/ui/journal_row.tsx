@@ -40,9 +40,12 @@ export interface JournalRowProps {
   /** Set when the screen shows every provider: each row names its own. */
   provider: Provider | null;
   maskMobile: (mobile: string) => string;
+  /** While a selection exists: whether this row is in it (the row then shows its check box). */
+  selected?: boolean | null;
+  onCheck?: () => void;
 }
 
-export function JournalRow({ entry, query, provider, maskMobile }: JournalRowProps) {
+export function JournalRow({ entry, query, provider, maskMobile, selected = null, onCheck }: JournalRowProps) {
   const voided = entry.voidedAt !== null;
   const colour = voided ? 'var(--q-muted)' : entry.direction === 'credit' ? CREDIT_GREEN : DEBIT_RED;
   const strike = voided ? { textDecoration: 'line-through' } : undefined;
@@ -52,8 +55,27 @@ export function JournalRow({ entry, query, provider, maskMobile }: JournalRowPro
     <div
       data-testid={`journal_row_${entry.id}`}
       className="q-journal-row"
-      style={{ borderColor: voided ? 'rgba(220, 38, 38, 0.3)' : undefined }}
+      data-selected={selected === true}
+      style={
+        selected
+          ? {
+              borderColor: CREDIT_GREEN,
+              borderWidth: 1.5,
+              background: 'color-mix(in srgb, #087A4F 25%, var(--q-card))',
+            }
+          : { borderColor: voided ? 'rgba(220, 38, 38, 0.3)' : undefined }
+      }
     >
+      {selected !== null && (
+        <input
+          type="checkbox"
+          data-testid={`journal_row_check_${entry.id}`}
+          checked={selected}
+          onClick={(e) => e.stopPropagation()}
+          onChange={() => onCheck?.()}
+          style={{ width: 20, height: 20, flex: 'none' }}
+        />
+      )}
       <div style={{ width: 4, height: 44, borderRadius: 2, background: colour, flex: 'none' }} />
       {isActiveTemplateClass(entry.classNo) && <TemplateClassBadge no={entry.classNo} fontSize={10} iconSize={11.5} />}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -105,13 +127,47 @@ export function JournalRow({ entry, query, provider, maskMobile }: JournalRowPro
   );
 }
 
-export function DayHeader({ day, count, nets }: { day: string; count: number; nets: readonly DayNet[] }) {
+export function DayHeader({
+  day,
+  count,
+  nets,
+  selection = null,
+  onTap,
+}: {
+  day: string;
+  count: number;
+  nets: readonly DayNet[];
+  /** While a selection exists: how much of the day is selected. */
+  selection?: 'all' | 'some' | 'none' | null;
+  onTap?: () => void;
+}) {
   return (
     <div data-testid={`journal_day_${day}`} className="q-day-header">
-      <span className="q-mono" style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <IonIcon icon={calendarOutline} />
+      <button
+        type="button"
+        data-testid={`journal_day_select_${day}`}
+        className="q-mono q-day-tap"
+        style={{ display: 'flex', alignItems: 'center', gap: 6 }}
+        onClick={onTap}
+      >
+        {selection === null ? (
+          <IonIcon icon={calendarOutline} />
+        ) : (
+          <input
+            type="checkbox"
+            readOnly
+            tabIndex={-1}
+            data-testid={`journal_day_box_${day}`}
+            data-state={selection}
+            checked={selection === 'all'}
+            ref={(el) => {
+              if (el) el.indeterminate = selection === 'some';
+            }}
+            style={{ pointerEvents: 'none' }}
+          />
+        )}
         {isolateLtr(day)} ({isolateLtr(String(count))})
-      </span>
+      </button>
       <span style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
         {nets.length === 0 ? (
           <span data-testid="journal_day_net_none" className="q-mono">

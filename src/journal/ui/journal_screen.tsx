@@ -4,6 +4,7 @@ import {
   IonContent,
   IonFab,
   IonFabButton,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
@@ -14,40 +15,77 @@ import {
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  addOutline,
   alertCircleOutline,
   arrowBack,
   arrowUp,
   closeCircle,
+  cloudDownloadOutline,
+  createOutline,
   documentTextOutline,
+  eyeOutline,
+  funnelOutline,
   refreshOutline,
   searchOutline,
+  trashBinOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { appLocale, isArabicUi, tr } from '../../app/bilingual.ts';
-import { BrandButton, BrandTextField, EmptyStateType, EmptyStateView } from '../../app/components/brand.tsx';
+import {
+  BrandButton,
+  BrandTextField,
+  EmptyStateType,
+  EmptyStateView,
+  SwipeActionRow,
+} from '../../app/components/brand.tsx';
+import { MultiSelectBar } from '../../app/components/multi_select_bar.tsx';
+import { brandedDialogHost, useSnackBar } from '../../app/components/overlays.tsx';
 import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_logo.tsx';
 import { SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
 import { TemplateClassDropdown } from '../../app/components/template_class_ui.tsx';
+import { pressHandlers } from '../../app/long_press.ts';
+import { SelectionController } from '../../app/selection_controller.ts';
+import { services } from '../../app/service_registry.ts';
 import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
+import { showSmsImportSheet } from '../../core/autopilot/ui/sms_import_wizard.tsx';
+import { importableProviders } from '../../core/autopilot/ui/sms_import_wizard_state.ts';
 import type { DateFilterPreset } from '../../core/enums/ledger.ts';
 import type { JournalEntry } from '../../core/records/journal_entry.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
 import { datePresetRange, presetForRange } from '../date_presets.ts';
 import type { JournalRepository } from '../journal_repository.ts';
-import { type DayNet, dayNets, entriesByCurrency, groupEntriesByDay } from './day_groups.ts';
+import { AddEntryScreen } from './add_entry_screen.tsx';
+import { type DayNet, dayNets, localDay as dayOf, entriesByCurrency, groupEntriesByDay } from './day_groups.ts';
+import { EntryDetailSheet } from './entry_detail_sheet.tsx';
+import {
+  copySelectionSummary,
+  deleteImportedEntries,
+  forwardSelectedEntries,
+  moveSelectedToTrash,
+  trashSwipedEntry,
+} from './journal_actions.tsx';
+import { type FilterSheetRequest, JournalFilterSheet } from './journal_filter_sheet.tsx';
 import { JournalListState } from './journal_list_state.ts';
 import { CurrencySubHeader, DayHeader, JournalRow } from './journal_row.tsx';
 import { TotalsStrip } from './totals_strip.tsx';
+import { TrashScreen } from './trash_screen.tsx';
 import './journal_screen.css';
 
 export interface JournalScreenProps {
   provider?: Provider | null;
   providerRepository: ProviderRepository;
   journalRepository: JournalRepository;
+  /** Handed on to the SMS import wizard only; the registered one when absent. */
+  smsGateway?: SmsGateway;
   /** Closes the screen (the back button); without it no back button is shown. */
   onClose?: () => void;
 }
+
+/** The right the journal's "Get from SMS" asks, as the home screen's opener does. */
+export const CAPTURE_IMPORT_MANUAL = 'capture.import.manual';
 
 type ListItem =
   | { kind: 'day'; key: string; day: string; count: number; nets: DayNet[] }
@@ -110,6 +148,68 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
   useChangeNotifier(appLocale);
   const [toast, setToast] = useState<string | null>(null);
   const [showTop, setShowTop] = useState(false);
+  const selection = useMemo(() => new SelectionController(), []);
+  useChangeNotifier(selection);
+  useEffect(() => () => selection.dispose(), [selection]);
+  const snack = useSnackBar();
+  const ctx = { state, selection, snack };
+  const [detail, setDetail] = useState<JournalEntry | null>(null);
+  const [filterSheet, setFilterSheet] = useState<FilterSheetRequest | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [trashOpen, setTrashOpen] = useState(false);
+  const selecting = selection.hasSelection;
+  const ids = useMemo(() => state.entries.map((e) => e.id), [state.entries]);
+  const indexOf = useMemo(() => new Map(ids.map((id, i) => [id, i])), [ids]);
+  const reload = () => void state.reloadJournal();
+
+  const openJournalFilterSheet = async () => {
+    const currencies = await state.journalRepository.distinctCurrencies(
+      state.access.accessRestriction('journal.view'),
+      state.chosenProviderId,
+    );
+    if (!state.isShown) return;
+    setFilterSheet({
+      filter: state.filter,
+      providers: state.providers,
+      currencies,
+      onApply: (g) => void state.applySheetFilter(g),
+    });
+  };
+  const importFromSms = () => {
+    if (!state.access.hasPermission(CAPTURE_IMPORT_MANUAL)) {
+      state.access.showAccessDenied(brandedDialogHost, CAPTURE_IMPORT_MANUAL);
+      return;
+    }
+    const eligible = importableProviders(state.providers, state.access);
+    if (eligible.length === 0) return;
+    const chosen = state.chosenProviderId;
+    const provider = chosen === null ? (props.provider ?? eligible[0]) : (state.providersById.get(chosen) ?? null);
+    if (!provider) return;
+    showSmsImportSheet({
+      providers: eligible,
+      provider,
+      providerRepository: state.providerRepository,
+      journalRepository: state.journalRepository,
+      gateway: props.smsGateway ?? services.maybe(SmsGateway) ?? new SmsGateway(),
+      access: state.access,
+      onCompleted: reload,
+    });
+  };
+  const tapRow = (entry: JournalEntry) => {
+    if (selecting) selection.toggleSelection(entry.id, indexOf.get(entry.id) ?? 0);
+    else setDetail(entry);
+  };
+  const longPressRow = (entry: JournalEntry) => {
+    const index = indexOf.get(entry.id) ?? 0;
+    if (selecting && selection.selectionAnchor !== null) selection.selectRange(index, ids);
+    else selection.toggleSelection(entry.id, index);
+  };
+  const dayState = (day: string): 'all' | 'some' | 'none' | null => {
+    if (!selecting) return null;
+    const dayIds = state.entries.filter((e) => dayOf(e) === day).map((e) => e.id);
+    const n = dayIds.filter((id) => selection.isSelected(id)).length;
+    return n === 0 ? 'none' : n === dayIds.length ? 'all' : 'some';
+  };
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
@@ -181,13 +281,72 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <div className="q-journal-actions" data-testid="journal_header_actions">
+          <span data-slot="reports" />
+          <span data-slot="export" />
+          <button
+            type="button"
+            className="q-icon-button"
+            data-testid="journal_filter_button"
+            title={tr('فلترة الحركات', 'Filters')}
+            aria-label={tr('فلترة الحركات', 'Filters')}
+            onClick={() => void openJournalFilterSheet()}
+          >
+            <IonIcon icon={funnelOutline} style={{ fontSize: 20 }} />
+            {filter.activeFilterCount > 0 && (
+              <span className="q-filter-count" data-testid="journal_filter_count">
+                {filter.activeFilterCount}
+              </span>
+            )}
+          </button>
+          <button
+            type="button"
+            className="q-icon-button"
+            data-testid="journal_delete_button"
+            title={tr('حذف الحركات المستوردة', 'Delete Imported Entries')}
+            aria-label={tr('حذف الحركات المستوردة', 'Delete Imported Entries')}
+            onClick={() => void deleteImportedEntries(ctx)}
+          >
+            <IonIcon icon={trashOutline} style={{ fontSize: 20, color: '#DC2626' }} />
+          </button>
+          <button
+            type="button"
+            className="q-icon-button"
+            data-testid="journal_trash_button"
+            title={tr('سلة المهملات', 'Trash')}
+            aria-label={tr('سلة المهملات', 'Trash')}
+            onClick={() => setTrashOpen(true)}
+          >
+            <IonIcon icon={trashBinOutline} style={{ fontSize: 20 }} />
+          </button>
+          <button
+            type="button"
+            className="q-icon-button"
+            data-testid="journal_manual_entry_button"
+            title={tr('إضافة قيد', 'Add Entry')}
+            aria-label={tr('إضافة قيد', 'Add Entry')}
+            onClick={() => setAdding(true)}
+          >
+            <IonIcon icon={createOutline} style={{ fontSize: 20 }} />
+          </button>
+          <button
+            type="button"
+            className="q-icon-button"
+            data-testid="journal_import_button"
+            title={tr('جلب الرسائل من SMS', 'Get from SMS')}
+            aria-label={tr('جلب الرسائل من SMS', 'Get from SMS')}
+            onClick={importFromSms}
+          >
+            <IonIcon icon={cloudDownloadOutline} style={{ fontSize: 20 }} />
+          </button>
+        </div>
         <div className="q-journal-controls">
           <div className="q-quick-filters">
             {!props.provider && (
               <select
                 data-testid="journal_provider_dropdown"
                 className="q-quick-filter"
-                style={{ flex: 4 }}
+                style={{ flex: 4, minWidth: 0 }}
                 value={state.chosenProviderId ?? ''}
                 onChange={(e) => {
                   const id = e.target.value === '' ? null : e.target.value;
@@ -212,7 +371,7 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
             <select
               data-testid="journal_date_preset_dropdown"
               className="q-quick-filter"
-              style={{ flex: 3 }}
+              style={{ flex: 3, minWidth: 0 }}
               value={preset === 'custom' ? '' : preset}
               onChange={(e) => {
                 const range = datePresetRange(e.target.value as DateFilterPreset);
@@ -231,7 +390,7 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
             <select
               data-testid="journal_currency_dropdown"
               className="q-quick-filter"
-              style={{ flex: 3 }}
+              style={{ flex: 3, minWidth: 0 }}
               value={
                 filter.currency && state.currencies.includes(filter.currency)
                   ? filter.currency
@@ -377,15 +536,45 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
                   ref={list.measureElement}
                   style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}
                 >
-                  {item.kind === 'day' && <DayHeader day={item.day} count={item.count} nets={item.nets} />}
+                  {item.kind === 'day' && (
+                    <DayHeader
+                      day={item.day}
+                      count={item.count}
+                      nets={item.nets}
+                      selection={dayState(item.day)}
+                      onTap={() =>
+                        selection.toggleGroupSelection(
+                          state.entries.filter((e) => dayOf(e) === item.day).map((e) => e.id),
+                        )
+                      }
+                    />
+                  )}
                   {item.kind === 'currency' && <CurrencySubHeader currency={item.currency} count={item.count} />}
                   {item.kind === 'row' && (
-                    <JournalRow
-                      entry={item.entry}
-                      query={query}
-                      provider={props.provider ? null : (state.providersById.get(item.entry.providerId) ?? null)}
-                      maskMobile={(m) => state.access.maskCounterpartyMobile(m)}
-                    />
+                    <SwipeActionRow
+                      rowKey={item.entry.id}
+                      enabled={!selecting}
+                      secondActionIcon={eyeOutline}
+                      onDelete={() => void trashSwipedEntry(ctx, item.entry)}
+                      onSecondAction={() => setDetail(item.entry)}
+                    >
+                      <div
+                        style={{ width: '100%', userSelect: 'none' }}
+                        {...pressHandlers(
+                          () => tapRow(item.entry),
+                          () => longPressRow(item.entry),
+                        )}
+                      >
+                        <JournalRow
+                          entry={item.entry}
+                          query={query}
+                          provider={props.provider ? null : (state.providersById.get(item.entry.providerId) ?? null)}
+                          maskMobile={(m) => state.access.maskCounterpartyMobile(m)}
+                          selected={selecting ? selection.isSelected(item.entry.id) : null}
+                          onCheck={() => selection.toggleSelection(item.entry.id, indexOf.get(item.entry.id) ?? 0)}
+                        />
+                      </div>
+                    </SwipeActionRow>
                   )}
                   {item.kind === 'more' && (
                     <div data-testid="journal_loading_more">
@@ -397,19 +586,74 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
             })}
           </div>
         )}
-        {showTop && (
+        {!selecting && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton
-              size="small"
-              data-testid="journal_scroll_to_top_button"
-              onClick={() => scroller?.scrollTo({ top: 0, behavior: 'smooth' })}
-            >
-              <IonIcon icon={arrowUp} />
-            </IonFabButton>
+            {showTop ? (
+              <IonFabButton
+                size="small"
+                data-testid="journal_scroll_to_top_button"
+                onClick={() => scroller?.scrollTo({ top: 0, behavior: 'smooth' })}
+              >
+                <IonIcon icon={arrowUp} />
+              </IonFabButton>
+            ) : (
+              <button
+                type="button"
+                className="q-extended-fab"
+                data-testid="journal_add_entry_fab"
+                onClick={() => setAdding(true)}
+              >
+                <IonIcon icon={addOutline} /> {tr('قيد', 'Entry')}
+              </button>
+            )}
           </IonFab>
         )}
       </IonContent>
+      <IonFooter>
+        <MultiSelectBar
+          controller={selection}
+          actions={{
+            onSelectAll: () => selection.selectAll(ids),
+            onInvert: () => selection.invertSelection(ids),
+            onForward: () => void forwardSelectedEntries(ctx),
+            onShare: () => {},
+            onCopy: () => void copySelectionSummary(ctx),
+            onMoveToTrash: () => void moveSelectedToTrash(ctx),
+          }}
+        />
+      </IonFooter>
       <IonToast isOpen={toast !== null} message={toast ?? ''} duration={1000} onDidDismiss={() => setToast(null)} />
+      {snack.element}
+      <EntryDetailSheet
+        entry={detail}
+        journalRepository={state.journalRepository}
+        providerRepository={state.providerRepository}
+        access={state.access}
+        onChanged={reload}
+        onClose={() => setDetail(null)}
+      />
+      <JournalFilterSheet request={filterSheet} onClose={() => setFilterSheet(null)} />
+      <AddEntryScreen
+        open={adding}
+        journalRepository={state.journalRepository}
+        providerRepository={state.providerRepository}
+        access={state.access}
+        initialProviderId={state.chosenProviderId}
+        onSaved={reload}
+        onClose={(saved) => {
+          setAdding(false);
+          if (saved) reload();
+        }}
+      />
+      <TrashScreen
+        open={trashOpen}
+        journalRepository={state.journalRepository}
+        access={state.access}
+        onClose={() => {
+          setTrashOpen(false);
+          reload();
+        }}
+      />
     </IonPage>
   );
 }

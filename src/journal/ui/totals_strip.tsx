@@ -69,7 +69,7 @@ export function TotalsStrip({
   const s = summary.currency !== '' ? ` (${summary.currency})` : '';
   const net = signed(summary.net);
   const cell = (label: string, value: ReactNode) => (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1, minWidth: 0 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
       <span className="q-ellipsis" style={{ fontSize: 11, color: 'var(--q-muted)' }}>
         {label}
       </span>
@@ -77,7 +77,7 @@ export function TotalsStrip({
     </div>
   );
   return (
-    <div data-testid="journal_totals_strip" className="q-totals" style={{ display: 'flex', gap: 4 }}>
+    <div data-testid="journal_totals_strip" className="q-totals q-totals-strip">
       {cell(
         tr(`الوارد (+)${s}`, `Inbound (+)${s}`),
         <Value testId="journal_total_credit" text={`+${formatAbsoluteAmount(summary.credit)}`} colour={CREDIT_GREEN} />,

@@ -1,0 +1,556 @@
+import { IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
+import { arrowDown, arrowUp, checkmarkCircle, closeOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { type CSSProperties, useEffect, useMemo, useState } from 'react';
+import { tr } from '../../../app/bilingual.ts';
+import { BrandButton } from '../../../app/components/brand.tsx';
+import { DateField, usePicker } from '../../../app/components/overlays.tsx';
+import { providerColor } from '../../../app/components/provider_logo.tsx';
+import { useChangeNotifier } from '../../../app/use_change_notifier.ts';
+import { isolateLtr } from '../../../reports/isolate_ltr.ts';
+import { DateTime } from '../../date_time.ts';
+import type { DateRangeOption } from '../../enums/reports.ts';
+import type { ImportPreviewItem } from '../manual_import.ts';
+import { calendarDayOf } from './import_period.ts';
+import { type SmsImportRequest, SmsImportWizardState } from './sms_import_wizard_state.ts';
+
+let present: ((request: SmsImportRequest | null) => void) | null = null;
+
+/**
+ * Shows the "Get Journal from SMS" wizard as a sheet over the screen; needs a mounted
+ * `SmsImportSheetHost`. The openers pass the providers they offer (active, the user's own).
+ */
+export function showSmsImportSheet(request: SmsImportRequest): void {
+  present?.(request);
+}
+
+/** Where the wizard is shown; mounted once by the root. */
+export function SmsImportSheetHost() {
+  const [request, setRequest] = useState<SmsImportRequest | null>(null);
+  useEffect(() => {
+    present = setRequest;
+    return () => {
+      present = null;
+    };
+  }, []);
+  return (
+    <IonModal
+      isOpen={request !== null}
+      initialBreakpoint={0.96}
+      breakpoints={[0, 0.96]}
+      handle
+      onDidDismiss={() => setRequest(null)}
+    >
+      {request && <SmsImportWizard request={request} onClose={() => setRequest(null)} />}
+    </IonModal>
+  );
+}
+
+const OPTIONS: readonly [DateRangeOption, string, string][] = [
+  ['today', 'اليوم', 'Today'],
+  ['yesterday', 'أمس', 'Yesterday'],
+  ['thisWeek', 'هذا الأسبوع', 'This Week'],
+  ['thisMonth', 'هذا الشهر', 'This Month'],
+  ['last30Days', 'آخر 30 يوماً', 'Last 30 Days'],
+  ['all', 'كافة الرسائل', 'All Messages'],
+  ['custom', 'مخصص (من / إلى)', 'Custom (From / To)'],
+];
+
+const money = (minor: number) => `${Math.trunc(minor / 100)}.${String(Math.abs(minor % 100)).padStart(2, '0')}`;
+const minuteText = (t: DateTime) => t.toLocal().toIso().slice(0, 16).replace('T', ' ');
+
+function Chip(p: {
+  selected: boolean;
+  label: string;
+  onTap: () => void;
+  testId: string;
+  avatar?: { text: string; colour: string };
+}) {
+  return (
+    <button
+      type="button"
+      className="q-choice-chip"
+      aria-pressed={p.selected}
+      data-testid={p.testId}
+      onClick={p.onTap}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}
+    >
+      {p.avatar && (
+        <span
+          style={{
+            width: 20,
+            height: 20,
+            borderRadius: 10,
+            background: p.avatar.colour,
+            color: '#fff',
+            fontSize: 11,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {p.avatar.text}
+        </span>
+      )}
+      {p.label}
+    </button>
+  );
+}
+
+const firstChar = (title: string) => [...title.trim()][0] ?? 'P';
+
+export function SmsImportWizard({ request, onClose }: { request: SmsImportRequest; onClose: () => void }) {
+  const state = useMemo(() => new SmsImportWizardState(request), [request]);
+  useChangeNotifier(state);
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+  const colour = providerColor(state.provider.colorHex);
+  return (
+    <div className="ion-page" data-testid="sms_import_wizard" data-step={state.step} style={{ overflowY: 'auto' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          padding: '14px 16px 10px',
+          borderBottom: '1px solid var(--q-border)',
+        }}
+      >
+        <span
+          style={{
+            width: 40,
+            height: 40,
+            flex: 'none',
+            borderRadius: 8,
+            background: `color-mix(in srgb, ${colour} 15%, transparent)`,
+            color: colour,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontWeight: 700,
+          }}
+        >
+          {firstChar(state.provider.title)}
+        </span>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontWeight: 700, fontSize: 15 }}>{tr('استيراد السجل من الرسائل', 'Get Journal from SMS')}</div>
+          <div style={{ fontSize: 12, color: 'var(--q-muted)' }}>
+            {tr('معاينة واستيراد الحركات المالية', 'Preview & Import Transactions')}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="q-icon-button"
+          data-testid="import_close_button"
+          aria-label={tr('إغلاق', 'Close')}
+          onClick={onClose}
+        >
+          <IonIcon icon={closeOutline} style={{ fontSize: 22 }} />
+        </button>
+      </div>
+      <div key={state.step} className="q-sheet-body q-step-fade">
+        {state.step === 'configure' && <ConfigureStep state={state} />}
+        {state.step === 'scanning' && <ScanningStep state={state} />}
+        {state.step === 'preview' && <PreviewStep state={state} onClose={onClose} />}
+        {state.step === 'committing' && (
+          <div data-testid="import_committing" style={{ textAlign: 'center', padding: 32 }}>
+            <IonSpinner name="crescent" />
+            <p style={{ fontWeight: 600 }}>
+              {tr('جارٍ تسجيل الحركات في قاعدة البيانات...', 'Committing entries to encrypted database...')}
+            </p>
+            <p style={{ fontSize: 12, color: 'var(--q-muted)' }}>
+              {tr('حفظ آمن ومتكامل للبيانات', 'Single atomic transaction ensures 100% integrity')}
+            </p>
+          </div>
+        )}
+        {state.step === 'success' && <SuccessStep state={state} onClose={onClose} />}
+      </div>
+    </div>
+  );
+}
+
+function ErrorBox({ text }: { text: string | null }) {
+  return text ? (
+    <div className="q-error-box" data-testid="import_error">
+      {text}
+    </div>
+  ) : null;
+}
+
+function ConfigureStep({ state }: { state: SmsImportWizardState }) {
+  const picker = usePicker();
+  const pick = async (which: 'customFrom' | 'customTo') => {
+    const day = state[which];
+    const start = day
+      ? `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`
+      : DateTime.now().toIso().slice(0, 10);
+    const picked = await picker.pick({ kind: 'date', start, min: '2020-01-01', max: '2035-01-01' });
+    if (picked && state.isShown) state.set(which, calendarDayOf(DateTime.parse(picked.slice(0, 10))));
+  };
+  return (
+    <>
+      <ErrorBox text={state.error} />
+      <div>
+        <div className="q-section-label">{tr('المزود المستهدف', 'Target Provider')}</div>
+        <div className="q-chips">
+          {state.providers.map((p) => (
+            <Chip
+              key={p.id}
+              testId={`import_provider_${p.id}`}
+              selected={p.id === state.provider.id}
+              label={p.title}
+              avatar={{ text: firstChar(p.title), colour: providerColor(p.colorHex) }}
+              onTap={() => state.set('provider', p)}
+            />
+          ))}
+        </div>
+      </div>
+      <div>
+        <div className="q-section-label">{tr('نطاق تاريخ الرسائل', 'Date Range')}</div>
+        <div className="q-chips">
+          {OPTIONS.map(([option, ar, en]) => (
+            <Chip
+              key={option}
+              testId={`import_range_${option}`}
+              selected={state.dateOption === option}
+              label={tr(ar, en)}
+              onTap={() => state.set('dateOption', option)}
+            />
+          ))}
+        </div>
+      </div>
+      {state.dateOption === 'custom' && (
+        <div className="q-two">
+          <DateField
+            testId="import_from_date"
+            label={tr('من تاريخ', 'From Date')}
+            value={state.customFrom}
+            onTap={() => void pick('customFrom')}
+            onClear={() => state.set('customFrom', null)}
+          />
+          <DateField
+            testId="import_to_date"
+            label={tr('إلى تاريخ', 'To Date')}
+            value={state.customTo}
+            onTap={() => void pick('customTo')}
+            onClear={() => state.set('customTo', null)}
+          />
+        </div>
+      )}
+      {state.simIds.length >= 2 && (
+        <div>
+          <div className="q-section-label">{tr('شريحة SIM (جهاز ثنائي الشريحة)', 'SIM Card (Dual-SIM)')}</div>
+          <div className="q-chips">
+            <Chip
+              testId="import_sim_all"
+              selected={state.simId === null}
+              label={tr('كافة الشرائح', 'All SIMs')}
+              onTap={() => state.set('simId', null)}
+            />
+            {state.simIds.map((id) => (
+              <Chip
+                key={id}
+                testId={`import_sim_${id}`}
+                selected={state.simId === id}
+                label={`SIM ${id + 1}`}
+                onTap={() => state.set('simId', id)}
+              />
+            ))}
+          </div>
+        </div>
+      )}
+      <div
+        className="q-card"
+        style={{ padding: 12, display: 'flex', gap: 10, alignItems: 'flex-start', background: 'rgba(8,122,79,0.06)' }}
+      >
+        <IonIcon icon={shieldCheckmarkOutline} style={{ color: 'var(--q-green)', fontSize: 22, flex: 'none' }} />
+        <div>
+          <div style={{ fontWeight: 600, fontSize: 13 }}>{tr('معاينة آمنة وتجنب التكرار', 'Safe Dry-Run & Dedup')}</div>
+          <div style={{ fontSize: 12, color: 'var(--q-muted)' }}>
+            {tr(
+              'سيتم فحص الرسائل وعرض معاينة تفصيلية قبل حفظ أي حركة في قاعدة البيانات.',
+              'Messages will be parsed and previewed first. No entries are recorded until you review and confirm.',
+            )}
+          </div>
+        </div>
+      </div>
+      <BrandButton
+        testId="import_start_button"
+        label={tr('بدء فحص الرسائل', 'Start Scanning SMS')}
+        onPressed={() => void state.startScan()}
+      />
+      {picker.element}
+    </>
+  );
+}
+
+function ScanningStep({ state }: { state: SmsImportWizardState }) {
+  const scanned = state.progress?.scanned ?? 0;
+  const total = state.progress?.total ?? 0;
+  const fraction = total < 1 ? 0 : Math.min(1, Math.max(0, scanned / total));
+  return (
+    <div
+      data-testid="import_scanning"
+      style={{ display: 'flex', flexDirection: 'column', gap: 12, alignItems: 'stretch', textAlign: 'center' }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontWeight: 600 }}>
+        <span>{tr('جارٍ قراءة وفحص الرسائل...', 'Scanning Inbox Messages...')}</span>
+        <span className="q-mono" data-testid="import_scan_percent">
+          {isolateLtr(`${total < 1 ? 0 : Math.round(fraction * 100)}%`)}
+        </span>
+      </div>
+      {total < 1 ? <IonProgressBar type="indeterminate" /> : <IonProgressBar value={fraction} />}
+      <div data-testid="import_scan_status" style={{ fontSize: 13 }}>
+        {total >= 1
+          ? tr(`تم فحص ${scanned} من أصل ${total} رسالة`, `Scanned ${scanned} of ${total} messages`)
+          : tr('جارٍ مطابقة جهات الإرسال...', 'Searching matching sender IDs...')}
+      </div>
+      <IonSpinner name="crescent" style={{ alignSelf: 'center' }} />
+      <div style={{ fontSize: 13 }}>
+        {tr('يرجى الانتظار، جارٍ قراءة وفحص الرسائل...', 'Please wait, scanning and reading messages...')}
+      </div>
+      <div style={{ fontSize: 12, color: 'var(--q-muted)' }}>
+        {tr('لا تغلق التطبيق حتى اكتمال الفحص', 'Do not close the app during the scan')}
+      </div>
+      <BrandButton.outlined
+        testId="import_cancel_scan_button"
+        label={tr('إلغاء الفحص', 'Cancel Scan')}
+        onPressed={() => state.cancelScan()}
+      />
+    </div>
+  );
+}
+
+const TAB_COLOURS = ['#087A4F', '#71717A', '#D97706'];
+
+function PreviewStep({ state, onClose }: { state: SmsImportWizardState; onClose: () => void }) {
+  const preview = state.preview!;
+  const sums = preview.newSums;
+  const cards: [string, number, string][] = [
+    [tr('جديدة', 'New'), preview.newCount, sums.length === 0 ? isolateLtr(`0.00 ${preview.currency}`) : ''],
+    [tr('مكررة', 'Duplicate'), preview.duplicates, tr('مستبعدة', 'Skipped')],
+    [tr('غير مطابقة', 'Unmatched'), preview.unmatched, tr('تحتاج فحص', 'Review')],
+  ];
+  const titles = [
+    tr('الحركات الجديدة المرشحة للحفظ', 'New Entries Ready to Commit'),
+    tr('الرسائل المكررة التي تم تجاهلها', 'Duplicate Messages Skipped'),
+    tr('الرسائل التي لم تتطابق مع القوالب', 'Unmatched Messages'),
+  ];
+  const items = [preview.newItems, preview.duplicateItems, preview.unmatchedItems][state.tab];
+  return (
+    <>
+      <ErrorBox text={state.error} />
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 6 }}>
+        {cards.map(([label, count, sub], tab) => {
+          const c = TAB_COLOURS[tab];
+          const current = state.tab === tab;
+          return (
+            <button
+              key={label}
+              type="button"
+              data-testid={`import_stat_${tab}`}
+              aria-pressed={current}
+              onClick={() => state.set('tab', tab as 0 | 1 | 2)}
+              style={{
+                minWidth: 0,
+                font: 'inherit',
+                color: 'var(--q-text)',
+                borderRadius: 10,
+                padding: '8px 4px',
+                cursor: 'pointer',
+                border: `${current ? 2 : 1}px solid ${current ? c : 'var(--q-border)'}`,
+                background: current ? `color-mix(in srgb, ${c} 10%, transparent)` : 'var(--q-card)',
+              }}
+            >
+              <div style={{ fontSize: 12, fontWeight: 600, color: c }}>{label}</div>
+              <div
+                className="q-mono"
+                data-testid={`import_stat_${tab}_count`}
+                style={{ fontSize: 22, fontWeight: 700 }}
+              >
+                {count}
+              </div>
+              {tab === 0 && sums.length > 0 ? (
+                <div data-testid="import_new_sums" style={{ display: 'flex', flexDirection: 'column' }}>
+                  {sums.map((s) => (
+                    <span
+                      key={`${s.currency}${s.sign}`}
+                      className="q-mono"
+                      style={{ fontSize: 10, overflowWrap: 'anywhere', color: s.sign === '+' ? '#087A4F' : '#D97706' }}
+                    >
+                      {isolateLtr(`${s.sign}${money(s.amountMinor)} ${s.currency}`)}
+                    </span>
+                  ))}
+                </div>
+              ) : (
+                <div style={{ fontSize: 10, color: 'var(--q-muted)', overflowWrap: 'anywhere' }}>{sub}</div>
+              )}
+            </button>
+          );
+        })}
+      </div>
+      <div className="q-section-label" data-testid="import_tab_title" style={{ margin: 0 }}>
+        {titles[state.tab]}
+      </div>
+      <div data-testid="import_items" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {items.length === 0 ? (
+          <div
+            data-testid="import_items_empty"
+            style={{ textAlign: 'center', color: 'var(--q-muted)', fontSize: 13, padding: 16 }}
+          >
+            {
+              [
+                tr('لا توجد حركات جديدة في هذه الفترة', 'No new entries found in this period'),
+                tr('لا توجد رسائل مكررة', 'No duplicate messages'),
+                tr('كافة الرسائل تطابقت بنجاح', 'All messages matched successfully'),
+              ][state.tab]
+            }
+          </div>
+        ) : (
+          items.slice(0, 200).map((item) => <PreviewItem key={item.raw.id} item={item} tab={state.tab} />)
+        )}
+        {items.length > 200 && (
+          <div style={{ textAlign: 'center', fontSize: 12, color: 'var(--q-muted)' }}>+{items.length - 200}</div>
+        )}
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          gap: 8,
+          position: 'sticky',
+          bottom: 0,
+          background: 'var(--q-surface)',
+          paddingTop: 8,
+        }}
+      >
+        <div style={{ flex: 1 }}>
+          <BrandButton.outlined testId="import_cancel_button" label={tr('إلغاء', 'Cancel')} onPressed={onClose} />
+        </div>
+        <div style={{ flex: 2 }}>
+          <BrandButton
+            testId="import_commit_button"
+            label={
+              preview.newCount >= 1
+                ? tr(`تأكيد وحفظ (${preview.newCount})`, `Commit Import (${preview.newCount})`)
+                : tr('لا توجد حركات جديدة', 'No New Entries')
+            }
+            onPressed={preview.newCount >= 1 ? () => void state.commit() : null}
+          />
+        </div>
+      </div>
+    </>
+  );
+}
+
+function PreviewItem({ item, tab }: { item: ImportPreviewItem; tab: 0 | 1 | 2 }) {
+  const box: CSSProperties = {
+    border: `1px solid ${tab === 2 ? '#D97706' : 'var(--q-border)'}`,
+    borderRadius: 8,
+    padding: 8,
+    fontSize: 12,
+  };
+  if (tab === 0 && item.entry) {
+    const e = item.entry;
+    const credit = e.direction === 'credit';
+    return (
+      <div data-testid="import_item" style={{ ...box, display: 'flex', gap: 8, alignItems: 'center' }}>
+        <IonIcon icon={credit ? arrowDown : arrowUp} style={{ color: credit ? '#087A4F' : '#D97706', flex: 'none' }} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="q-ellipsis" style={{ fontWeight: 600, fontSize: 13 }}>
+            {e.counterpartyName.trim() === '' ? tr('بدون اسم', 'Unnamed') : e.counterpartyName}
+          </div>
+          <div className="q-mono" style={{ color: 'var(--q-muted)', fontSize: 11 }}>
+            {isolateLtr(minuteText(e.occurredAt))}
+            {e.counterpartyMobile && <> • {isolateLtr(e.counterpartyMobile)}</>}
+          </div>
+          {item.note && <span className="q-chip">{item.note}</span>}
+        </div>
+        <span
+          className="q-mono"
+          data-testid="import_item_amount"
+          style={{ flex: 'none', fontWeight: 600, color: credit ? '#087A4F' : '#D97706' }}
+        >
+          {isolateLtr(`${credit ? '+' : '-'}${money(e.amountMinor)} ${e.currency}`)}
+        </span>
+      </div>
+    );
+  }
+  return (
+    <div data-testid="import_item" style={box}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 6 }} className="q-mono">
+        <span dir="ltr" className="q-ellipsis">
+          {item.message.address}
+        </span>
+        <span style={{ color: 'var(--q-muted)', flex: 'none' }}>{isolateLtr(minuteText(item.message.date))}</span>
+      </div>
+      <div
+        style={{
+          marginTop: 4,
+          overflowWrap: 'anywhere',
+          ...(tab === 1
+            ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }
+            : {}),
+        }}
+      >
+        {item.message.body}
+      </div>
+      {tab === 2 && <div style={{ color: '#D97706', marginTop: 4 }}>{item.note || 'Unmatched format'}</div>}
+    </div>
+  );
+}
+
+function SuccessStep({ state, onClose }: { state: SmsImportWizardState; onClose: () => void }) {
+  const run = state.run!;
+  const rows: [string, number, string | undefined, string][] = [
+    [tr('إجمالي الرسائل المفحوصة', 'Scanned Messages'), run.scanned, undefined, 'scanned'],
+    [tr('الحركات الجديدة المسجلة', 'New Journal Entries'), run.matched, '#087A4F', 'matched'],
+    [tr('الرسائل المكررة (تم تخطيها)', 'Duplicate Messages'), run.duplicates, undefined, 'duplicates'],
+    [
+      tr('الرسائل غير المطابقة (في صندوق الوارد)', 'Unmatched Messages'),
+      run.unmatched,
+      run.unmatched >= 1 ? '#D97706' : undefined,
+      'unmatched',
+    ],
+  ];
+  return (
+    <div
+      data-testid="import_success"
+      style={{ display: 'flex', flexDirection: 'column', gap: 12, textAlign: 'center' }}
+    >
+      <IonIcon icon={checkmarkCircle} style={{ fontSize: 64, color: '#087A4F', alignSelf: 'center' }} />
+      <div style={{ fontWeight: 700, fontSize: 17 }}>{tr('تم الاستيراد بنجاح!', 'Import Completed Successfully!')}</div>
+      <div style={{ fontSize: 13, color: 'var(--q-muted)' }}>
+        {tr(
+          'تم تسجيل كافة الحركات وتحديث الرصيد وسجل المراجعة.',
+          'All entries have been recorded and the audit run has been written.',
+        )}
+      </div>
+      <div className="q-card" style={{ padding: 12 }}>
+        {rows.map(([label, n, colour, key]) => (
+          <div
+            key={key}
+            style={{
+              display: 'flex',
+              justifyContent: 'space-between',
+              gap: 8,
+              padding: '4px 0',
+              fontSize: 13,
+              textAlign: 'start',
+            }}
+          >
+            <span>{label}</span>
+            <span className="q-mono" data-testid={`import_run_${key}`} style={{ color: colour, fontWeight: 600 }}>
+              {n}
+            </span>
+          </div>
+        ))}
+      </div>
+      <BrandButton
+        testId="import_done_button"
+        label={tr('تم - العودة للوحة الرئيسية', 'Done - Return to Launcher')}
+        onPressed={onClose}
+      />
+    </div>
+  );
+}
