@@ -1,0 +1,70 @@
+import { expect, type Page } from '@playwright/test';
+import { PhoneControl } from '../../server/phone/control.ts';
+import { STAND_INS_URL } from './stand_ins.ts';
+
+export const phone = new PhoneControl(STAND_INS_URL);
+export const ltr = (text: string) => `\u2066${text}\u2069`;
+
+/** Sizes of common phones, both in portrait. */
+export const PHONES = [
+  { name: '360', width: 360, height: 800 },
+  { name: '412', width: 412, height: 915 },
+] as const;
+
+/** Messages the shipped Jaib templates book, one a minute apart from `start` (epoch ms). */
+export function jaibMessages(count: number, start: number, amount = (i: number) => 1000 + i) {
+  return Array.from({ length: count }, (_, i) => ({
+    from: 'Jaib',
+    body: `اضيف ${amount(i)}ر.ي تحويل مشترك رص:3894.31ر.ي من سالم عبدالله 77123${String(4000 + (i % 1000)).padStart(4, '0')}`,
+    date: start + i * 60_000,
+    road: 'inbox' as const,
+  }));
+}
+
+/** Starts the built app as a person does and waits for the journal. */
+export async function openJournal(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('app_root')).toHaveAttribute('data-ledger', 'ready', { timeout: 20_000 });
+  await expect(page.getByTestId('journal_screen')).toBeVisible();
+  await expect(page.locator('body[data-capture="ready"]')).toHaveCount(1, { timeout: 20_000 });
+}
+
+/** Saves a screenshot under test-results/screenshots/. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screenshots/${name}.png` });
+}
+
+/** No element inside `root` reaches beyond the page's width, and no text is cut by its box. */
+export async function expectFits(page: Page, testId: string): Promise<void> {
+  const problems = await page.getByTestId(testId).evaluate((root) => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden') continue;
+      const scrolls = (e: HTMLElement | null): boolean => {
+        for (let p = e; p && p !== root.parentElement; p = p.parentElement) {
+          const s = getComputedStyle(p);
+          if (['auto', 'scroll'].includes(s.overflowX)) return true;
+        }
+        return false;
+      };
+      if ((box.right > width + 1 || box.left < -1) && !scrolls(el.parentElement)) {
+        found.push(`${el.tagName}.${el.className} "${el.textContent?.slice(0, 30)}" at ${box.left}-${box.right}`);
+      }
+      const text = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
+      if (
+        text &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        style.overflow !== 'visible' &&
+        style.textOverflow !== 'ellipsis'
+      ) {
+        found.push(`cut: ${el.tagName}.${el.className} "${el.textContent?.slice(0, 30)}"`);
+      }
+    }
+    return found;
+  });
+  expect(problems, `overflowing in ${testId}`).toEqual([]);
+}
