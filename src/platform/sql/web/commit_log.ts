@@ -66,6 +66,8 @@ export interface OpenedLog {
   refused?: string;
   /** Bytes of a damaged tail that were dropped. */
   droppedBytes: number;
+  /** The log bore a checkpoint's mark: the last worker stopped while one was under way. */
+  interruptedCheckpoint?: boolean;
 }
 
 /**
@@ -122,7 +124,13 @@ export class CommitLog {
       file.flush();
     }
     const commits = replay.filter((r) => r.type === 'commit').length;
-    return { log: new CommitLog(files, file, header, validBytes, commits), replay, droppedBytes };
+    const interruptedCheckpoint = records.some((r) => r.type === 'checkpoint');
+    return {
+      log: new CommitLog(files, file, header, validBytes, commits),
+      replay,
+      droppedBytes,
+      interruptedCheckpoint,
+    };
   }
 
   /** Starts `file` afresh as the log of `image`, beginning with the settings the next commits run under. */
@@ -178,8 +186,21 @@ export class CommitLog {
     setAside = false,
   ): Promise<void> {
     this.append({ type: 'checkpoint', image: identity });
+    // Until the image is replaced, a failure leaves the old image and the whole log as they were.
     await this.files.write(image);
-    if (setAside) this.file = await this.files.setLogAside();
-    this.restart(identity, settings);
+    try {
+      if (setAside) this.file = await this.files.setLogAside();
+      this.restart(identity, settings);
+    } catch (error) {
+      throw new LogRestartError(error);
+    }
+  }
+}
+
+/** The image was replaced but the log could not start again: it can no longer be appended to as it is. */
+export class LogRestartError extends Error {
+  constructor(cause: unknown) {
+    super(`The ledger's log could not start again after a checkpoint: ${cause}`, { cause });
+    this.name = 'LogRestartError';
   }
 }

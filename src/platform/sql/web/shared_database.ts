@@ -1,6 +1,6 @@
 import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
 import { type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
-import { CommitLog, identityOf, type LedgerFiles, nextStamp } from './commit_log.ts';
+import { CommitLog, identityOf, type LedgerFiles, LogRestartError, nextStamp } from './commit_log.ts';
 import { ImagePersister, type ImageStore } from './image_persister.ts';
 import type { LoggedStatement, LogRecord } from './log_codec.ts';
 import { callsRandom, connectionSetting, isBlankSql, leavesFileAlone, transactionControl } from './statement_kind.ts';
@@ -51,6 +51,7 @@ export interface StorageReport {
   replayed: number;
   droppedBytes: number;
   refused?: string;
+  interruptedCheckpoint?: boolean;
 }
 
 function isLedgerFiles(store: ImageStore): store is LedgerFiles {
@@ -150,6 +151,7 @@ export class SharedDatabase {
     this.log = opened.log;
     this.report.droppedBytes = opened.droppedBytes;
     this.report.refused = opened.refused;
+    this.report.interruptedCheckpoint = opened.interruptedCheckpoint;
     if (opened.refused) console.error(`The ledger's log was kept aside, not replayed: ${opened.refused}`);
     try {
       this.replay(opened.replay);
@@ -215,16 +217,21 @@ export class SharedDatabase {
   /** Folds the log into a new image as soon as no transaction is open; answers when it is done. */
   checkpointSoon(): Promise<void> {
     if (!this.log) return Promise.resolve();
-    this.checkpointing ??= new Promise<void>((resolve, reject) => {
-      this.queue.push({
-        barrier: () => {
-          this.checkpointing = undefined;
-          return this.checkpoint().then(resolve, reject);
-        },
-      });
-      this.pump();
+    if (this.checkpointing) return this.checkpointing;
+    let settle!: { resolve(): void; reject(error: unknown): void };
+    const done = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
     });
-    return this.checkpointing;
+    this.checkpointing = done;
+    this.queue.push({
+      barrier: () => {
+        // Commits from here on need a checkpoint of their own.
+        this.checkpointing = undefined;
+        return this.checkpoint().then(settle.resolve, settle.reject);
+      },
+    });
+    this.pump();
+    return done;
   }
 
   /** Stamps the database, writes its image and starts the log again (keeping the old one aside if asked). */
@@ -241,8 +248,8 @@ export class SharedDatabase {
       this.report.imageBytes = image.length;
       this.report.checkpoints++;
     } catch (error) {
-      // Whatever step failed, the log may now lack commits that memory holds.
-      this.unsynced = true;
+      // Before the image was replaced the log still holds every commit; after, it may be torn.
+      if (error instanceof LogRestartError) this.unsynced = true;
       throw error;
     }
   }

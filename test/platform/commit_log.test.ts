@@ -1,0 +1,284 @@
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SerialConnection } from '../../src/platform/sql/connection.ts';
+import type { SqlConnection, SqlValue } from '../../src/platform/sql/types.ts';
+import {
+  crc32,
+  decodeLog,
+  encodeHeader,
+  encodeRecord,
+  HEADER_BYTES,
+  type LogRecord,
+} from '../../src/platform/sql/web/log_codec.ts';
+import { type CheckpointPolicy, SharedDatabase } from '../../src/platform/sql/web/shared_database.ts';
+import { MemoryLedgerFiles, type StoredFiles } from '../support/memory_ledger_files.ts';
+
+let engine: SqlJsStatic;
+beforeAll(async () => {
+  engine = await initSqlJs();
+});
+
+function connect(db: SharedDatabase): SqlConnection & { token: object } {
+  const token = {};
+  const conn = new SerialConnection('/documents/quillmar.db', {
+    all: (sql, args) => db.submit(token, 'all', sql, args) as never,
+    run: (sql, args) => db.submit(token, 'run', sql, args) as never,
+    close: () => db.release(token),
+  });
+  return Object.assign(conn, { token });
+}
+
+const NEVER: CheckpointPolicy = { maxCommits: 1e9, maxBytes: 1e12, idleMs: 1e9, idleCommits: 1e9 };
+
+async function open(stored?: StoredFiles, policy: CheckpointPolicy = NEVER) {
+  const files = new MemoryLedgerFiles(stored);
+  const db = await SharedDatabase.open(engine, files, policy);
+  return { files, db, conn: connect(db) };
+}
+
+/** The rows of `sql` in a database opened on what `stored` holds. */
+async function rowsAfterReopen(stored: StoredFiles, sql: string) {
+  const { conn } = await open(stored);
+  return conn.query(sql);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+describe('the commit log format', () => {
+  it('checksums as CRC-32 does', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array())).toBe(0);
+  });
+
+  it('gives back every kind of value a statement binds, exactly', () => {
+    const args: SqlValue[] = [
+      null,
+      0,
+      -0,
+      1,
+      -7,
+      3_000_000_000,
+      0.1,
+      Number.MAX_SAFE_INTEGER,
+      2n ** 63n - 1n,
+      -(2n ** 63n),
+      '',
+      'محمد علي — ر.ي 1,500',
+      '\u0000 NUL and emoji 🧾',
+      new Uint8Array([0, 255, 7]),
+      new Uint8Array(),
+    ];
+    const record: LogRecord = {
+      type: 'commit',
+      standalone: false,
+      statements: [{ sql: 'INSERT INTO t VALUES (?)', args, at: 1767225600123 }],
+    };
+    const log = concat([encodeHeader({ salt: 9, image: { stamp: 4, bytes: 8192 } }), encodeRecord(record, 9)]);
+    const decoded = decodeLog(log)!;
+    expect(decoded.header).toEqual({ salt: 9, image: { stamp: 4, bytes: 8192 } });
+    expect(decoded.records).toEqual([record]);
+    const [back] = decoded.records;
+    expect(back.type === 'commit' && Object.is(back.statements[0].args[2], -0)).toBe(true);
+    expect(decoded.validBytes).toBe(log.length);
+  });
+
+  it('drops a damaged last record whole, wherever it is cut or altered, and keeps the ones before', () => {
+    const salt = 77;
+    const first: LogRecord = { type: 'commit', standalone: true, statements: [{ sql: 'A', args: [1], at: 1 }] };
+    const last: LogRecord = {
+      type: 'commit',
+      standalone: false,
+      statements: [
+        { sql: 'B1', args: ['x'], at: 2 },
+        { sql: 'B2', args: [new Uint8Array([1, 2, 3])], at: 3 },
+      ],
+    };
+    const head = concat([encodeHeader({ salt, image: { stamp: 1, bytes: 0 } }), encodeRecord(first, salt)]);
+    const tail = encodeRecord(last, salt);
+    for (let cut = 0; cut < tail.length; cut++) {
+      const decoded = decodeLog(concat([head, tail.subarray(0, cut)]))!;
+      expect(decoded.records, `cut at ${cut}`).toEqual([first]);
+      expect(decoded.validBytes).toBe(head.length);
+    }
+    for (let at = 0; at < tail.length; at++) {
+      const altered = tail.slice();
+      altered[at] ^= 0x10;
+      expect(decodeLog(concat([head, altered]))!.records, `byte ${at} altered`).toEqual([first]);
+    }
+    // Records of an earlier log (another salt) left behind in the file are not this log's.
+    expect(decodeLog(concat([head, encodeRecord(last, salt + 1)]))!.records).toEqual([first]);
+  });
+
+  it('reads no records without a whole header', () => {
+    const header = encodeHeader({ salt: 1, image: { stamp: 2, bytes: 3 } });
+    expect(decodeLog(header.subarray(0, HEADER_BYTES - 1))).toBeNull();
+    const altered = header.slice();
+    altered[13] ^= 1;
+    expect(decodeLog(altered)).toBeNull();
+  });
+});
+
+describe('the ledger on its image and commit log', () => {
+  it('replays every commit on reopen, with the time SQL saw when it first ran', async () => {
+    const { files, conn } = await open();
+    await conn.execute(
+      "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now')))",
+    );
+    await conn.execute('PRAGMA user_version = 11');
+    for (let i = 0; i < 5; i++) {
+      await conn.transaction(async (tx) => {
+        await tx.insert('t', { v: `a${i}` });
+        await tx.insert('t', { v: `b${i}` });
+      });
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    await conn.transaction(async (tx) => {
+      await tx.execute('SAVEPOINT s');
+      await tx.insert('t', { v: 'undone' });
+      await tx.execute('ROLLBACK TO s');
+      await tx.execute('RELEASE s');
+      await tx.update('t', { v: 'changed' }, 'v = ?', ['a0']);
+    });
+    const before = await conn.query('SELECT * FROM t ORDER BY id');
+    expect(new Set(before.map((r) => r.at)).size).toBeGreaterThan(1);
+    await new Promise((r) => setTimeout(r, 10));
+    const reopened = await open(files.survivors());
+    expect(await reopened.conn.query('SELECT * FROM t ORDER BY id')).toEqual(before);
+    expect(await reopened.conn.query('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+    expect(reopened.db.storage()).toMatchObject({ replayed: 8, droppedBytes: 0, checkpoints: 0 });
+  });
+
+  it('replays commits under the connection settings they ran under, also after a checkpoint', async () => {
+    const { files, db, conn } = await open();
+    await conn.execute('CREATE TABLE t (v TEXT)');
+    await conn.execute('CREATE TABLE seen (v TEXT)');
+    await conn.execute('CREATE TRIGGER t_seen AFTER INSERT ON t BEGIN INSERT INTO seen VALUES (NEW.v); END');
+    // A trigger that fires itself again only while recursive triggers are on.
+    await conn.execute(
+      "CREATE TRIGGER seen_again AFTER INSERT ON seen WHEN length(NEW.v) < 4 BEGIN INSERT INTO seen VALUES (NEW.v || '+'); END",
+    );
+    await conn.execute('PRAGMA recursive_triggers = ON');
+    await conn.insert('t', { v: 'x' });
+    await db.checkpointSoon();
+    await conn.insert('t', { v: 'y' });
+    await conn.execute('PRAGMA recursive_triggers = OFF');
+    await conn.insert('t', { v: 'z' });
+    const seen = await conn.query('SELECT v FROM seen ORDER BY rowid');
+    expect(seen.map((r) => r.v)).toEqual(['x', 'x+', 'x++', 'x+++', 'y', 'y+', 'y++', 'y+++', 'z', 'z+']);
+    expect(await rowsAfterReopen(files.survivors(), 'SELECT v FROM seen ORDER BY rowid')).toEqual(seen);
+  });
+
+  it('refuses statements that change the ledger with random values, which a replay would not repeat', async () => {
+    const { conn } = await open();
+    await conn.execute('CREATE TABLE t (v)');
+    await expect(conn.execute('INSERT INTO t VALUES (random())')).rejects.toThrow(/random/);
+    await expect(conn.execute('UPDATE t SET v = hex(randomblob(4))')).rejects.toThrow(/random/);
+    expect(await conn.query('SELECT abs(random()) >= 0 AS ok')).toEqual([{ ok: 1 }]);
+  });
+
+  it('ends a transaction that the engine rolled back by itself, so later statements never commit on their own', async () => {
+    const { files, db, conn } = await open();
+    await conn.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    await conn.insert('t', { id: 'dup' });
+    await db.submit(conn.token, 'run', 'BEGIN IMMEDIATE', []);
+    await db.submit(conn.token, 'run', "INSERT INTO t VALUES ('first')", []);
+    await expect(db.submit(conn.token, 'run', "INSERT OR ROLLBACK INTO t VALUES ('dup')", [])).rejects.toThrow(
+      /UNIQUE/,
+    );
+    await expect(db.submit(conn.token, 'run', "INSERT INTO t VALUES ('after')", [])).rejects.toThrow(/rolled back/);
+    await expect(db.submit(conn.token, 'run', 'COMMIT', [])).rejects.toThrow(/rolled back/);
+    // The connection is free again, and nothing of the lost transaction was kept.
+    await conn.transaction((tx) => tx.insert('t', { id: 'next' }));
+    const rows = await conn.query('SELECT id FROM t ORDER BY id');
+    expect(rows).toEqual([{ id: 'dup' }, { id: 'next' }]);
+    expect(await rowsAfterReopen(files.survivors(), 'SELECT id FROM t ORDER BY id')).toEqual(rows);
+  });
+
+  it('writes a real SQLite image at a checkpoint and starts the log again', async () => {
+    const { files, db, conn } = await open(undefined, { ...NEVER, maxCommits: 4 });
+    await conn.execute('CREATE TABLE t (v INTEGER)');
+    for (let i = 0; i < 10; i++) await conn.insert('t', { v: i });
+    await db.checkpointSoon();
+    expect(db.storage()).toMatchObject({ logCommits: 0 });
+    expect(db.storage().checkpoints).toBeGreaterThanOrEqual(3);
+    const stored = files.survivors();
+    const plain = new engine.Database(stored.image!);
+    expect(plain.exec('PRAGMA integrity_check')[0].values).toEqual([['ok']]);
+    expect(plain.exec('SELECT COUNT(*) FROM t')[0].values).toEqual([[10]]);
+    plain.close();
+    expect(decodeLog(stored.log)!.records).toEqual([]);
+  });
+
+  it('keeps aside a log that follows another image, and never replays it', async () => {
+    const first = await open();
+    await first.conn.execute('CREATE TABLE t (v TEXT)');
+    await first.conn.insert('t', { v: 'in the old image' });
+    await first.db.checkpointSoon();
+    const oldImage = first.files.survivors().image;
+    await first.conn.insert('t', { v: 'in the next image' });
+    await first.db.checkpointSoon();
+    await first.conn.insert('t', { v: 'in the log only' });
+    const stored = first.files.survivors();
+
+    const mixed = await open({ ...stored, image: oldImage });
+    expect(await mixed.conn.query('SELECT v FROM t')).toEqual([{ v: 'in the old image' }]);
+    expect(mixed.db.storage().refused).toMatch(/another image/);
+    const kept = mixed.files.survivors().setAside;
+    expect(kept).toHaveLength(1);
+    expect(decodeLog(kept[0])!.records.some((r) => r.type === 'commit')).toBe(true);
+  });
+
+  it('keeps every acknowledged commit and opens cleanly, whichever storage step a stop interrupts', async () => {
+    // A writer of two-row transactions with checkpoints every few commits; the files stop after
+    // `allowed` storage operations, as a tab reloaded at that moment would.
+    async function run(allowed: number) {
+      const { files, conn } = await open(undefined, { ...NEVER, maxCommits: 3 });
+      await conn.execute('CREATE TABLE t (k TEXT, part TEXT)');
+      files.stopAfter = allowed;
+      let acknowledged = 0;
+      for (let i = 0; i < 12 && !files.stopped; i++) {
+        try {
+          await conn.transaction(async (tx) => {
+            await tx.insert('t', { k: `k${i}`, part: 'a' });
+            await tx.insert('t', { k: `k${i}`, part: 'b' });
+          });
+          acknowledged = i + 1;
+        } catch (error) {
+          if (!files.stopped) throw error;
+        }
+        await new Promise((r) => setTimeout(r, 0)); // let a checkpoint the commit started run
+      }
+      return { files, acknowledged };
+    }
+    const total = await run(Number.POSITIVE_INFINITY);
+    expect(total.acknowledged).toBe(12);
+    let interrupted = 0;
+    for (let allowed = 0; ; allowed++) {
+      const { files, acknowledged } = await run(allowed);
+      if (!files.stopped) break;
+      for (const unflushed of ['lost', 'kept'] as const) {
+        const reopened = await open(files.survivors(unflushed));
+        const rows = await reopened.conn.query('SELECT k, part FROM t ORDER BY rowid');
+        const keys = [...new Set(rows.map((r) => r.k))];
+        const label = `stopped after ${allowed} operations, unflushed writes ${unflushed}`;
+        // A stop is no stranger's log: nothing is kept aside.
+        expect(reopened.db.storage().refused, label).toBeUndefined();
+        expect(await reopened.conn.query('PRAGMA integrity_check'), label).toEqual([{ integrity_check: 'ok' }]);
+        expect(keys.length, label).toBeGreaterThanOrEqual(acknowledged);
+        // Whole transactions, in order, none missing in between.
+        expect(keys, label).toEqual(keys.map((_, i) => `k${i}`));
+        expect(rows.length, label).toBe(keys.length * 2);
+      }
+      interrupted++;
+    }
+    expect(interrupted).toBeGreaterThan(30);
+  });
+});
