@@ -1,39 +1,15 @@
 import type { AuthStorage } from '../accounts/auth_storage.ts';
 import { logInfo, logWarning } from '../core/logger.ts';
-import { platform } from '../platform/index.ts';
 import { type PushApiClient, PushApiException } from './push_api_client.ts';
 import type { PushEvent } from './push_records.ts';
 
-/** The Android side's messaging token and notification permission. */
+/** The Android side's messaging token and notification permission (the push messaging service). */
 export interface PushTokenSource {
   /** The token, or none when the phone has none (or the call fails). */
   getFcmToken(): Promise<string | null>;
   /** True when granted, when the answer is empty and when the call fails. */
   hasNotificationPermission(): Promise<boolean>;
   requestNotificationPermission(): Promise<boolean>;
-}
-
-/** The token source over the telephony channel of this execution context. */
-export const telephonyPushTokens: PushTokenSource = {
-  async getFcmToken() {
-    try {
-      const token = await platform().telephony?.invokeMethod('getFcmToken');
-      return typeof token === 'string' && token !== '' ? token : null;
-    } catch {
-      return null;
-    }
-  },
-  hasNotificationPermission: () => permissionCall('hasNotificationPermission'),
-  requestNotificationPermission: () => permissionCall('requestNotificationPermission'),
-};
-
-async function permissionCall(method: 'hasNotificationPermission' | 'requestNotificationPermission') {
-  try {
-    const answer = await platform().telephony?.invokeMethod(method);
-    return answer !== false;
-  } catch {
-    return true;
-  }
 }
 
 /**
@@ -46,7 +22,7 @@ export class PushRegistration {
   constructor(
     private readonly auth: Pick<AuthStorage, 'readDeviceToken'>,
     private readonly api: PushApiClient,
-    private readonly tokens: PushTokenSource = telephonyPushTokens,
+    private readonly tokens: PushTokenSource,
   ) {}
 
   /** True when the relay took the token; never fails. */
