@@ -3,6 +3,7 @@ import { ReconciliationService, type SweepResult } from '../core/autopilot/recon
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
 import { DateTime } from '../core/date_time.ts';
 import { platform } from '../platform/index.ts';
+import { runScheduledExportInBackground } from '../reports/scheduled_export.ts';
 import { refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
 import { ensureBackgroundServices } from './background_services.ts';
 import { services } from './service_registry.ts';
@@ -96,10 +97,4 @@ export async function ingestBackgroundSms(
 export async function runBackgroundReconciliation(): Promise<SweepResult> {
   await ensureBackgroundServices();
   return services.get(ReconciliationService).reconcileMissedSms();
-}
-
-/** The scheduled export when one is due: the written file's path, or none. No schedule can be due yet. */
-async function runScheduledExportInBackground(): Promise<string | null> {
-  await ensureBackgroundServices();
-  return null;
 }

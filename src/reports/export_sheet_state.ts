@@ -40,11 +40,15 @@ const ACTION_PERMISSIONS: Readonly<Partial<Record<ExportAction, string>>> = {
  */
 export async function exportAccessProfile(): Promise<AccessProfile> {
   const registered = services.maybe(AccessProfile);
-  if (registered) return registered;
-  const holder =
-    services.maybe(SessionClaimsService) ?? new SessionClaimsService(services.maybe(AuthStorage) ?? new AuthStorage());
-  await holder.ready;
-  return new AccessProfile(holder);
+  // The stored claims are read once the holder starts (the background context has just started it).
+  const holder = services.maybe(SessionClaimsService);
+  if (registered) {
+    await holder?.ready;
+    return registered;
+  }
+  const own = holder ?? new SessionClaimsService(services.maybe(AuthStorage) ?? new AuthStorage());
+  await own.ready;
+  return new AccessProfile(own);
 }
 
 /**
