@@ -64,7 +64,15 @@ export function RootApp() {
   useChangeNotifier(appLocale);
   useEffect(() => {
     state.init();
-    return () => state.dispose();
+    let live = true;
+    void state.captureReady.then(() => {
+      if (live) document.body.dataset.capture = 'ready';
+    });
+    return () => {
+      live = false;
+      state.dispose();
+      delete document.body.dataset.capture;
+    };
   }, [state]);
   useThemeClass(state.themeMode);
   return (

@@ -45,6 +45,8 @@ export class RootState extends ChangeNotifier {
   hasSeenOnboarding = false;
   themeMode: ThemeMode = 'dark';
   pendingDeepLink: string | null = null;
+  /** Settles once live SMS reach the app. */
+  captureReady: Promise<void> = new Promise(() => {});
   private mounted = false;
   private readonly cleanups: (() => void)[] = [];
   private readonly lifecycle: RootLifecycleHandler;
@@ -86,7 +88,7 @@ export class RootState extends ChangeNotifier {
     if (!r.isRegistered(ProviderRepository)) registerServices(r);
     this.unlocked = false;
     const capture = r.get(SmsCaptureService);
-    capture.startLiveCapture(r.get(SmsGateway));
+    this.captureReady = capture.startLiveCapture(r.get(SmsGateway)).ready;
     this.cleanups.push(() => capture.stopLiveCapture());
     const notifications = r.maybe(NotificationService);
     if (notifications) {

@@ -1,0 +1,145 @@
+// Browser benchmark of the built app's start on a large ledger: from navigation to the sign-in
+// screen, and from tapping Login to the main page, with the stand-in tenant and phone beside it.
+// Also prints what the first screen loads (scripts and styles) against the whole build.
+//   npm run bench:root [-- 100000]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
+import { SEED_ACCOUNT } from '../server/tenant/accounts.ts';
+import { appDatabase, closeAppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { installNodePlatform } from '../src/platform/node.ts';
+import { journalEntryStatements } from './journal_generator.ts';
+import { median, ms } from './stats.ts';
+
+const SIZE = Number(process.argv[2]) || 100_000;
+const TARGET_MS = 1500;
+const APP_PORT = 4326;
+const STAND_INS_PORT = 4327;
+const ORIGIN = `http://127.0.0.1:${APP_PORT}`;
+const STAND_INS = `http://127.0.0.1:${STAND_INS_PORT}`;
+const RUNS = 5;
+
+/** The ledger built in Node with the app's own schema, as one SQLite file. */
+async function ledgerFile(home: string): Promise<string> {
+  installNodePlatform(home);
+  const db = await appDatabase();
+  const chunk = 10_000;
+  for (let start = 0; start < SIZE; start += chunk) {
+    await db.transaction(async (tx) => {
+      for (let n = start; n < Math.min(SIZE, start + chunk); n++) await tx.batch(journalEntryStatements(n));
+    });
+  }
+  await closeAppDatabase();
+  return join(home, 'documents', DATABASE_FILE_NAME);
+}
+
+const sizeOf = (dir: string): number =>
+  readdirSync(dir, { withFileTypes: true }).reduce(
+    (sum, e) =>
+      sum +
+      (e.isDirectory() ? sizeOf(join(dir, e.name)) : /\.(js|css)$/.test(e.name) ? statSync(join(dir, e.name)).size : 0),
+    0,
+  );
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+const work = mkdtempSync(join(tmpdir(), 'quillmar-bench-root-'));
+const outDir = join(work, 'dist');
+let standIns: ChildProcess | undefined;
+let server: Awaited<ReturnType<typeof preview>> | undefined;
+try {
+  const started = performance.now();
+  const ledger = await ledgerFile(join(work, 'ledger'));
+  console.log(`built a ledger of ${SIZE} entries in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  process.env.VITE_QUILLMAR_PHONE_URL = STAND_INS;
+  process.env.VITE_QUILLMAR_API_BASE = STAND_INS;
+  process.env.VITE_QUILLMAR_ENV = 'dev';
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  copyFileSync(ledger, join(outDir, 'bench-ledger.db'));
+  writeFileSync(join(outDir, 'bench-blank.html'), '<!doctype html><title>blank</title>');
+
+  standIns = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      QUILLMAR_HOME: join(work, 'stand-ins'),
+      QUILLMAR_PHONE_PORT: String(STAND_INS_PORT),
+      QUILLMAR_SERVER_PORT: String(STAND_INS_PORT),
+    },
+  });
+  server = await preview({
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
+  });
+  for (let i = 0; i < 100; i++) {
+    if (
+      await fetch(`${STAND_INS}/phone/state`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: chromiumExecutable,
+    args: chromiumArgs,
+    viewport: { width: 412, height: 915 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  // The ledger goes where the app keeps it, before the app first opens it.
+  await page.goto(`${ORIGIN}/bench-blank.html`);
+  await page.evaluate(async () => {
+    const bytes = new Uint8Array(await (await fetch('/bench-ledger.db')).arrayBuffer());
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const file = await docs.getFileHandle('quillmar.db', { create: true });
+    const w = await file.createWritable();
+    await w.write(bytes);
+    await w.close();
+  });
+
+  const firstScreen = new Map<string, number>();
+  page.on('response', async (r) => {
+    const url = r.url();
+    if (!/\.(js|css)(\?|$)/.test(url)) return;
+    const body = await r.body().catch(() => null);
+    if (body) firstScreen.set(url, body.length);
+  });
+  const toSignIn: number[] = [];
+  const toMain: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    if (run === 1) page.removeAllListeners('response');
+    await page.goto(`${ORIGIN}/`);
+    await page.getByTestId('login_screen').waitFor({ timeout: 60_000 });
+    toSignIn.push(await page.evaluate(() => performance.now()));
+    if (run === 0) await page.waitForTimeout(300);
+    await page.getByTestId('login_mobile_field').fill(SEED_ACCOUNT.mobile);
+    await page.getByTestId('login_password_field').fill(SEED_ACCOUNT.password);
+    const tapped = await page.evaluate(() => performance.now());
+    await page.getByTestId('login_button').click();
+    await page.getByTestId('main_scaffold').waitFor({ timeout: 60_000 });
+    await page.locator('.q-journal-row').first().waitFor({ timeout: 60_000 });
+    toMain.push((await page.evaluate(() => performance.now())) - tapped);
+  }
+  const loaded = [...firstScreen.values()].reduce((a, b) => a + b, 0);
+  console.log(`sign-in screen on screen: ${ms(median(toSignIn))} after navigation (median of ${RUNS})`);
+  console.log(`  target (< ${TARGET_MS} ms): ${median(toSignIn) < TARGET_MS ? 'met' : 'MISSED'}`);
+  console.log(`main page with the journal's first rows: ${ms(median(toMain))} after tapping Login (median of ${RUNS})`);
+  console.log(`  target (< ${TARGET_MS} ms): ${median(toMain) < TARGET_MS ? 'met' : 'MISSED'}`);
+  console.log(
+    `first screen loads ${kb(loaded)} of scripts and styles in ${firstScreen.size} files, of ${kb(sizeOf(outDir))} in the whole build`,
+  );
+  await context.close();
+} finally {
+  await new Promise((r) => server?.httpServer.close(r) ?? r(undefined));
+  standIns?.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+}
