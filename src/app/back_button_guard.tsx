@@ -34,7 +34,11 @@ function showExitDialog(): Promise<boolean | undefined> {
   const ar = isArabicUi();
   const t = (a: string, e: string) => (ar ? a : e);
   return showBrandedDialog<boolean>(
-    <span className="q-exit-title" data-testid="exit_confirm_dialog">
+    <span
+      className="q-exit-title"
+      data-testid="exit_confirm_dialog"
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}
+    >
       <IonIcon icon={exitOutline} aria-hidden="true" />
       {t('الخروج من التطبيق', 'Exit app')}
     </span>,

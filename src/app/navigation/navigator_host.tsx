@@ -25,9 +25,9 @@ function RouteLoading() {
 }
 
 function RouteBody({ route, nav }: { route: Route; nav: AppNavigator }) {
-  // Built once per route: a rebuild of the host must not remount the page.
-  const content = useMemo(() => route.build((result) => nav.remove(route.id, result)), [route, nav]);
-  return <Suspense fallback={<RouteLoading />}>{content}</Suspense>;
+  // Built again on every redraw of the root (a language switch reaches every page); the page keeps
+  // its state, as the builder gives the same component at the same place.
+  return <Suspense fallback={<RouteLoading />}>{route.build((result) => nav.remove(route.id, result))}</Suspense>;
 }
 
 /**

@@ -33,8 +33,6 @@ export const settingsHubOpeners: {
 export const securityHubOpeners: {
   /** The "Create Encrypted Backup" dialog and its save (needs the backup service). */
   createBackup: Opener | null;
-  /** The "Restore From Backup" hint. */
-  restoreBackup: Opener | null;
   numberFormat: Opener | null;
   currencies: Opener | null;
   templateUpdates: Opener | null;
@@ -47,7 +45,6 @@ export const securityHubOpeners: {
   updateCheck: Opener | null;
 } = {
   createBackup: null,
-  restoreBackup: null,
   numberFormat: null,
   currencies: null,
   templateUpdates: null,

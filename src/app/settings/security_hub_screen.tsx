@@ -173,9 +173,9 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
         <HubRow
           title={tr('مهلة القفل التلقائي', 'Auto-lock Timeout')}
           subtitle={lockTimeoutLabel(s.lockTimeout)}
-          trailing={
+          below={
             <select
-              className="q-select"
+              className="q-select q-select-wide"
               data-testid="security_lock_timeout_dropdown"
               value={s.lockTimeout}
               aria-label={tr('مهلة القفل التلقائي', 'Auto-lock Timeout')}
@@ -226,9 +226,9 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
         <HubRow
           title={tr('سياسة الاحتفاظ بنصوص الرسائل', 'Raw SMS Retention Policy')}
           subtitle={retentionPolicyLabel('keepAll')}
-          trailing={
+          below={
             <select
-              className="q-select"
+              className="q-select q-select-wide"
               data-testid="security_retention_dropdown"
               value="keepAll"
               disabled

@@ -166,9 +166,13 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
             <IonIcon icon={personOutline} aria-hidden="true" />
           </span>
           <span className="q-hub-row-text">
-            <span className="q-hub-row-title q-mono" dir="ltr" style={{ textAlign: 'start' }}>
-              {state.rememberedMobile ?? tr('مستخدم مسجل', 'Registered User')}
-            </span>
+            {state.rememberedMobile ? (
+              <span className="q-hub-row-title q-mono" dir="ltr" data-testid="settings_account_mobile">
+                {state.rememberedMobile}
+              </span>
+            ) : (
+              <span className="q-hub-row-title">{tr('مستخدم مسجل', 'Registered User')}</span>
+            )}
             <span className="q-hub-row-subtitle">{tr('جلسة مشفرة محلياً', 'Encrypted on-device')}</span>
           </span>
         </div>
@@ -195,9 +199,9 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
           <HubRow
             title={tr('القفل التلقائي', 'Auto-Lock Timeout')}
             subtitle={lockTimeoutLabel(state.settings.lockTimeout)}
-            trailing={
+            below={
               <select
-                className="q-select"
+                className="q-select q-select-wide"
                 data-testid="lock_timeout_dropdown"
                 aria-label={tr('القفل التلقائي', 'Auto-Lock Timeout')}
                 value={state.settings.lockTimeout}
