@@ -20,6 +20,7 @@ import { createPushHandler } from './tenant/push_routes.ts';
 import { DEFAULT_TENANT_PORT } from './tenant/server.ts';
 import { TenantState } from './tenant/state.ts';
 import { createSyncHandler } from './tenant/sync_routes.ts';
+import { createWebhookReceiverHandler } from './webhook_receiver.ts';
 
 const host = '127.0.0.1';
 const home = resolve(process.env.QUILLMAR_HOME || '.quillmar');
@@ -39,6 +40,7 @@ const handlers = [
   createPhoneRequestHandler(phone, { allowedOrigins }),
   createSyncHandler(tenant, { allowedOrigins }),
   createPushHandler(tenant, { allowedOrigins, messaging }),
+  createWebhookReceiverHandler({ allowedOrigins }),
   ...createContentHandlers(tenant, { allowedOrigins }),
   createAccountsHandler(tenant, { allowedOrigins }),
   createTenantHandler(tenant, { allowedOrigins }),
