@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { tr } from '../../app/bilingual.ts';
 import { showBrandedDialog } from '../../app/components/brand.tsx';
 import { brandedDialogHost, confirmDialog, type SnackBar } from '../../app/components/overlays.tsx';
+import { navigatorKey } from '../../app/navigation/navigator.ts';
 import type { SelectionController } from '../../app/selection_controller.ts';
 import { services } from '../../app/service_registry.ts';
 import { formatAbsoluteAmount } from '../../core/money.ts';
@@ -13,6 +14,7 @@ import type { ForwardChannel } from '../../forwarding/forward_channel.ts';
 import { ForwardChannelRepository } from '../../forwarding/forward_channel_repository.ts';
 import { ForwardOutbox } from '../../forwarding/forward_outbox.ts';
 import { ledgerForwardSources } from '../../forwarding/forward_sources.ts';
+import { openProviderForwarding } from '../../forwarding/ui/openers.tsx';
 import { forwardEntries, forwardPermissionKey } from '../forward_selection.ts';
 import { JOURNAL_DELETE, PermittedJournalChanges } from '../permitted_changes.ts';
 import { passDeletionGuard } from './delete_guard.ts';
@@ -235,7 +237,14 @@ export async function forwardSelectedEntries(ctx: Ctx): Promise<void> {
   const channels = await channelsRepo.channelsOfProvider(p, true);
   if (!state.isShown) return;
   if (channels.length === 0) {
-    ctx.snack.show({ message: tr('لا توجد قنوات إعادة توجيه نشطة', 'No active forward channels configured') });
+    const provider = state.providersById.get(p);
+    const nav = navigatorKey.current;
+    ctx.snack.show({
+      message: tr('لا توجد قنوات إعادة توجيه نشطة', 'No active forward channels configured'),
+      ...(provider && nav
+        ? { action: { text: tr('إعداد', 'Configure'), run: () => void openProviderForwarding(nav, provider) } }
+        : {}),
+    });
     return;
   }
   let choice = { id: channels[0].id, resend: false };
