@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { PhoneControl } from '../server/phone/control.ts';
+import { signInAsSeededAccount } from './support/sign_in.ts';
 import { STAND_INS_URL } from './support/stand_ins.ts';
 
 // The app as a person runs it: SMS handed to the stand-in phone from outside, as `npm run sms`
@@ -11,6 +12,8 @@ const ltr = (text: string) => `\u2066${text}\u2069`;
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('app_root')).toHaveAttribute('data-ledger', 'ready', { timeout: 20_000 });
+  // The app starts locked, on the sign-in screen.
+  await signInAsSeededAccount(page);
   await expect(page.getByTestId('journal_screen')).toBeVisible();
   await expect(page.locator('body[data-capture="ready"]')).toHaveCount(1, { timeout: 20_000 });
 }

@@ -219,6 +219,19 @@ export class AuthStorage {
     await this.removeAll([AUTH_KEYS.staffMessage]);
   }
 
+  /** A poll's answer: the status, the staff message when one came, the device token when one came. */
+  async saveRegistrationStatus(status: RegistrationStatus, staffMessage?: string, deviceToken?: string): Promise<void> {
+    await this.write(AUTH_KEYS.registrationStatus, status);
+    if (staffMessage !== undefined) await this.write(AUTH_KEYS.staffMessage, staffMessage);
+    if (deviceToken) await this.write(AUTH_KEYS.deviceToken, deviceToken);
+  }
+
+  /** The names typed in the registration form; an empty one leaves the stored value. */
+  async saveCustomerNames(fullName: string, businessName: string): Promise<void> {
+    if (fullName.trim()) await this.write(AUTH_KEYS.customerFullName, fullName.trim());
+    if (businessName.trim()) await this.write(AUTH_KEYS.customerBusinessName, businessName.trim());
+  }
+
   async hasDeviceToken(): Promise<boolean> {
     return Boolean(await this.read(AUTH_KEYS.deviceToken));
   }

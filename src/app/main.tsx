@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
+import { Suspense, useEffect, useState } from 'react';
+import { LazyLoginScreen, registerLoginScreen } from '../accounts/ui/register_login_screen.ts';
 import { SmsImportSheetHost } from '../core/autopilot/ui/sms_import_wizard.tsx';
 import { JournalRepository } from '../journal/journal_repository.ts';
 import { JournalScreen } from '../journal/ui/journal_screen.tsx';
@@ -67,19 +68,26 @@ function startBackgroundContext(): void {
   attachBackgroundWorker(backgroundWorker, webPlatform);
 }
 
-// Until the root app with its lock gate and navigation exists, the page shows the journal; held
-// import links wait, unconfirmed, because no unlocked app is there to ask.
+// Until the root app with its lock gate and navigation is shown here, the page starts on the
+// sign-in screen and shows the journal after it; held import links wait, unconfirmed.
 function JournalRoot() {
+  const [signedIn, setSignedIn] = useState(false);
   useEffect(() => {
     startBackgroundContext();
     return startForegroundCapture();
   }, []);
   return (
-    <IonApp data-testid="app_root" data-ledger="ready">
-      <JournalScreen
-        providerRepository={services.get(ProviderRepository)}
-        journalRepository={services.get(JournalRepository)}
-      />
+    <IonApp data-testid="app_root" data-ledger="ready" data-locked={signedIn ? 'false' : 'true'}>
+      {signedIn ? (
+        <JournalScreen
+          providerRepository={services.get(ProviderRepository)}
+          journalRepository={services.get(JournalRepository)}
+        />
+      ) : (
+        <Suspense fallback={null}>
+          <LazyLoginScreen onAuthenticated={() => setSignedIn(true)} onOpenSettings={() => {}} />
+        </Suspense>
+      )}
       <ImportLinkConfirmation unlocked={false} importer={sharedSmsImporter} />
       <SmsImportSheetHost />
       <BrandDialogHost />
@@ -87,6 +95,7 @@ function JournalRoot() {
   );
 }
 
+registerLoginScreen();
 setRootApp(() => <JournalRoot />);
 
 ensureUiBinding().render(<main data-testid="app_root" data-ledger="opening" />);

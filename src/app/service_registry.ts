@@ -2,6 +2,8 @@ import { AccessProfile } from '../accounts/access_profile.ts';
 import { AppLockService } from '../accounts/app_lock_service.ts';
 import { AuthApiClient } from '../accounts/auth_api_client.ts';
 import { AuthStorage } from '../accounts/auth_storage.ts';
+import { LocationService } from '../accounts/location_service.ts';
+import { RegistrationApiClient } from '../accounts/registration.ts';
 import { SessionClaimsService } from '../accounts/session_claims_service.ts';
 import { AdService } from '../cloud/ad_service.ts';
 import { AppUpdateService } from '../cloud/app_update_service.ts';
@@ -90,6 +92,7 @@ export const services = new ServiceRegistry();
 export function registerServices(registry: ServiceRegistry = services): void {
   const r = registry;
   r.registerIfAbsent(AuthStorage, () => new AuthStorage({ secrets: platform().secureStore }));
+  r.registerIfAbsent(RegistrationApiClient, () => new RegistrationApiClient());
   r.registerIfAbsent(AuthApiClient, () => new AuthApiClient());
   r.registerIfAbsent(SessionClaimsService, () => new SessionClaimsService(r.get(AuthStorage)));
   r.registerIfAbsent(AccessProfile, () => {
@@ -174,6 +177,7 @@ export function registerServices(registry: ServiceRegistry = services): void {
     r.maybe(EntryNotificationQueue);
     return new NotificationService({ push: r.get(PushRegistration), messaging: r.get(PushMessagingService) });
   });
+  r.registerIfAbsent(LocationService, () => new LocationService(r.maybe(AuthStorage) ?? new AuthStorage()));
   r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
   r.registerIfAbsent(AppUpdateService, () => new AppUpdateService());
   r.registerIfAbsent(

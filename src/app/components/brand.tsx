@@ -284,6 +284,13 @@ interface DialogRequest {
   content: ReactNode;
   actions: (close: (result?: unknown) => void) => ReactNode[];
   resolve: (result: unknown) => void;
+  options?: DialogOptions;
+}
+
+export interface DialogOptions {
+  /** False: a tap outside leaves the dialog open (a dialog that must be answered). */
+  dismissOnTapOutside?: boolean;
+  testId?: string;
 }
 
 let presentDialog: ((request: DialogRequest) => void) | null = null;
@@ -302,11 +309,18 @@ export function showBrandedDialog<T>(
   title: ReactNode,
   content: ReactNode,
   actions: (close: (result?: T) => void) => ReactNode[],
+  options?: DialogOptions,
 ): Promise<T | undefined> {
   const present = presentDialog;
   if (!present) return Promise.reject(new Error('No dialog host is mounted'));
   return new Promise<T | undefined>((resolve) =>
-    present({ title, content, actions: actions as DialogRequest['actions'], resolve: resolve as (r: unknown) => void }),
+    present({
+      title,
+      content,
+      actions: actions as DialogRequest['actions'],
+      resolve: resolve as (r: unknown) => void,
+      options,
+    }),
   );
 }
 
@@ -339,6 +353,8 @@ export function BrandDialogHost() {
   return (
     <IonModal
       isOpen={request !== null}
+      backdropDismiss={request?.options?.dismissOnTapOutside !== false}
+      data-testid={request?.options?.testId}
       className="q-branded-dialog"
       onDidDismiss={() => {
         shown.current?.resolve(result.current);

@@ -1,13 +1,11 @@
+import { whileSystemScreenOpen } from '../lifecycle/index.ts';
 import type { TelephonyChannel } from '../telephony/types.ts';
 import { phoneBiometric } from './phone.ts';
 import type { Biometric } from './types.ts';
 
-/**
- * While a fingerprint prompt is open the app is "inactive", as on a phone where the system
- * prompt covers it. This is the one place that reports the spell.
- */
-function reportPromptInactiveSpell(open: boolean): void {
-  window.dispatchEvent(new CustomEvent('quillmar:biometric-prompt', { detail: { open } }));
+/** Marks the page while the prompt covers it, as the system prompt covers the app on a phone. */
+function markPromptOpen(open: boolean): void {
+  document.documentElement.toggleAttribute('data-biometric-prompt', open);
 }
 
 const FINGERPRINT_GLYPH =
@@ -58,17 +56,26 @@ function showPagePrompt(reason: string): { cancelled: Promise<void>; close(): vo
   });
   cancel.addEventListener('click', () => cancelPrompt());
   document.body.append(veil);
-  reportPromptInactiveSpell(true);
+  markPromptOpen(true);
   return {
     cancelled,
     close() {
       veil.remove();
-      reportPromptInactiveSpell(false);
+      markPromptOpen(false);
     },
   };
 }
 
-/** The web build's fingerprint check: the stand-in phone decides, the page shows the prompt. */
+/**
+ * The web build's fingerprint check: the stand-in phone decides, the page shows the prompt. While
+ * it is open the app is "inactive" behind a screen it opened itself, which the lifecycle knows,
+ * so the spell never starts the lock clock.
+ */
 export function webBiometric(channel: TelephonyChannel): Biometric {
-  return phoneBiometric(channel, typeof document === 'undefined' ? undefined : showPagePrompt);
+  if (typeof document === 'undefined') return phoneBiometric(channel);
+  const check = phoneBiometric(channel, showPagePrompt);
+  return {
+    ...check,
+    authenticate: (reason, options) => whileSystemScreenOpen(() => check.authenticate(reason, options)),
+  };
 }
