@@ -29,10 +29,16 @@ export const settingsHubOpeners: {
   deliveryLog: openDeliveryLog,
 };
 
+/** What the backup dialog reports to: the security hub's banner. */
+export interface StatusHost {
+  isShown(): boolean;
+  setStatus(succeeded: boolean, message: string): void;
+}
+
 /** The security hub's rows that lead elsewhere, in the page's order. */
 export const securityHubOpeners: {
-  /** The "Create Encrypted Backup" dialog and its save (needs the backup service). */
-  createBackup: Opener | null;
+  /** The "Create Encrypted Backup" dialog and its save (needs the backup service); the outcome goes to the hub's banner. */
+  createBackup: Opener<StatusHost> | null;
   numberFormat: Opener | null;
   currencies: Opener | null;
   templateUpdates: Opener | null;

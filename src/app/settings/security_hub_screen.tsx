@@ -8,7 +8,7 @@ import {
   lockClosedOutline,
   phonePortraitOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { AppLockService } from '../../accounts/app_lock_service.ts';
 import type { LockTimeout } from '../../core/enums/accounts.ts';
 import { appLocale, tr } from '../bilingual.ts';
@@ -17,6 +17,7 @@ import { useNavigator } from '../navigation/navigator_host.tsx';
 import { useChangeNotifier } from '../use_change_notifier.ts';
 import { securityHubOpeners } from './hub_openers.ts';
 import { HubPage, HubRow, HubSection } from './hub_parts.tsx';
+import { snackColor } from './screen_host.tsx';
 import { SecurityHubState } from './security_hub_state.ts';
 import { LOCK_TIMEOUT_CHOICES, lockTimeoutLabel, RETENTION_CHOICES, retentionPolicyLabel } from './security_labels.ts';
 import { APP_VERSION } from './settings_hub_screen.tsx';
@@ -30,7 +31,6 @@ export const securityHubActions: {
 export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockService; onClose: () => void }) {
   const nav = useNavigator();
   const state = useMemo(() => new SecurityHubState(appLock), [appLock]);
-  const [toast, setToast] = useState<string | null>(null);
   useChangeNotifier(state);
   useChangeNotifier(appLocale);
   useEffect(() => {
@@ -249,14 +249,17 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
             testId="create_backup_tile"
             title={tr('إنشاء نسخة احتياطية مشفرة', 'Create Encrypted Backup')}
             subtitle={tr('تشفير AES-256 لكافة المزودين والقيود بكلمة مرور', 'AES-256 encrypted archive of all data')}
-            onTap={() => void o.createBackup?.(nav)}
+            onTap={() => void o.createBackup?.(nav, state)}
           />
           <HubRow
             testId="restore_backup_tile"
             title={tr('استعادة من نسخة احتياطية', 'Restore From Backup')}
             subtitle={tr('استيراد نسخة .vxbk بكلمة المرور', 'Import .vxbk backup file with password')}
             onTap={() =>
-              setToast(tr('يمكنك تحديد ملف النسخة الاحتياطية .vxbk لاستعادته', 'Select .vxbk backup file to restore'))
+              state.showSnack(
+                tr('يمكنك تحديد ملف النسخة الاحتياطية .vxbk لاستعادته', 'Select .vxbk backup file to restore'),
+                'plain',
+              )
             }
           />
         </HubSection>
@@ -288,7 +291,13 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
           />
         </HubSection>
       )}
-      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={4000} onDidDismiss={() => setToast(null)} />
+      <IonToast
+        isOpen={state.snack !== null}
+        message={state.snack?.text ?? ''}
+        color={state.snack ? snackColor(state.snack.tone) : undefined}
+        duration={4000}
+        onDidDismiss={() => state.clearSnack()}
+      />
     </HubPage>
   );
 }

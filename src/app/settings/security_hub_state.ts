@@ -2,6 +2,7 @@ import type { AppLockService, SecuritySettings } from '../../accounts/app_lock_s
 import { DEFAULT_SECURITY_SETTINGS, securitySettingsWith } from '../../accounts/security_settings.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { screenPrivacy } from '../../platform/screen_privacy/index.ts';
+import { type Snack, type SnackTone, showAccessDialog } from './screen_host.tsx';
 
 /** The security hub's state: the settings it shows, its banner and the update check's spinner. */
 export class SecurityHubState extends ChangeNotifier {
@@ -10,13 +11,14 @@ export class SecurityHubState extends ChangeNotifier {
   statusMessage: string | null = null;
   statusSucceeded = false;
   isCheckingUpdate = false;
+  snack: Snack | null = null;
   private shown = true;
 
   constructor(readonly appLock: AppLockService) {
     super();
   }
 
-  get isShown(): boolean {
+  isShown(): boolean {
     return this.shown;
   }
 
@@ -46,11 +48,35 @@ export class SecurityHubState extends ChangeNotifier {
     return this.apply(securitySettingsWith(this.settings, changes));
   }
 
-  setStatus(message: string, succeeded: boolean): void {
+  /** The banner at the top: the outcome of the last PIN set-up or backup, until the next replaces it. */
+  setStatus(succeeded: boolean, message: string): void {
     if (!this.shown) return;
     this.statusMessage = message;
     this.statusSucceeded = succeeded;
     this.notifyListeners();
+  }
+
+  takeSettings(settings: SecuritySettings): void {
+    if (!this.shown) return;
+    this.settings = settings;
+    this.notifyListeners();
+  }
+
+  refresh(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  showDialog = showAccessDialog;
+
+  showSnack(text: string, tone: SnackTone): void {
+    if (!this.shown) return;
+    this.snack = { text, tone };
+    this.notifyListeners();
+  }
+
+  clearSnack(): void {
+    this.snack = null;
+    this.refresh();
   }
 
   setCheckingUpdate(checking: boolean): void {

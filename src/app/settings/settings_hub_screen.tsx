@@ -22,6 +22,7 @@ import { useChangeNotifier } from '../use_change_notifier.ts';
 import { settingsHubOpeners } from './hub_openers.ts';
 import { HubPage, HubRow, HubSection } from './hub_parts.tsx';
 import { readCustomerFullName, reportNameToStore, saveReportDisplayName } from './report_name.ts';
+import { snackColor } from './screen_host.tsx';
 import { LOCK_TIMEOUT_CHOICES, lockTimeoutLabel } from './security_labels.ts';
 import { forwardingProviderPicker } from './settings_hub_forwarding.tsx';
 import { SettingsHubState } from './settings_hub_state.ts';
@@ -143,7 +144,6 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
   const nav = useNavigator();
   const state = useMemo(() => new SettingsHubState(registry), [registry]);
   const shown = useRef(true);
-  const [toast, setToast] = useState<string | null>(null);
   useChangeNotifier(state);
   useChangeNotifier(appLocale);
   useEffect(() => {
@@ -272,7 +272,9 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
                 <BrandButton.outlined
                   testId="pref_open_forward_channels_btn"
                   label={tr('قنوات المزودين', 'Provider Channels')}
-                  onPressed={() => void forwardingProviderPicker(nav, registry, isShown, setToast)}
+                  onPressed={() =>
+                    void forwardingProviderPicker(nav, registry, isShown, (t) => state.showSnack(t, 'plain'))
+                  }
                 />
               )}
               {o.deliveryLog && (
@@ -305,7 +307,13 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
         <div dir="ltr">Tavrin • {APP_VERSION}</div>
         <div>{tr('بريـنويك لحلول البرمجيات', 'Brenwick Software')}</div>
       </footer>
-      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={4000} onDidDismiss={() => setToast(null)} />
+      <IonToast
+        isOpen={state.snack !== null}
+        message={state.snack?.text ?? ''}
+        color={state.snack ? snackColor(state.snack.tone) : undefined}
+        duration={4000}
+        onDidDismiss={() => state.clearSnack()}
+      />
     </HubPage>
   );
 }

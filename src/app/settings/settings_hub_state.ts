@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { getString } from '../../platform/preferences/types.ts';
 import type { ServiceRegistry } from '../service_registry.ts';
 import { accountDisplayName } from './report_name.ts';
+import { type Snack, type SnackTone, showAccessDialog } from './screen_host.tsx';
 
 /** The settings hub's reads: the account line and the name on reports. */
 export class SettingsHubState extends ChangeNotifier {
@@ -12,6 +13,7 @@ export class SettingsHubState extends ChangeNotifier {
   rememberedMobile: string | null = null;
   reportName: string | null = null;
   settings: SecuritySettings = DEFAULT_SECURITY_SETTINGS;
+  snack: Snack | null = null;
   readonly auth: AuthStorage;
   readonly appLock: AppLockService;
   private disposed = false;
@@ -57,6 +59,34 @@ export class SettingsHubState extends ChangeNotifier {
     if (this.disposed) return;
     this.settings = next;
     this.notifyListeners();
+  }
+
+  // What the security actions need of the screen that runs them.
+  isShown(): boolean {
+    return !this.disposed;
+  }
+
+  takeSettings(settings: SecuritySettings): void {
+    if (this.disposed) return;
+    this.settings = settings;
+    this.notifyListeners();
+  }
+
+  refresh(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  showDialog = showAccessDialog;
+
+  showSnack(text: string, tone: SnackTone): void {
+    if (this.disposed) return;
+    this.snack = { text, tone };
+    this.notifyListeners();
+  }
+
+  clearSnack(): void {
+    this.snack = null;
+    this.refresh();
   }
 
   dispose(): void {
