@@ -2,6 +2,7 @@ import type { ConnectionMonitor, ConnectionType } from './connection/types.ts';
 import type { FileStore } from './files/types.ts';
 import { phoneInstaller } from './installer/phone.ts';
 import type { PackageInstaller } from './installer/types.ts';
+import { whileSystemScreenOpen } from './lifecycle/index.ts';
 import type { ExternalLinkOpener } from './links/types.ts';
 import type { TelephonyChannel } from './telephony/types.ts';
 
@@ -15,7 +16,8 @@ export function phoneServices(
   return {
     installer: phoneInstaller(telephony, files),
     links: {
-      openExternal: async (url) => (await telephony.invokeMethod('openExternalUrl', { url })) === true,
+      openExternal: (url) =>
+        whileSystemScreenOpen(async () => (await telephony.invokeMethod('openExternalUrl', { url })) === true),
     },
     connection: {
       async connectionType(): Promise<ConnectionType> {

@@ -1,5 +1,6 @@
 import { bytesToBase64 } from '../base64.ts';
 import type { FileStore } from '../files/types.ts';
+import { whileSystemScreenOpen } from '../lifecycle/index.ts';
 import type { TelephonyChannel } from '../telephony/types.ts';
 import type { PackageInstaller } from './types.ts';
 
@@ -10,15 +11,16 @@ import type { PackageInstaller } from './types.ts';
 export function phoneInstaller(telephony: TelephonyChannel, files?: FileStore): PackageInstaller {
   return {
     canRequestPackageInstalls: () => telephony.invokeMethod('canRequestPackageInstalls'),
-    async openInstallPermissionSettings() {
-      await telephony.invokeMethod('openInstallPermissionSettings');
-    },
+    // Both open a system screen: leaving the app for it is its own errand, not the person's absence.
+    openInstallPermissionSettings: () =>
+      whileSystemScreenOpen(async () => {
+        await telephony.invokeMethod('openInstallPermissionSettings');
+      }),
     async installApk(filePath) {
       const bytes = await files?.read(filePath);
-      return telephony.invokeMethod('installApk', {
-        filePath,
-        ...(bytes ? { packageBase64: bytesToBase64(bytes) } : {}),
-      });
+      return whileSystemScreenOpen(() =>
+        telephony.invokeMethod('installApk', { filePath, ...(bytes ? { packageBase64: bytesToBase64(bytes) } : {}) }),
+      );
     },
   };
 }
