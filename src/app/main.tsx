@@ -13,6 +13,7 @@ import { startForegroundCapture } from './foreground_capture.ts';
 import { services, sharedSmsImporter } from './service_registry.ts';
 import { ensureUiBinding, main, setRootApp } from './startup.tsx';
 import { setupUi } from './ui_setup.ts';
+import '../cloud/ui/cloud_openers.tsx';
 
 const webPlatform = installWebPlatform();
 setupUi();

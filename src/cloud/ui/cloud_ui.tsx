@@ -163,3 +163,17 @@ export async function confirmDialog(options: {
   );
   return answer === true;
 }
+
+/**
+ * A snack bar for actions started from another screen's row (the hub's "Check Now"), which has
+ * no snack host of ours: a bar at the foot of the page for 4 seconds.
+ */
+export function showSnackBar(text: string, tone: SnackTone, page: Document = document): void {
+  const bar = page.createElement('div');
+  bar.className = `q-cloud-snackbar q-cloud-snackbar-${tone}`;
+  bar.dataset.testid = 'cloud_snackbar';
+  bar.setAttribute('role', 'status');
+  bar.textContent = text;
+  page.body.append(bar);
+  setTimeout(() => bar.remove(), 4000);
+}

@@ -1,0 +1,54 @@
+import { lazy } from 'react';
+import { tr } from '../../app/bilingual.ts';
+import { showBrandedDialog } from '../../app/components/brand.tsx';
+import type { AppNavigator } from '../../app/navigation/navigator.ts';
+import { backupServiceOf } from '../../app/service_registry.ts';
+import { securityHubOpeners } from '../../app/settings/hub_openers.ts';
+
+// The screens of cloud sync, backups, updates and the developer settings load when first opened.
+const CloudSyncScreen = lazy(() => import('./cloud_sync_screen.tsx').then((m) => ({ default: m.CloudSyncScreen })));
+const BackupScreen = lazy(() => import('./backup_screen.tsx').then((m) => ({ default: m.BackupScreen })));
+const DeveloperSettingsScreen = lazy(() =>
+  import('./developer_settings_screen.tsx').then((m) => ({ default: m.DeveloperSettingsScreen })),
+);
+
+/** The hidden page of support staff (the seventh tap on the template updates' version footer). */
+export const openDeveloperSettings = (nav: AppNavigator) =>
+  nav.push((close) => <DeveloperSettingsScreen onClose={() => close()} />);
+
+securityHubOpeners.cloudSync = (nav) => nav.push((close) => <CloudSyncScreen onClose={() => close()} />);
+securityHubOpeners.cloudBackup = (nav) =>
+  nav.push((close) => <BackupScreen backup={backupServiceOf()} onClose={() => close()} />);
+securityHubOpeners.createBackup = async () => {
+  const { saveBackupFromSecurityHub } = await import('./backup_screen.tsx');
+  const result = await saveBackupFromSecurityHub(backupServiceOf());
+  if (!result) return;
+  await showBrandedDialog(
+    tr('النسخ الاحتياطي', 'Backup'),
+    <p
+      className={`q-cloud-banner ${result.succeeded ? 'q-cloud-banner-success' : 'q-cloud-banner-failure'}`}
+      data-testid="create_backup_result"
+      data-success={result.succeeded}
+    >
+      {result.message}
+    </p>,
+    (close) => [
+      <button
+        key="ok"
+        type="button"
+        className="q-cloud-text-button"
+        data-testid="create_backup_result_ok"
+        onClick={() => close()}
+      >
+        {tr('حسناً', 'OK')}
+      </button>,
+    ],
+  );
+};
+securityHubOpeners.updateCheck = async (nav) => {
+  const [{ runManualUpdateCheck }, { showSnackBar }] = await Promise.all([
+    import('./update_dialog.tsx'),
+    import('./cloud_ui.tsx'),
+  ]);
+  await runManualUpdateCheck(nav, (text, tone) => showSnackBar(text, tone));
+};
