@@ -49,7 +49,17 @@ export function hslToHex(h: number, s: number, l: number): string {
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = l - c / 2;
   const [r, g, b] =
-    h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
   const hex = (v: number) =>
     Math.round((v + m) * 255)
       .toString(16)
@@ -72,7 +82,11 @@ export function heroPaletteFromColor(colorHex: string, position: number): HeroCa
   const l = clamp(l0, 0.26, 0.4);
   const base = hslToHex(h, s, l);
   return {
-    gradient: [hslToHex(h, s, clamp(l * 0.55, 0.1, 0.22)), base, hslToHex((h + 18) % 360, s, clamp(l + 0.08, 0.3, 0.48))],
+    gradient: [
+      hslToHex(h, s, clamp(l * 0.55, 0.1, 0.22)),
+      base,
+      hslToHex((h + 18) % 360, s, clamp(l + 0.08, 0.3, 0.48)),
+    ],
     accent: base,
   };
 }
