@@ -7,6 +7,7 @@ import { JournalScreen } from '../journal/ui/journal_screen.tsx';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
 import { attachBackgroundWorker, installWebPlatform } from '../platform/web.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
+import { registerHomeScreen } from '../reports/ui/register_home_screen.ts';
 import { BrandDialogHost } from './components/brand.tsx';
 import { ImportLinkConfirmation } from './components/import_link_prompt.tsx';
 import { startForegroundCapture } from './foreground_capture.ts';
@@ -97,6 +98,7 @@ function JournalRoot() {
 }
 
 registerLoginScreen();
+registerHomeScreen();
 setRootApp(() => <JournalRoot />);
 
 ensureUiBinding().render(<main data-testid="app_root" data-ledger="opening" />);

@@ -40,6 +40,11 @@ export const EMPTY_DASHBOARD: DashboardData = Object.freeze({
 
 const LATER_PERIODS: readonly HeroPeriod[] = ['week', 'month', 'year'];
 
+/** The filter of each period under the user's journal access, from the period's local start on. */
+export function dashboardFilter(access: AccessProfile, period: HeroPeriod, now: Date): JournalFilter {
+  return JournalFilter.forAccess(access, { fromDate: DateTime.fromDate(periodStart(period, now)), limit: 50 });
+}
+
 /**
  * Reads the dashboard under the user's journal access: every read carries the provider scope,
  * the restriction of "journal.view" and, without "journal.view.all_dates", the today-only limit,
@@ -54,10 +59,7 @@ export async function readDashboard(
   now: Date,
 ): Promise<DashboardData> {
   const providers = await providerRepository.listProviders();
-  const todayFilter = JournalFilter.forAccess(access, {
-    fromDate: DateTime.fromDate(periodStart('today', now)),
-    limit: 50,
-  });
+  const todayFilter = dashboardFilter(access, 'today', now);
   const todayTotals = await journalRepository.totalsByCurrency(todayFilter);
   let todayProviderTotals: TotalsByProvider;
   try {
@@ -69,10 +71,7 @@ export async function readDashboard(
   const periodProviderTotals = new Map<HeroPeriod, TotalsByProvider>([['today', todayProviderTotals]]);
   try {
     for (const period of LATER_PERIODS) {
-      const filter = JournalFilter.forAccess(access, {
-        fromDate: DateTime.fromDate(periodStart(period, now)),
-        limit: 50,
-      });
+      const filter = dashboardFilter(access, period, now);
       const totals = await journalRepository.totalsByCurrency(filter);
       const byProvider = await journalRepository.totalsByProviderAndCurrency(filter);
       periodTotals.set(period, totals);

@@ -123,7 +123,12 @@ describe('buildHeroCards', () => {
       "Today's Count",
     ]);
     const week = heroCardView(all, 'week', null);
-    expect([week.live, week.title, week.countLabel, week.count]).toEqual([false, "This Week's Total", 'Transactions', 7]);
+    expect([week.live, week.title, week.countLabel, week.count]).toEqual([
+      false,
+      "This Week's Total",
+      'Transactions',
+      7,
+    ]);
     expect(heroCardView(buildHeroCards(inputs())[1], 'today', null).live).toBe(false);
   });
 

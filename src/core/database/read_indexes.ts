@@ -7,11 +7,13 @@ import type { SqlExecutor } from '../../platform/sql/types.ts';
  * that does not know them still opens the file (SQLite keeps an unknown index up to date).
  */
 export const READ_INDEXES = {
-  // The page order, so the first page reads 50 index entries instead of sorting every row.
-  quillmar_journal_occurred_id: 'journal_entry (occurred_at DESC, id DESC)',
-  // Every column the totals read, so a period's sums come from the index alone.
-  quillmar_journal_occurred_totals:
-    'journal_entry (occurred_at, provider_id, currency, direction, voided_at, deleted_at, amount_minor)',
+  // Every read keeps out the trash ("deleted_at IS NULL"); after that the page order, so the
+  // first page reads 50 index entries instead of sorting every row.
+  quillmar_journal_live_occurred: 'journal_entry (deleted_at, occurred_at DESC, id DESC)',
+  // After the trash test and the time range, every column the totals read, so a period's sums
+  // come from the index alone.
+  quillmar_journal_live_totals:
+    'journal_entry (deleted_at, occurred_at, provider_id, currency, direction, voided_at, amount_minor)',
 } as const;
 
 export type ReadIndex = keyof typeof READ_INDEXES;
