@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 const steps = [
   ['npx', ['tsc', '--noEmit']],
   ['npx', ['biome', 'check', '.']],
+  ['node', ['scripts/ensure-python-cryptography.mjs']],
   ['npx', ['vitest', 'run']],
   ['node', ['scripts/ensure-chromium.mjs']],
   ['npx', ['playwright', 'test']],
