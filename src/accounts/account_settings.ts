@@ -21,7 +21,10 @@ export interface AccountSettingsHub {
  * Reloads the hub's security settings, remembered mobile and user area, in that order. The area
  * failing leaves it none; the settings or the mobile failing only ends the loading.
  */
-export async function loadAccountSettings(hub: AccountSettingsHub, registry: ServiceRegistry = services): Promise<void> {
+export async function loadAccountSettings(
+  hub: AccountSettingsHub,
+  registry: ServiceRegistry = services,
+): Promise<void> {
   hub.setAccountLoading(true);
   try {
     const security = await (registry.maybe(AppLockService) ?? new AppLockService()).loadSecuritySettings();

@@ -7,12 +7,16 @@ import type { AppNavigator } from '../../app/navigation/navigator.ts';
 import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import { OTHER_AREA } from '../area_tree.ts';
 import { areaBreadcrumb, type LocationService, type UserAreaStatus } from '../location_service.ts';
-import { AreaPickers } from './area_pickers.tsx';
 import { AreaChangeState } from './area_change_state.ts';
+import { AreaPickers } from './area_pickers.tsx';
 import './accounts.css';
 
 /** "User Area & Location": the registered and pending area, and a request to move to another. */
-export function AreaChangeScreen(p: { locations: LocationService; status?: UserAreaStatus | null; onClose: (result?: boolean) => void }) {
+export function AreaChangeScreen(p: {
+  locations: LocationService;
+  status?: UserAreaStatus | null;
+  onClose: (result?: boolean) => void;
+}) {
   const [state] = useState(() => new AreaChangeState(p.locations, p.status));
   useChangeNotifier(state);
   useChangeNotifier(appLocale);
@@ -38,16 +42,30 @@ export function AreaChangeScreen(p: { locations: LocationService; status?: UserA
   );
   const { area, pending } = state.status ?? {};
   return (
-    <div className="q-accounts-column" data-testid="area_change_sheet" dir={isArabicUi() ? 'rtl' : 'ltr'} style={{ paddingBottom: 'calc(24px + env(keyboard-inset-height, 0px))' }}>
+    <div
+      className="q-accounts-column"
+      data-testid="area_change_sheet"
+      dir={isArabicUi() ? 'rtl' : 'ltr'}
+      style={{ paddingBottom: 'calc(24px + env(keyboard-inset-height, 0px))' }}
+    >
       <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
         <IonIcon icon={locationOutline} style={{ fontSize: 26, color: 'var(--q-green)', flexShrink: 0 }} />
         <div style={{ flex: 1 }}>
           <div style={{ fontWeight: 700, fontSize: 17 }}>{tr('المنطقة والموقع الجغرافي', 'User Area & Location')}</div>
           <div style={{ color: 'var(--q-muted)', fontSize: 13 }}>
-            {tr('تُحدد منطقتك لتخصيص الإعلانات الإدارية والخدمات المحلية', 'Your location determines localized admin ads & support')}
+            {tr(
+              'تُحدد منطقتك لتخصيص الإعلانات الإدارية والخدمات المحلية',
+              'Your location determines localized admin ads & support',
+            )}
           </div>
         </div>
-        <button type="button" className="q-icon-button" aria-label={tr('إغلاق', 'Close')} data-testid="area_close" onClick={() => p.onClose()}>
+        <button
+          type="button"
+          className="q-icon-button"
+          aria-label={tr('إغلاق', 'Close')}
+          data-testid="area_close"
+          onClick={() => p.onClose()}
+        >
           <IonIcon icon={closeOutline} />
         </button>
       </div>
@@ -80,7 +98,8 @@ export function AreaChangeScreen(p: { locations: LocationService; status?: UserA
         onGovernorate={(c) => state.chooseGovernorate(c)}
         onCity={(c) => state.chooseCity(c)}
       />
-      {state.governorate === OTHER_AREA && text('governorate', tr('حدد اسم المحافظة *', 'Specify Governorate *'), state.fieldErrors.governorate)}
+      {state.governorate === OTHER_AREA &&
+        text('governorate', tr('حدد اسم المحافظة *', 'Specify Governorate *'), state.fieldErrors.governorate)}
       {state.city === OTHER_AREA && text('city', tr('حدد اسم المدينة *', 'Specify City *'), state.fieldErrors.city)}
       {text('district', tr('الحي / المديرية (اختياري)', 'District (Optional)'))}
       <label className="q-dialog-field">
@@ -101,7 +120,13 @@ export function AreaChangeScreen(p: { locations: LocationService; status?: UserA
         height={48}
         testId="submit_area_change"
         onPressed={state.submitting ? null : () => void state.submit().then((ok) => ok && p.onClose(true))}
-        label={state.submitting ? <span className="q-spinner" style={{ color: '#fff' }} /> : tr('إرسال طلب التغيير للإدارة', 'Submit Area Change Request')}
+        label={
+          state.submitting ? (
+            <span className="q-spinner" style={{ color: '#fff' }} />
+          ) : (
+            tr('إرسال طلب التغيير للإدارة', 'Submit Area Change Request')
+          )
+        }
       />
     </div>
   );

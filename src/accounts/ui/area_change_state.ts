@@ -1,6 +1,13 @@
 import { isArabicUi, tr } from '../../app/bilingual.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
-import { areaValueName, citiesOf, cityAfterGovernorate, defaultLocationTree, type LocationTree, OTHER_AREA } from '../area_tree.ts';
+import {
+  areaValueName,
+  citiesOf,
+  cityAfterGovernorate,
+  defaultLocationTree,
+  type LocationTree,
+  OTHER_AREA,
+} from '../area_tree.ts';
 import type { LocationService, UserAreaStatus } from '../location_service.ts';
 
 /** The area change sheet's state: the tree, the user's area, the choices and the request. */
@@ -70,7 +77,8 @@ export class AreaChangeState extends ChangeNotifier {
     if (this.governorate === OTHER_AREA && !this.text.governorate.trim()) {
       this.fieldErrors.governorate = tr('يرجى إدخال اسم المحافظة', 'Please enter governorate');
     }
-    if (this.city === OTHER_AREA && !this.text.city.trim()) this.fieldErrors.city = tr('يرجى إدخال اسم المدينة', 'Please enter city');
+    if (this.city === OTHER_AREA && !this.text.city.trim())
+      this.fieldErrors.city = tr('يرجى إدخال اسم المدينة', 'Please enter city');
     if (this.fieldErrors.governorate || this.fieldErrors.city) {
       this.changed();
       return false;
@@ -81,7 +89,12 @@ export class AreaChangeState extends ChangeNotifier {
     const arabic = isArabicUi();
     const governorate = areaValueName(this.tree.governorates, this.governorate, this.text.governorate, arabic);
     const city = areaValueName(citiesOf(this.tree, this.governorate), this.city, this.text.city, arabic);
-    const ok = await this.locations.submitAreaChange(city, this.text.district.trim(), governorate, this.text.note.trim());
+    const ok = await this.locations.submitAreaChange(
+      city,
+      this.text.district.trim(),
+      governorate,
+      this.text.note.trim(),
+    );
     if (!this.shown) return false;
     if (ok) return true;
     this.submitting = false;
