@@ -134,16 +134,10 @@ test('paging loads more as the list scrolls; totals by currency match the rows',
       const scroller = await (el as HTMLIonContentElement).getScrollElement();
       scroller.scrollTop = scroller.scrollHeight;
     });
+  // One scroll to the end asks for one more page; scrolling again while it loads could ask for two.
   for (const expected of [100, 130]) {
-    await expect
-      .poll(
-        async () => {
-          await scrollToEnd();
-          return loaded(page);
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(expected);
+    await scrollToEnd();
+    await expect.poll(() => loaded(page), { timeout: 10_000 }).toBe(expected);
   }
   await expect(page.getByTestId('journal_list')).toHaveAttribute('data-has-more', 'false');
   await expect(page.getByTestId('journal_loading_more')).toHaveCount(0);

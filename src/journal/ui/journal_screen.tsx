@@ -230,11 +230,17 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
     if (!scroller) return;
     const onScroll = () => {
       setShowTop(scroller.scrollTop > 400);
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 200) void state.loadMoreEntries();
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => scroller.removeEventListener('scroll', onScroll);
   }, [scroller, state]);
+
+  // The next page is asked for when the list's last item comes into the rendered range, not from
+  // the scroll position: measuring rows moves the position and would ask for a second page at once.
+  const lastRendered = list.getVirtualItems().at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (state.hasMore && lastRendered >= items.length - 1) void state.loadMoreEntries();
+  }, [lastRendered, items.length, state]);
 
   const reset = () => {
     void state.resetJournalFilters();
