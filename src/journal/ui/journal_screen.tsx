@@ -233,7 +233,7 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, state]);
+  }, [scroller]);
 
   // The next page is asked for when the list's last item comes into the rendered range, not from
   // the scroll position: measuring rows moves the position and would ask for a second page at once.
