@@ -21,6 +21,7 @@ export default defineConfig({
         bench: `${pages}bench.html`,
         journal: `${pages}journal.html`,
         secure_store: `${pages}secure_store.html`,
+        backup_bench: `${pages}backup_bench.html`,
       },
     },
   },
