@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocale } from '../../src/app/bilingual.ts';
 import { type AdService, parseAnnouncement } from '../../src/cloud/ad_service.ts';
-import { announcementTarget, BannerCarouselState, parseAdGradient } from '../../src/cloud/ui/banner_carousel_state.ts';
+import {
+  announcementTarget,
+  BannerCarouselState,
+  dispatchBannerLink,
+  parseAdGradient,
+} from '../../src/cloud/ui/banner_carousel_state.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 
 let ctx: TestContext;
@@ -115,5 +120,25 @@ describe('the home banner carousel', () => {
     expect(announcementTarget('deepLink', 'quillmar://journal')).toBeNull();
     expect(parseAdGradient('#EA580C,#F59E0B')).toEqual(['#EA580C', '#F59E0B']);
     expect(parseAdGradient('#EA580C')).toEqual(['#7C3AED', '#9333EA']);
+  });
+});
+
+describe('the home banners’ links', () => {
+  it.each([
+    ['quillmar://journal', true, 'journal'],
+    ['quillmar://REPORTS', true, 'reports'],
+    ['quillmar://reports', false, ''],
+    ['quillmar://settings', false, 'settings'],
+    ['app://preferences/x', true, 'settings'],
+    ['quillmar://elsewhere', true, ''],
+  ])('%s with reports.view %s opens %j', (link, mayViewReports, opened) => {
+    const seen: string[] = [];
+    dispatchBannerLink(link, {
+      openJournal: () => seen.push('journal'),
+      openReports: () => seen.push('reports'),
+      openSettings: () => seen.push('settings'),
+      mayViewReports,
+    });
+    expect(seen.join()).toBe(opened);
   });
 });

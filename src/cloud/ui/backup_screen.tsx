@@ -7,7 +7,7 @@ import { HubPage, HubRow, HubSection } from '../../app/settings/hub_parts.tsx';
 import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import type { BackupService } from '../backup_service.ts';
 import { CloudBackupApiClient, type CloudBackupInfo } from '../cloud_backup_api_client.ts';
-import { type ActionGuard, BackupState, permissionGuard, writeLocalBackup } from './backup_state.ts';
+import { type ActionGuard, BackupState, sensitiveGuard, writeLocalBackup } from './backup_state.ts';
 import { askPassword, brandedDialogHost } from './cloud_ui.tsx';
 
 const PASSWORD_DIALOGS = {
@@ -55,7 +55,7 @@ export function BackupScreen(p: BackupScreenProps) {
         p.backup,
         p.client ?? new CloudBackupApiClient(),
         (kind) => askPassword({ ...PASSWORD_DIALOGS[kind](), testId: `backup_password_${kind}` }),
-        p.guard ?? permissionGuard(brandedDialogHost),
+        p.guard ?? sensitiveGuard(brandedDialogHost),
       ),
     [p.backup, p.client, p.guard],
   );
@@ -166,7 +166,7 @@ export function BackupScreen(p: BackupScreenProps) {
  */
 export async function saveBackupFromSecurityHub(
   backup: BackupService,
-  guard: ActionGuard = permissionGuard(brandedDialogHost),
+  guard: ActionGuard = sensitiveGuard(brandedDialogHost),
 ): Promise<{ succeeded: boolean; message: string } | null> {
   if (!(await guard('backup.create'))) return null;
   let text = '';

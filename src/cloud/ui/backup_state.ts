@@ -1,7 +1,6 @@
 import type { DialogHost } from '../../accounts/access_denied.ts';
-import { AccessProfile } from '../../accounts/access_profile.ts';
+import { confirmSensitiveAction } from '../../accounts/ui/sensitive_actions.tsx';
 import { tr } from '../../app/bilingual.ts';
-import { services } from '../../app/service_registry.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { joinPath } from '../../platform/files/types.ts';
 import { platform } from '../../platform/index.ts';
@@ -24,13 +23,18 @@ const errorText = (error: unknown): string =>
 /** Asks the user's right to an action, and proof of identity first for a sensitive one; false when refused. */
 export type ActionGuard = (permissionKey: string) => Promise<boolean>;
 
-/** The guard of the access profile alone: a refusal shows Access Denied. */
-export function permissionGuard(dialogs: DialogHost, access = services.maybe(AccessProfile)): ActionGuard {
-  return async (key) => {
-    if (!access || access.hasPermission(key)) return true;
-    access.showAccessDenied(dialogs, key);
-    return false;
-  };
+export const SENSITIVE_REASONS: Record<string, string> = {
+  [BACKUP_CREATE]: 'إنشاء نسخة احتياطية من السجل المالي يتطلب تأكيد الهوية',
+  [BACKUP_RESTORE]: 'استعادة نسخة احتياطية إلى السجل المالي تتطلب تأكيد الهوية',
+};
+
+/**
+ * The right to a backup action through the sensitive-action check: a refusal shows Access
+ * Denied, and with an offline credential stored the person confirms it first.
+ */
+export function sensitiveGuard(dialogs: DialogHost, isShown: () => boolean = () => true): ActionGuard {
+  return (key) =>
+    confirmSensitiveAction({ isShown, showDialog: (d) => dialogs.showDialog(d) }, key, SENSITIVE_REASONS[key] ?? '');
 }
 
 /**

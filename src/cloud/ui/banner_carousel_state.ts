@@ -213,3 +213,23 @@ export class BannerCarouselState extends ChangeNotifier {
     }
   }
 }
+
+/**
+ * What a tapped deep-link banner opens on the home screen: the journal, the reports (only with
+ * "reports.view"; without it the tap does nothing, no dialog) or the settings.
+ */
+export function dispatchBannerLink(
+  link: string,
+  targets: {
+    openJournal: () => void;
+    openReports: () => void;
+    openSettings: () => void;
+    mayViewReports: boolean;
+  },
+): void {
+  const text = link.toLowerCase();
+  if (text.includes('journal')) targets.openJournal();
+  else if (text.includes('report')) {
+    if (targets.mayViewReports) targets.openReports();
+  } else if (text.includes('setting') || text.includes('preferences')) targets.openSettings();
+}

@@ -27,7 +27,11 @@ import { appLocale, isArabicUi, toggleAppLanguage, tr } from '../../app/bilingua
 import { AppIconBadge, BrandButton, BrandSwitch, showBrandedDialog } from '../../app/components/brand.tsx';
 import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_logo.tsx';
 import { SkeletonBox, SkeletonTileGrid } from '../../app/components/skeletons.tsx';
+import { navigatorKey } from '../../app/navigation/navigator.ts';
+import { mainPageOpeners } from '../../app/settings/hub_openers.ts';
 import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { dispatchBannerLink } from '../../cloud/ui/banner_carousel_state.ts';
+import { HomeBannerCarousel } from '../../cloud/ui/home_banner_carousel.tsx';
 import type { AutopilotController } from '../../core/autopilot/autopilot_controller.ts';
 import type { ReconciliationService } from '../../core/autopilot/reconciliation_service.ts';
 import type { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
@@ -204,6 +208,20 @@ function HomeView(props: HomeScreenProps & { state: HomeScreenState }) {
               />
             )}
           </div>
+          <HomeBannerCarousel
+            intervalMs={10_000}
+            onDeepLink={(link) =>
+              dispatchBannerLink(link, {
+                openJournal: () => openJournal(null),
+                openReports: () => {
+                  const nav = navigatorKey.current;
+                  if (nav) mainPageOpeners.reports?.(nav);
+                },
+                openSettings: props.onOpenSettings,
+                mayViewReports: state.access.hasPermission('reports.view'),
+              })
+            }
+          />
           <div className="q-home-list-header">
             <div className="q-home-list-title">
               <span data-testid="home_providers_title">

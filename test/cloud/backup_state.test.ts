@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backupStateOf } from '../../server/tenant/backup_routes.ts';
+import { AUTH_KEYS } from '../../src/accounts/auth_storage.ts';
+import { appLocale } from '../../src/app/bilingual.ts';
+import { BackupService } from '../../src/cloud/backup_service.ts';
+import { CloudBackupApiClient } from '../../src/cloud/cloud_backup_api_client.ts';
+import { BackupState } from '../../src/cloud/ui/backup_state.ts';
+import { appDatabase } from '../../src/core/database/app_database.ts';
+import { KURAIMI_PROVIDER_ID } from '../../src/core/database/seeds.ts';
+import { JournalRepository } from '../../src/journal/journal_repository.ts';
+import { ProviderRepository } from '../../src/providers/provider_repository.ts';
+import { insertEntries } from '../journal/journal_fixture.ts';
+import { makeTestContext, type TestContext } from '../support/context.ts';
+import { TestTenant } from '../support/tenant.ts';
+
+let ctx: TestContext;
+let tenant: TestTenant;
+beforeEach(async () => {
+  appLocale.value = 'en';
+  tenant = await TestTenant.start();
+  tenant.useForApp();
+  ctx = makeTestContext();
+  await ctx.platform.preferences.set(AUTH_KEYS.deviceToken, tenant.state.issueDeviceToken());
+});
+afterEach(async () => {
+  appLocale.value = 'ar';
+  await ctx.dispose();
+  await tenant.stop();
+});
+
+function screen(passwords: (string | undefined)[], allowed = (_key: string) => true) {
+  const asked: string[] = [];
+  const refused: string[] = [];
+  const state = new BackupState(
+    new BackupService(new ProviderRepository(), new JournalRepository()),
+    new CloudBackupApiClient(),
+    async (kind) => {
+      asked.push(kind);
+      return passwords.shift();
+    },
+    async (key) => {
+      if (!allowed(key)) refused.push(key);
+      return allowed(key);
+    },
+  );
+  return { state, asked, refused };
+}
+const entryCount = async () =>
+  Number((await (await appDatabase()).query('SELECT COUNT(*) AS n FROM journal_entry'))[0].n);
+
+describe('the backup page', () => {
+  it('uploads, lists the upload, and restores it; a wrong password says so and writes nothing', async () => {
+    await insertEntries([{ id: 'e1', providerId: KURAIMI_PROVIDER_ID }]);
+    const { state } = screen(['pass word', 'wrong', 'pass word']);
+    await state.backupToCloud();
+    expect([state.success, state.message]).toEqual([true, 'Encrypted cloud backup uploaded successfully.']);
+    expect(state.backups).toHaveLength(1);
+    await (await appDatabase()).run('DELETE FROM journal_entry');
+    await state.restoreCloudBackup(state.backups[0]);
+    expect([state.success, state.message, await entryCount()]).toEqual([false, 'Incorrect password', 0]);
+    await state.restoreCloudBackup(state.backups[0]);
+    expect(state.message).toMatch(/^Restored successfully: \d+ providers, 1 entries$/);
+    expect(await entryCount()).toBe(1);
+  });
+
+  it('stops silently on a short password or a cancelled dialog, and reports a refused upload', async () => {
+    const { state } = screen([' ab ', undefined, 'long enough']);
+    await state.backupToCloud();
+    await state.exportLocalBackup();
+    expect(state.message).toBeNull();
+    backupStateOf(tenant.state).failUploadStatus = 413;
+    await state.backupToCloud();
+    expect([state.success, state.message, state.backups]).toEqual([false, 'Upload failed: status 413', []]);
+  });
+
+  it('asks no password without the right to the action', async () => {
+    const { state, asked, refused } = screen(['pass word'], (key) => key !== 'backup.restore');
+    await state.restoreCloudBackup({ id: 'x' } as never);
+    expect([asked, refused]).toEqual([[], ['backup.restore']]);
+  });
+});
