@@ -13,7 +13,7 @@ import {
   settingsOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { appLocale, isArabicUi, toggleAppLanguage, tr } from '../../app/bilingual.ts';
 import { AppIconBadge, BrandBackground, BrandButton, BrandTextField, FieldLabel } from '../../app/components/brand.tsx';
 import { useDarkTheme } from '../../app/root/theme_class.ts';
@@ -90,7 +90,10 @@ function Header({ dark }: { dark: boolean }) {
 
 /** The sign-in screen, which is also the app's lock screen. */
 export function LoginScreen({ onAuthenticated, onOpenSettings }: LoginScreenProps) {
-  const state = useMemo(() => new LoginState(loginServicesOf(services), onAuthenticated), [onAuthenticated]);
+  // One state for the screen's life; the latest callback is the one called.
+  const authenticated = useRef(onAuthenticated);
+  authenticated.current = onAuthenticated;
+  const [state] = useState(() => new LoginState(loginServicesOf(services), () => authenticated.current()));
   useChangeNotifier(state);
   useChangeNotifier(appLocale);
   const dark = useDarkTheme();

@@ -37,6 +37,17 @@ export type LoginPage =
 const LOCK_ERROR_WORDS = ['disabled', 'suspended', 'blocked', 'revoked', 'invalid', 'expired'];
 const LOCK_MESSAGE_WORDS = ['disabled', 'suspended', 'blocked', 'revoked', 'deactivated'];
 
+/**
+ * The forced app sync after a sign-in stored its session. The sign-in client's own callback may
+ * already have started a run before the session was stored, which then went without the new
+ * device token and cannot have seen a block: that run is waited for, and a forced one follows.
+ */
+export async function syncAfterSignIn(packSync: PackSyncService) {
+  const startedEarlier = packSync.syncStatus?.value === 'syncing';
+  const result = await packSync.requestPackSync({ force: true });
+  return startedEarlier ? packSync.requestPackSync({ force: true }) : result;
+}
+
 /** The services of the sign-in screen: the registered ones, each made directly when missing. */
 export interface LoginServices {
   lock: AppLockService;
@@ -160,7 +171,7 @@ export class LoginState extends ChangeNotifier {
       await claims?.setCurrentClaims(session.claims);
     }
     if (!packSync) return true;
-    const result = await packSync.requestPackSync({ force: true });
+    const result = await syncAfterSignIn(packSync);
     if (result.status !== 'blocked') return true;
     const reason = result.message ?? 'blocked';
     await this.lockAccount(reason);

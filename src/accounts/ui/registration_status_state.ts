@@ -2,7 +2,7 @@ import { tr } from '../../app/bilingual.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import type { RegistrationStatus } from '../../core/enums/accounts.ts';
 import { deviceFingerprintOf } from '../registration.ts';
-import type { LoginServices } from './login_state.ts';
+import { type LoginServices, syncAfterSignIn } from './login_state.ts';
 
 export const POLL_INTERVAL_MS = 15 * 60_000;
 
@@ -99,7 +99,7 @@ export class RegistrationStatusState extends ChangeNotifier {
         await storage.saveClaims(session.claims);
         await claims?.setCurrentClaims(session.claims);
       }
-      if (packSync) await packSync.requestPackSync({ force: true }).catch(() => {});
+      if (packSync) await syncAfterSignIn(packSync).catch(() => {});
       if (this.shown) this.inputs.onActivated();
     } catch (error) {
       if (this.shown) this.errorMessage = `${tr('خطأ في تسجيل الدخول: ', 'Login error: ')}${String(error)}`;
