@@ -96,7 +96,8 @@ export function ChannelEditorSheet({ deps, onClose }: { deps: ChannelEditorDeps;
   const classes = templateClasses().filter((c) => c.isActive);
   return (
     <div
-      className="q-sheet-panel"
+      className="q-sheet-panel fw-editor"
+      dir="ltr"
       data-testid="channel_editor"
       style={{ height: '90vh', maxHeight: '90vh', boxSizing: 'border-box', padding: 16 }}
     >
@@ -106,7 +107,7 @@ export function ChannelEditorSheet({ deps, onClose }: { deps: ChannelEditorDeps;
           <h2 className="fw-grow" style={{ margin: 0, fontSize: 18 }}>
             {f.isNew ? 'New Forward Channel' : 'Edit Forward Channel'}
           </h2>
-          <button type="button" className="q-text-button" aria-label="Close" onClick={() => onClose(false)}>
+          <button type="button" className="q-text-button fw-close" aria-label="Close" onClick={() => onClose(false)}>
             <IonIcon icon={closeOutline} />
           </button>
         </div>

@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToast,
   IonToolbar,
 } from '@ionic/react';
@@ -126,7 +125,9 @@ export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: Delivery
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle>Forward Delivery Logs</IonTitle>
+          <div className="fw-title" role="heading" aria-level={1}>
+            Forward Delivery Logs
+          </div>
           <IonButtons slot="end">
             <IonButton
               title="Clear Old Logs"

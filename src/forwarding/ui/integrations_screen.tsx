@@ -6,7 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonTitle,
   IonToast,
   IonToolbar,
 } from '@ionic/react';
@@ -69,7 +68,9 @@ export function IntegrationsScreen({ onClose }: { onClose?: () => void }) {
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle>{tr('الربط والتطبيقات المرافقة', 'Integrations & companion')}</IonTitle>
+          <div className="fw-title" role="heading" aria-level={1}>
+            {tr('الربط والتطبيقات المرافقة', 'Integrations & companion')}
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

@@ -8,7 +8,6 @@ import {
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToast,
   IonToolbar,
 } from '@ionic/react';
@@ -167,7 +166,11 @@ export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardi
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle>{`${provider.title || provider.name} — Forwarding`}</IonTitle>
+          <div
+            className="fw-title"
+            role="heading"
+            aria-level={1}
+          >{`${provider.title || provider.name} — Forwarding`}</div>
           <IonButtons slot="end">
             <IonButton
               title="Pair Device as Recipient"
