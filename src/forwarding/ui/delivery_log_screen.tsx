@@ -125,9 +125,7 @@ export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: Delivery
               </IonButton>
             </IonButtons>
           )}
-          <div className="fw-title" role="heading" aria-level={1}>
-            Forward Delivery Logs
-          </div>
+          <h1 className="fw-title">Forward Delivery Logs</h1>
           <IonButtons slot="end">
             <IonButton
               title="Clear Old Logs"

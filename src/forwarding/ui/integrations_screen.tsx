@@ -1,14 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToast,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToast, IonToolbar } from '@ionic/react';
 import { addCircleOutline, arrowBack, checkmarkCircle, cloudUploadOutline, copyOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { isArabicUi, tr } from '../../app/bilingual.ts';
@@ -68,9 +59,7 @@ export function IntegrationsScreen({ onClose }: { onClose?: () => void }) {
               </IonButton>
             </IonButtons>
           )}
-          <div className="fw-title" role="heading" aria-level={1}>
-            {tr('الربط والتطبيقات المرافقة', 'Integrations & companion')}
-          </div>
+          <h1 className="fw-title">{tr('الربط والتطبيقات المرافقة', 'Integrations & companion')}</h1>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

@@ -166,11 +166,7 @@ export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardi
               </IonButton>
             </IonButtons>
           )}
-          <div
-            className="fw-title"
-            role="heading"
-            aria-level={1}
-          >{`${provider.title || provider.name} — Forwarding`}</div>
+          <h1 className="fw-title">{`${provider.title || provider.name} — Forwarding`}</h1>
           <IonButtons slot="end">
             <IonButton
               title="Pair Device as Recipient"
