@@ -1,4 +1,5 @@
 import type { AccessProfile } from '../accounts/access_profile.ts';
+import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
 import type { Provider } from '../core/records/provider.ts';
 import { JournalFilter } from '../journal/journal_filter.ts';
@@ -6,6 +7,7 @@ import type { JournalRepository } from '../journal/journal_repository.ts';
 import type { CurrencyTotals } from '../journal/journal_statistics.ts';
 import type { ProviderRepository } from '../providers/provider_repository.ts';
 import { type HeroPeriod, periodStart } from './hero_period.ts';
+import { PASS_PERIODS, readPeriodTotals } from './period_totals.ts';
 
 export type TotalsByCurrency = ReadonlyMap<string, CurrencyTotals>;
 export type TotalsByProvider = ReadonlyMap<string, TotalsByCurrency>;
@@ -38,8 +40,6 @@ export const EMPTY_DASHBOARD: DashboardData = Object.freeze({
   primaryNet: 0,
 });
 
-const LATER_PERIODS: readonly HeroPeriod[] = ['week', 'month', 'year'];
-
 /** The filter of each period under the user's journal access, from the period's local start on. */
 export function dashboardFilter(access: AccessProfile, period: HeroPeriod, now: Date): JournalFilter {
   return JournalFilter.forAccess(access, { fromDate: DateTime.fromDate(periodStart(period, now)), limit: 50 });
@@ -50,7 +50,7 @@ export function dashboardFilter(access: AccessProfile, period: HeroPeriod, now: 
  * the restriction of "journal.view" and, without "journal.view.all_dates", the today-only limit,
  * so the week, month and year of such a user hold only today. Periods start at local midnights.
  * A failure of the providers or of today's totals fails the whole reading; a failure of today's
- * per-provider totals leaves them empty; a failed period ends the periods read so far.
+ * per-provider totals leaves them empty; a failure of the periods' one pass leaves only today.
  */
 export async function readDashboard(
   providerRepository: ProviderRepository,
@@ -70,15 +70,13 @@ export async function readDashboard(
   const periodTotals = new Map<HeroPeriod, TotalsByCurrency>([['today', todayTotals]]);
   const periodProviderTotals = new Map<HeroPeriod, TotalsByProvider>([['today', todayProviderTotals]]);
   try {
-    for (const period of LATER_PERIODS) {
-      const filter = dashboardFilter(access, period, now);
-      const totals = await journalRepository.totalsByCurrency(filter);
-      const byProvider = await journalRepository.totalsByProviderAndCurrency(filter);
-      periodTotals.set(period, totals);
-      periodProviderTotals.set(period, byProvider);
+    const periods = await readPeriodTotals(await appDatabase(), access, now);
+    for (const period of PASS_PERIODS) {
+      periodTotals.set(period, periods.byCurrency.get(period) ?? new Map());
+      periodProviderTotals.set(period, periods.byProvider.get(period) ?? new Map());
     }
   } catch {
-    // The periods already read stay; the later ones are missing.
+    // Without them the cards offer today only.
   }
   const today = [...todayTotals.values()];
   const primary = today[0];
