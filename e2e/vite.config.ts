@@ -20,6 +20,7 @@ export default defineConfig({
         ledger: `${pages}ledger.html`,
         bench: `${pages}bench.html`,
         journal: `${pages}journal.html`,
+        home: `${pages}home.html`,
         secure_store: `${pages}secure_store.html`,
         backup_bench: `${pages}backup_bench.html`,
       },

@@ -10,9 +10,10 @@ import { type HeroPeriod, periodStart } from './hero_period.ts';
 export const PASS_PERIODS: readonly HeroPeriod[] = ['week', 'month', 'year'];
 
 /**
- * The week, month and year totals in one pass over the journal: one row per provider and
- * currency since the earliest of the three starts (a week may begin in December), with a count,
- * credit and debit sum per period. The conditions are those of the user's journal access.
+ * The week, month and year totals in one pass over the journal since the earliest of the three
+ * starts (a week may begin in December, or in the month before): each row falls in one bucket,
+ * a bit per period it belongs to, and the rows are summed per provider, currency and bucket. The
+ * conditions are those of the user's journal access.
  */
 export function periodTotalsSql(access: AccessProfile, now: Date): { sql: string; args: SqlArg[] } {
   const starts = PASS_PERIODS.map((p) => periodStart(p, now));
@@ -21,20 +22,18 @@ export function periodTotalsSql(access: AccessProfile, now: Date): { sql: string
     JournalFilter.forAccess(access, { fromDate: DateTime.fromDate(earliest), limit: 1 }),
     now,
   );
-  const columns: string[] = [];
+  const bits: string[] = [];
   const args: SqlArg[] = [];
-  PASS_PERIODS.forEach((period, i) => {
+  PASS_PERIODS.forEach((_period, i) => {
     const since = occurredSince(starts[i]);
-    const live = "voided_at IS NULL AND direction = '";
-    columns.push(
-      `SUM(CASE WHEN ${since.sql} THEN 1 ELSE 0 END) AS n_${period}`,
-      `SUM(CASE WHEN ${since.sql} AND ${live}CREDIT' THEN amount_minor ELSE 0 END) AS c_${period}`,
-      `SUM(CASE WHEN ${since.sql} AND ${live}DEBIT' THEN amount_minor ELSE 0 END) AS d_${period}`,
-    );
-    args.push(...since.args, ...since.args, ...since.args);
+    bits.push(`(CASE WHEN ${since.sql} THEN ${1 << i} ELSE 0 END)`);
+    args.push(...since.args);
   });
+  const sums =
+    "COUNT(*) AS n, SUM(CASE WHEN direction = 'CREDIT' AND voided_at IS NULL THEN amount_minor ELSE 0 END) AS c, " +
+    "SUM(CASE WHEN direction = 'DEBIT' AND voided_at IS NULL THEN amount_minor ELSE 0 END) AS d";
   return {
-    sql: `SELECT provider_id, currency, ${columns.join(', ')} FROM journal_entry${whereClause(outer)} GROUP BY provider_id, currency`,
+    sql: `SELECT provider_id, currency, ${bits.join(' + ')} AS bucket, ${sums} FROM journal_entry${whereClause(outer)} GROUP BY provider_id, currency, bucket`,
     args: [...args, ...(outer.args ?? [])],
   };
 }
@@ -61,15 +60,13 @@ export async function readPeriodTotals(
   const rows = await db.query(sql, args);
   const byCurrency = new Map<HeroPeriod, Totals>();
   const byProvider = new Map<HeroPeriod, Map<string, Totals>>();
-  for (const period of PASS_PERIODS) {
+  PASS_PERIODS.forEach((period, i) => {
     const currencies: Totals = new Map();
     const providers = new Map<string, Totals>();
     for (const row of rows) {
-      const n = num(row[`n_${period}`]);
-      if (n === 0) continue;
+      if ((num(row.bucket) & (1 << i)) === 0) continue;
       const currency = row.currency === null ? 'YER' : String(row.currency);
-      const c = num(row[`c_${period}`]);
-      const d = num(row[`d_${period}`]);
+      const [n, c, d] = [num(row.n), num(row.c), num(row.d)];
       add(currencies, currency, n, c, d);
       if (row.provider_id === null) continue;
       const id = String(row.provider_id);
@@ -79,6 +76,6 @@ export async function readPeriodTotals(
     }
     byCurrency.set(period, new Map([...currencies.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
     byProvider.set(period, providers);
-  }
+  });
   return { byCurrency, byProvider };
 }

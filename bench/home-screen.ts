@@ -1,0 +1,48 @@
+// Browser benchmark of the home screen on a large ledger: the time from the screen's mount to the
+// hero figures on screen in a freshly loaded page (skeletons show meanwhile).
+//   npm run bench:home-screen [-- <entries> <entries today>]
+import type { Page } from '@playwright/test';
+import { openBenchBrowser } from './browser.ts';
+import { median, ms } from './stats.ts';
+
+const SIZE = Number(process.argv[2]) || 200_000;
+const TODAY = Number(process.argv[3]) || 300;
+const TARGET_MS = 1000;
+const PORT = 4177;
+const URL = `http://127.0.0.1:${PORT}/home.html`;
+
+async function openHome(page: Page): Promise<{ figures: number; skeleton: boolean; total: number }> {
+  await page.goto(`${URL}?mount`);
+  const skeleton = await page
+    .getByTestId('home_kpi_skeleton')
+    .waitFor({ timeout: 30_000 })
+    .then(() => true)
+    .catch(() => false);
+  await page.getByTestId('hero_card_all').getByTestId('hero_net').first().waitFor({ timeout: 30_000 });
+  const at = await page.evaluate(() => {
+    const now = performance.now();
+    return { now, mount: performance.getEntriesByName('home-mount')[0]?.startTime ?? 0 };
+  });
+  return { figures: at.now - at.mount, skeleton, total: at.now };
+}
+
+const browser = await openBenchBrowser(PORT, { width: 412, height: 915 });
+try {
+  const page = browser.page;
+  await page.goto(URL);
+  await page.waitForFunction(() => window.homePage !== undefined);
+  const started = performance.now();
+  await page.evaluate(([n, t]) => window.homePage.fill(0, n, t), [SIZE, TODAY]);
+  console.log(
+    `filled ${await page.evaluate(() => window.homePage.count())} entries (${TODAY} today) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  const opens: Awaited<ReturnType<typeof openHome>>[] = [];
+  for (let i = 0; i < 5; i++) opens.push(await openHome(page));
+  const figures = median(opens.map((o) => o.figures));
+  console.log(
+    `hero figures on screen ${ms(figures)} after the home screen's mount (median of 5; ${ms(median(opens.map((o) => o.total)))} after navigation); skeletons first: ${opens.every((o) => o.skeleton) ? 'yes' : 'no'}`,
+  );
+  console.log(`  target (< ${TARGET_MS} ms from the mount): ${figures < TARGET_MS ? 'met' : 'MISSED'}`);
+} finally {
+  await browser.close();
+}
