@@ -24,7 +24,7 @@ import { installNodePlatform } from '../src/platform/node.ts';
 import type { SqlArg } from '../src/platform/sql/types.ts';
 import { ProviderRepository } from '../src/providers/provider_repository.ts';
 import { dashboardFilter, readDashboard } from '../src/reports/dashboard_data.ts';
-import { periodTotalsSql } from '../src/reports/period_totals.ts';
+import { periodSpans } from '../src/reports/period_totals.ts';
 import { refreshHomeWidgetSnapshot } from '../src/reports/widget_refresh.ts';
 import { pick, random } from './journal_generator.ts';
 import { median, quantile } from './stats.ts';
@@ -124,7 +124,7 @@ function dashboardStatements(): { sql: string; args: SqlArg[] }[] {
     { sql: 'SELECT * FROM provider ORDER BY sort_order ASC, created_at ASC', args: [] },
   ];
   const today = dashboardFilter(access, 'today', now);
-  list.push(totalsSql(today, false, now), totalsSql(today, true, now), periodTotalsSql(access, now));
+  list.push(totalsSql(today, false, now), totalsSql(today, true, now), ...periodSpans(access, now));
   return list;
 }
 
@@ -169,7 +169,7 @@ async function phase(label: string): Promise<CaseResult[]> {
   console.log(`\n${label}: plans`);
   console.log(`  journal first page: ${plan(pageSql)}`);
   console.log(`  today totals:       ${plan(statements[1])}`);
-  console.log(`  week, month, year:  ${plan(statements[3])}`);
+  console.log(`  a period's span:    ${plan(statements[3])}`);
   return [
     await timeCase(
       'first loadDashboard',

@@ -441,7 +441,7 @@ export class StandInPhone {
     const host = { id: this.nextHostId++, sink };
     this.hosts.push(host);
     // After the stream's "ready" (sent once this returns); the sweep's answer or failure is the app's own business.
-    if (this.options.sweepOnConnect ?? true) {
+    if (this.sweepOnConnect ?? this.options.sweepOnConnect ?? true) {
       queueMicrotask(() => {
         if (this.hosts.at(-1) === host) this.callBackground('runReconciliationSweep', null).catch(() => undefined);
       });
@@ -622,8 +622,14 @@ export class StandInPhone {
   configure(patch: unknown): void {
     if (!isObject(patch)) throw badRequest('settings must be a map');
     const next = structuredClone(this.state);
+    let sweep = this.sweepOnConnect;
     for (const [key, value] of Object.entries(patch)) {
       switch (key) {
+        case 'sweepOnConnect':
+          // Held back, the messages a test puts in the inbox wait for the app's own sweep.
+          if (typeof value !== 'boolean') throw badRequest('"sweepOnConnect" must be a flag');
+          sweep = value;
+          break;
         case 'sims':
           next.sims = readSims(value);
           break;
@@ -677,8 +683,12 @@ export class StandInPhone {
       }
     }
     this.state = next;
+    this.sweepOnConnect = sweep;
     this.changed();
   }
+
+  /** Whether a background context that connects is asked to sweep (the start option when none). */
+  private sweepOnConnect: boolean | undefined;
 
   /** Back to a new phone: empty inbox and logs, default SIMs and permissions. */
   reset(fresh: PhoneState): void {
