@@ -7,6 +7,7 @@ import { JournalScreen } from '../journal/ui/journal_screen.tsx';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
 import { attachBackgroundWorker, installWebPlatform } from '../platform/web.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
+import { ExportSheetHost } from '../reports/ui/export_sheet.tsx';
 import { registerHomeScreen } from '../reports/ui/register_home_screen.ts';
 import { BrandDialogHost } from './components/brand.tsx';
 import { ImportLinkConfirmation } from './components/import_link_prompt.tsx';
@@ -92,6 +93,7 @@ function JournalRoot() {
       )}
       <ImportLinkConfirmation unlocked={false} importer={sharedSmsImporter} />
       <SmsImportSheetHost />
+      <ExportSheetHost />
       <BrandDialogHost />
     </IonApp>
   );

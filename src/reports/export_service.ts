@@ -7,10 +7,8 @@ import type { JournalFilter } from '../journal/journal_filter.ts';
 import type { CurrencyTotals } from '../journal/journal_statistics.ts';
 import type { ExportFiles } from '../platform/export_files/types.ts';
 import { platform } from '../platform/index.ts';
-import { buildStatementPdf } from './pdf/statement_pdf.ts';
 import { buildStatementCsv } from './statement_csv.ts';
 import { headerProviderNames, type StatementHeader, type StatementRow } from './statement_rows.ts';
-import { buildStatementXlsx } from './statement_xlsx.ts';
 
 const CUSTOMER_NAME_TIMEOUT_MS = 2000;
 
@@ -84,10 +82,15 @@ export class ExportService {
   ): Promise<Uint8Array> {
     const header = await buildStatementHeader(filter, provider, providersById);
     switch (format) {
-      case 'pdf':
+      // The PDF and XLSX writers are large: they load with the first statement, not with the app.
+      case 'pdf': {
+        const { buildStatementPdf } = await import('./pdf/statement_pdf.ts');
         return buildStatementPdf(header, isArabic, provider, rows, summary);
-      case 'excel':
+      }
+      case 'excel': {
+        const { buildStatementXlsx } = await import('./statement_xlsx.ts');
         return buildStatementXlsx(entries, header, isArabic, providersById);
+      }
       case 'csv':
         return new TextEncoder().encode(buildStatementCsv(entries, header, isArabic, providersById));
     }

@@ -10,7 +10,7 @@ import type { ExportAction, ExportFormat } from '../core/enums/reports.ts';
 import { JournalEntry } from '../core/records/journal_entry.ts';
 import type { Provider } from '../core/records/provider.ts';
 import type { JournalFilter } from '../journal/journal_filter.ts';
-import type { CurrencyTotals } from '../journal/journal_statistics.ts';
+import { CurrencyTotals, summaryOfTotals } from '../journal/journal_statistics.ts';
 import { ExportNotCompletedError, ExportService } from './export_service.ts';
 import { computeRunningBalances, exportFileName } from './statement_rows.ts';
 
@@ -65,6 +65,23 @@ export function maskEntryForExport(entry: JournalEntry, access: AccessProfile): 
 export function maskEntriesForExport(entries: readonly JournalEntry[], access: AccessProfile): readonly JournalEntry[] {
   if (!access.hasMask(MASK_COUNTERPARTY_MOBILE) && !access.hasMask(MASK_BALANCE)) return entries;
   return entries.map((e) => maskEntryForExport(e, access));
+}
+
+/**
+ * The totals line of a set of entries, as the journal's totals give it for a filter: sums of
+ * credits and debits that are not voided, every entry counted, the filter's currency when it has one.
+ */
+export function summaryOfEntries(entries: readonly JournalEntry[], currency: string | null): CurrencyTotals {
+  const sums = new Map<string, { credit: number; debit: number; count: number }>();
+  for (const e of entries) {
+    const t = sums.get(e.currency) ?? { credit: 0, debit: 0, count: 0 };
+    t.count++;
+    if (!e.voidedAt && e.direction === 'credit') t.credit += e.amountMinor;
+    if (!e.voidedAt && e.direction === 'debit') t.debit += e.amountMinor;
+    sums.set(e.currency, t);
+  }
+  const totals = new Map([...sums].map(([c, t]) => [c, new CurrencyTotals(t.credit, t.debit, t.count, c)]));
+  return summaryOfTotals(totals, currency);
 }
 
 const pick = (isArabic: boolean, arabic: string, english: string) => (isArabic ? arabic : english);

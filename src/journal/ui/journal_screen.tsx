@@ -25,6 +25,7 @@ import {
   documentTextOutline,
   eyeOutline,
   funnelOutline,
+  printOutline,
   refreshOutline,
   searchOutline,
   trashBinOutline,
@@ -55,6 +56,8 @@ import type { DateFilterPreset } from '../../core/enums/ledger.ts';
 import type { JournalEntry } from '../../core/records/journal_entry.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { summaryOfEntries } from '../../reports/export_sheet_state.ts';
+import { showJournalExportSheet } from '../../reports/ui/export_sheet.tsx';
 import { datePresetRange, presetForRange } from '../date_presets.ts';
 import type { JournalRepository } from '../journal_repository.ts';
 import { AddEntryScreen } from './add_entry_screen.tsx';
@@ -289,7 +292,24 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
         </IonToolbar>
         <div className="q-journal-actions" data-testid="journal_header_actions">
           <span data-slot="reports" />
-          <span data-slot="export" />
+          <button
+            type="button"
+            className="q-icon-button"
+            data-testid="export_journal_button"
+            title={tr('تصدير وطباعة', 'Export & Print')}
+            aria-label={tr('تصدير وطباعة', 'Export & Print')}
+            onClick={() =>
+              void showJournalExportSheet({
+                entries: state.entries,
+                filter: state.filter,
+                provider: props.provider ?? null,
+                providersById: state.providersById,
+                summary: state.summary,
+              })
+            }
+          >
+            <IonIcon icon={printOutline} style={{ fontSize: 20 }} />
+          </button>
           <button
             type="button"
             className="q-icon-button"
@@ -622,7 +642,17 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
             onSelectAll: () => selection.selectAll(ids),
             onInvert: () => selection.invertSelection(ids),
             onForward: () => void forwardSelectedEntries(ctx),
-            onShare: () => {},
+            onShare: () => {
+              // Only the entries the person selected go to the sheet.
+              const chosen = state.entries.filter((e) => selection.isSelected(e.id));
+              void showJournalExportSheet({
+                entries: chosen,
+                filter: state.filter,
+                provider: props.provider ?? null,
+                providersById: state.providersById,
+                summary: summaryOfEntries(chosen, state.filter.currency),
+              });
+            },
             onCopy: () => void copySelectionSummary(ctx),
             onMoveToTrash: () => void moveSelectedToTrash(ctx),
           }}

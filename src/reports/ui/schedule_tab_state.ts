@@ -1,0 +1,101 @@
+import { tr } from '../../app/bilingual.ts';
+import { ChangeNotifier } from '../../core/change_notifier.ts';
+import type { ExportFormat, ExportFrequency } from '../../core/enums/reports.ts';
+import type { JournalRepository } from '../../journal/journal_repository.ts';
+import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { ExportService } from '../export_service.ts';
+import {
+  loadScheduledExportSettings,
+  runScheduledExportIfDue,
+  ScheduledExportSettings,
+  saveScheduledExportSettings,
+} from '../scheduled_export.ts';
+
+/**
+ * The schedule tab of the insights screen: the stored settings, changed at once when chosen, and
+ * "Generate now". The host shows the tab's messages (a snack bar) and disposes of it when removed.
+ */
+export class ScheduleTabState extends ChangeNotifier {
+  settings = new ScheduledExportSettings();
+  loaded = false;
+  generating = false;
+  private shown = true;
+
+  constructor(
+    private readonly journal: JournalRepository,
+    private readonly showMessage: (message: string) => void,
+    private readonly providers: ProviderRepository | null = null,
+  ) {
+    super();
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  async load(): Promise<void> {
+    const settings = await loadScheduledExportSettings();
+    if (!this.shown) return;
+    this.settings = settings;
+    this.loaded = true;
+    this.notifyListeners();
+  }
+
+  chooseFrequency(frequency: ExportFrequency): Promise<void> {
+    return applyScheduledExportSettings(this, this.settings.copyWith({ frequency }));
+  }
+
+  chooseFormat(format: ExportFormat): Promise<void> {
+    return applyScheduledExportSettings(this, this.settings.copyWith({ format }));
+  }
+
+  /** @internal */
+  show(settings: ScheduledExportSettings): void {
+    if (!this.shown) return;
+    this.settings = settings;
+    this.notifyListeners();
+  }
+
+  /** @internal */
+  setGenerating(on: boolean): void {
+    if (!this.shown) return;
+    this.generating = on;
+    this.notifyListeners();
+  }
+
+  /** @internal */
+  message(text: string): void {
+    if (this.shown) this.showMessage(text);
+  }
+
+  /** @internal */
+  get runnerParts() {
+    return { journal: this.journal, providers: this.providers };
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+}
+
+/** Stores the settings, then shows them. */
+export async function applyScheduledExportSettings(tab: ScheduleTabState, settings: ScheduledExportSettings): Promise<void> {
+  await saveScheduledExportSettings(settings);
+  tab.show(settings);
+}
+
+/**
+ * Writes the last completed period now (off counts as daily), then shows the stored settings and
+ * "Saved: " with the path, or "Not available" when nothing was written. A failure propagates.
+ */
+export async function generateScheduledExportNow(tab: ScheduleTabState): Promise<void> {
+  tab.setGenerating(true);
+  try {
+    const path = await runScheduledExportIfDue({ ...tab.runnerParts, exportService: new ExportService() }, true);
+    const settings = await loadScheduledExportSettings();
+    tab.show(settings);
+    tab.message(path ? `${tr('تم الحفظ: ', 'Saved: ')}${path}` : tr('غير متاح', 'Not available'));
+  } finally {
+    tab.setGenerating(false);
+  }
+}
