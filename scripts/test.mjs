@@ -5,8 +5,9 @@ const steps = [
   ['npx', ['tsc', '--noEmit']],
   ['npx', ['biome', 'check', '.']],
   ['node', ['scripts/ensure-python-cryptography.mjs']],
-  ['npx', ['vitest', 'run']],
+  // Chromium and the outside readers of the statements (the Node tests use the readers too).
   ['node', ['scripts/ensure-chromium.mjs']],
+  ['npx', ['vitest', 'run']],
   ['npx', ['playwright', 'test']],
 ];
 for (const [cmd, args] of steps) {

@@ -23,7 +23,9 @@ export function ScheduleTab(props: {
   providerRepository?: ProviderRepository | null;
   showMessage: (message: string) => void;
 }) {
-  const [tab] = useState(() => new ScheduleTabState(props.journalRepository, props.showMessage, props.providerRepository));
+  const [tab] = useState(
+    () => new ScheduleTabState(props.journalRepository, props.showMessage, props.providerRepository),
+  );
   useEffect(() => {
     void tab.load();
     return () => tab.dispose();
@@ -72,7 +74,11 @@ export function ScheduleTab(props: {
       {tab.generating ? (
         <IonSpinner name="crescent" />
       ) : (
-        <BrandButton testId="schedule.run" label={tr('إنشاء الآن', 'Generate now')} onPressed={() => void generateScheduledExportNow(tab)} />
+        <BrandButton
+          testId="schedule.run"
+          label={tr('إنشاء الآن', 'Generate now')}
+          onPressed={() => void generateScheduledExportNow(tab)}
+        />
       )}
     </div>
   );

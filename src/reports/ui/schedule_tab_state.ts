@@ -79,7 +79,10 @@ export class ScheduleTabState extends ChangeNotifier {
 }
 
 /** Stores the settings, then shows them. */
-export async function applyScheduledExportSettings(tab: ScheduleTabState, settings: ScheduledExportSettings): Promise<void> {
+export async function applyScheduledExportSettings(
+  tab: ScheduleTabState,
+  settings: ScheduledExportSettings,
+): Promise<void> {
   await saveScheduledExportSettings(settings);
   tab.show(settings);
 }
