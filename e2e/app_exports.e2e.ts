@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { SEED_ACCOUNT } from '../server/tenant/accounts.ts';
 import {
   openpyxlSheets,
   pdfInfo,
@@ -8,7 +9,9 @@ import {
   pythonCsvRows,
   readsInOrder,
 } from '../test/support/outside_readers.ts';
-import { expectFits, openJournal, PHONES, phone, shot } from './support/journal_app.ts';
+import { expectFits, PHONES, phone, shot } from './support/journal_app.ts';
+import { signInAsSeededAccount } from './support/sign_in.ts';
+import { STAND_INS_URL } from './support/stand_ins.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -61,15 +64,33 @@ async function waitForRows(page: Page, names: string[]) {
   }).toPass({ timeout: 30_000 });
 }
 
+/** The tenant's claims for the seeded account, which the app receives at sign-in. */
+async function setClaims(claims: object) {
+  const res = await fetch(`${STAND_INS_URL}/__tenant/accounts/claims`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile: SEED_ACCOUNT.mobile, claims }),
+  });
+  expect(res.ok).toBe(true);
+}
+const OWNER = { role: 'owner', permVer: 1, permissions: [] };
+
+/** Starts the built app, switches to English on the sign-in screen when asked, signs in and waits for the journal. */
+async function openApp(page: Page, arabic = true) {
+  await page.goto('/');
+  await expect(page.getByTestId('app_root')).toHaveAttribute('data-ledger', 'ready', { timeout: 20_000 });
+  if (!arabic) {
+    await expect(page.getByTestId('login_screen')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('language_button').click();
+  }
+  await signInAsSeededAccount(page);
+  await expect(page.getByTestId('journal_screen')).toBeVisible();
+  await expect(page.locator('body[data-capture="ready"]')).toHaveCount(1, { timeout: 20_000 });
+}
+
 /** The journal with the test's entries: captured ones, one voided, one added by hand. */
 async function prepareJournal(page: Page, arabic: boolean) {
-  await openJournal(page);
-  if (!arabic) {
-    // The app starts in Arabic; the switch sits on the sign-in screen and in the settings hub.
-    const toggle = page.getByTestId('language_toggle');
-    test.skip((await toggle.count()) === 0, 'the built app offers no language switch on this screen yet');
-    await toggle.click();
-  }
+  await openApp(page, arabic);
   await waitForRows(page, ['دولار التصدير', 'حركة ملغاة', 'مصدر التصدير', 'مستلم التصدير']);
   await (await rowOf(page, 'حركة ملغاة')).click();
   await page.getByTestId('detail_void_button').click();
@@ -147,7 +168,11 @@ for (const lang of ['ar', 'en'] as const) {
     const sheetName = arabic ? 'سجل الحركات' : 'Journal Entries';
     expect(Object.keys(sheets)).toEqual([sheetName]);
     const cells = sheets[sheetName];
-    const header = cells.filter((c) => c.row === 5);
+    const headerRow = cells.find((c) => c.column === 1 && c.value === (arabic ? 'معرف الحركة' : 'Entry ID'))!.row;
+    // The title block: title, customer (the signed-in account's name), providers, generation time; then a blank row.
+    expect(headerRow).toBe(6);
+    expect(cells.filter((c) => c.row === 5)).toEqual([]);
+    const header = cells.filter((c) => c.row === headerRow);
     expect(header).toHaveLength(14);
     for (const c of header) expect([c.bold, c.color, c.fill]).toEqual([true, 'FFFFFFFF', 'FF087A4F']);
     const rowOfName = cells.find((c) => c.column === 7 && c.value === 'مستلم التصدير')!.row;
@@ -210,7 +235,7 @@ for (const lang of ['ar', 'en'] as const) {
 
 test('the selection bar shares the selected entries only, at 412', async ({ page }) => {
   await page.setViewportSize({ width: PHONES[1].width, height: PHONES[1].height });
-  await openJournal(page);
+  await openApp(page);
   await waitForRows(page, ['مصدر التصدير', 'مستلم التصدير']);
   await (await rowOf(page, 'مصدر التصدير')).click({ delay: 700 });
   await (await rowOf(page, 'مستلم التصدير')).click();
@@ -227,4 +252,42 @@ test('the selection bar shares the selected entries only, at 412', async ({ page
   const rows = pythonCsvRows(path);
   const names = rows.slice(rows.findIndex((r) => r[0] === 'معرف الحركة') + 1).map((r) => r[6]);
   expect(names.sort()).toEqual(['مستلم التصدير', 'مصدر التصدير'].sort());
+});
+
+test('a restricted user gets Access Denied for Print, and masked files without balances', async ({ page }) => {
+  await setClaims({
+    role: 'staff',
+    permVer: 2,
+    permissions: ['journal.view', 'journal.view.all_dates', 'export.pdf', 'export.excel', 'export.csv', 'export.share'],
+    masks: ['mask.balance', 'mask.counterpartyMobile'],
+  });
+  try {
+    await page.setViewportSize({ width: PHONES[0].width, height: PHONES[0].height });
+    await openApp(page);
+    await waitForRows(page, ['مصدر التصدير']);
+    await page.getByTestId('export_journal_button').click();
+    await settledSheet(page);
+    await page.getByTestId('export_print_button').click();
+    await expect(page.getByTestId('access_denied_title')).toBeVisible();
+    await expect(page.getByTestId('export_progress')).toHaveCount(0);
+    await page.waitForTimeout(600);
+    await shot(page, 'export_access_denied_360_ar');
+    await page.getByTestId('access_denied_ok').click();
+    await expect(page.getByTestId('export_result')).toHaveCount(0);
+
+    const csv = pythonCsvRows(await saveAs(page, 'csv', 'masked'));
+    const credit = csv.find((r) => r[6] === 'مصدر التصدير')!;
+    expect([credit[7], credit[8]]).toEqual(['77****67', '']);
+    expect(csv.flat().join('|')).not.toContain('3,894.31');
+    const xlsx = openpyxlSheets(await saveAs(page, 'excel', 'masked'))['سجل الحركات'];
+    const row = xlsx.find((c) => c.column === 7 && c.value === 'مصدر التصدير')!.row;
+    const cell = (col: number) => xlsx.find((c) => c.row === row && c.column === col)!;
+    expect([cell(8).value, cell(9).type, cell(9).value]).toEqual(['77****67', 's', '']);
+    const pdf = pdfPages(await saveAs(page, 'pdf', 'masked')).join('\n');
+    expect(pdf).toContain('77****67');
+    // The customer line shows the signed-in account's own number; the counterparty's shows masked only.
+    expect(pdf).not.toMatch(/(?<!\d)771234567/);
+  } finally {
+    await setClaims(OWNER);
+  }
 });
