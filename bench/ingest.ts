@@ -7,64 +7,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AutopilotController } from '../src/core/autopilot/autopilot_controller.ts';
-import { ReconciliationService } from '../src/core/autopilot/reconciliation_service.ts';
-import { SmsGateway } from '../src/core/autopilot/sms_gateway.ts';
 import { appDatabase, closeAppDatabase, openLedgerAt } from '../src/core/database/app_database.ts';
-import { JournalRepository } from '../src/journal/journal_repository.ts';
 import { installNodePlatform } from '../src/platform/node.ts';
 import type { Row } from '../src/platform/sql/types.ts';
-import type { QueryInboxArguments, SmsMap, Telephony } from '../src/platform/telephony/types.ts';
-import { ProviderRepository } from '../src/providers/provider_repository.ts';
+import { inbox, inboxPhone, timedSweep } from './sms_inbox.ts';
 import { median, quantile } from './stats.ts';
 
 const MESSAGES = Number(process.argv[2]) || 10_000;
 const TARGET_RATIO = 3;
-const NAMES = [
-  'محمد علي الحداد',
-  'فاطمة حسن',
-  'عبدالله صالح',
-  'سارة العمري',
-  'خالد باوزير',
-  'Omar Saleh',
-  'هدى الشامي',
-];
-
-/** A realistic inbox: Jaib transfers in and out, Kuraimi deposits and withdrawals, 3% texts no template reads. */
-function inbox(count: number): SmsMap[] {
-  const start = Date.UTC(2026, 0, 1, 6);
-  return Array.from({ length: count }, (_, i) => {
-    const name = NAMES[i % NAMES.length];
-    const amount = 100 + ((i * 7919) % 250_000);
-    const balance = `${(i * 104_729) % 9_000_000}.${String(i % 100).padStart(2, '0')}`;
-    const mobile = `77${String(1_000_000 + ((i * 31) % 8_999_999)).padStart(7, '0')}`;
-    const kind = i % 100 < 3 ? 4 : i % 4;
-    const [address, body] = [
-      ['Jaib', `اضيف ${amount}ر.ي تحويل مشترك رص:${balance}ر.ي من ${name} ${mobile}`],
-      ['Jaib', `خصم ${amount}ر.ي تحويل الى ${name} ${mobile} رص:${balance}ر.ي`],
-      ['KuraimiIMB', `أودع/${name} لحسابك${amount.toLocaleString('en-US')}.00 YERرصيدك${balance}YER`],
-      ['KuraimiIMB', `سحب/${name} من حسابك ${amount}.00 YER رصيدك ${balance} YER`],
-      ['Jaib', `رصيدك الحالي ${balance} ر.ي شكرا لاستخدامكم جيب`],
-    ][kind];
-    return { id: String(i + 1), address, body, date: start + i * 60_000, subId: 1 };
-  });
-}
-
-/** The Android side of an in-process phone: the inbox query and the permission, nothing else. */
-function inboxPhone(messages: SmsMap[]): Telephony {
-  const newestFirst = [...messages].sort((a, b) => Number(b.date) - Number(a.date));
-  const invokeMethod = async (method: string, args?: QueryInboxArguments) => {
-    if (method === 'hasSmsPermission' || method === 'requestSmsPermission') return true;
-    if (method !== 'queryInbox' || !args) throw new Error(`No method ${method}`);
-    const wanted = new Set((args.addresses ?? []).map((a) => a.toLowerCase()));
-    const page = newestFirst.filter(
-      (m) => (args.since === null || Number(m.date) >= args.since) && wanted.has(String(m.address).toLowerCase()),
-    );
-    return page.slice(args.offset, args.offset + args.limit);
-  };
-  return { invokeMethod } as unknown as Telephony;
-}
-
 function summary(latenciesMs: number[], totalMs: number) {
   const perSecond = (latenciesMs.length / totalMs) * 1000;
   return { perSecond, median: median(latenciesMs), p99: quantile(latenciesMs, 0.99), totalMs };
@@ -74,27 +24,13 @@ const fmt = (n: number, digits = 3) => n.toFixed(digits);
 
 const home = mkdtempSync(join(tmpdir(), 'quillmar-bench-ingest-'));
 const messages = inbox(MESSAGES);
-installNodePlatform(home, { log: () => {}, telephony: inboxPhone(messages) });
+installNodePlatform(home, { log: () => {}, telephony: inboxPhone(() => messages) });
 await appDatabase();
 
 // The pipeline: one sweep over the whole inbox, timing each message's ingest.
-const sweep = new ReconciliationService(
-  new ProviderRepository(),
-  new JournalRepository(),
-  new SmsGateway(),
-  new AutopilotController(),
-);
-const ingest = sweep.pipeline.ingestSms.bind(sweep.pipeline);
-const pipelineLatencies: number[] = [];
-sweep.pipeline.ingestSms = async (...args) => {
-  const t = performance.now();
-  const result = await ingest(...args);
-  pipelineLatencies.push(performance.now() - t);
-  return result;
-};
-const sweepStarted = performance.now();
-const result = await sweep.reconcileMissedSms();
-const pipeline = summary(pipelineLatencies, performance.now() - sweepStarted);
+const sweep = await timedSweep();
+const result = sweep.result;
+const pipeline = summary(sweep.latencies, sweep.totalMs);
 
 // The baseline: the rows the sweep stored, inserted bare into a fresh ledger, one transaction per message.
 const db = await appDatabase();

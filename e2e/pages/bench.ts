@@ -1,10 +1,13 @@
 // The browser benchmark page: fills and times the ledger through `window.bench`.
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
+import { inbox, inboxPhone, timedSweep } from '../../bench/sms_inbox.ts';
 import { appDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { ledgerStorage } from '../../src/platform/sql/web/maintenance.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 
-const p = installWebPlatform();
+// The inbox a sweep reads: set by the benchmark before each sweep.
+let sweepInbox = inbox(0);
+const p = installWebPlatform({ telephony: inboxPhone(() => sweepInbox) });
 
 declare global {
   interface Window {
@@ -51,6 +54,12 @@ const bench = {
     return timed(async () => {
       for (let i = 0; i < count; i++) await db.transaction((tx) => tx.batch(journalEntryStatements(n + i)));
     });
+  },
+  /** One reconciliation sweep of `count` new inbox messages; answers its time and what it booked. */
+  async sweep(count: number, start: number) {
+    sweepInbox = inbox(count, start);
+    const { totalMs, result } = await timedSweep();
+    return { totalMs, booked: result.recoveredCount };
   },
   /** What the database worker reports of the ledger's image and log. */
   async storage() {

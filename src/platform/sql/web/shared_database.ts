@@ -52,6 +52,8 @@ export interface StorageReport {
   droppedBytes: number;
   refused?: string;
   interruptedCheckpoint?: boolean;
+  /** The last checkpoint: the log's size when it began, and how long it took. */
+  lastCheckpoint?: { logBytes: number; ms: number };
 }
 
 function isLedgerFiles(store: ImageStore): store is LedgerFiles {
@@ -238,6 +240,8 @@ export class SharedDatabase {
   private async checkpoint(setAside = false): Promise<void> {
     const log = this.log!;
     const stamp = nextStamp(this.stamp);
+    const started = performance.now();
+    const logBytes = log.bytes;
     try {
       // The stamp names the image, so that a log is only ever replayed on the image it follows.
       this.db.exec(`PRAGMA application_id = ${stamp | 0}`);
@@ -247,6 +251,7 @@ export class SharedDatabase {
       this.unsynced = false;
       this.report.imageBytes = image.length;
       this.report.checkpoints++;
+      this.report.lastCheckpoint = { logBytes, ms: performance.now() - started };
     } catch (error) {
       // Before the image was replaced the log still holds every commit; after, it may be torn.
       if (error instanceof LogRestartError) this.unsynced = true;
