@@ -41,6 +41,8 @@ async function toEnglish(page: Page): Promise<void> {
   await expect(page.getByTestId('login_button')).toContainText('Login');
 }
 async function shot(page: Page, name: string): Promise<void> {
+  // Dialogs and sheets fade in: the picture is taken once they stand still.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
 const journal = (page: Page) => expect(page.getByTestId('journal_screen')).toBeVisible({ timeout: 15_000 });
