@@ -22,6 +22,7 @@ export default defineConfig({
         journal: `${pages}journal.html`,
         home: `${pages}home.html`,
         secure_store: `${pages}secure_store.html`,
+        accounts: `${pages}accounts.html`,
         backup_bench: `${pages}backup_bench.html`,
       },
     },

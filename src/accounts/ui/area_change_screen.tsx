@@ -73,14 +73,16 @@ export function AreaChangeScreen(p: {
       {area && (
         <div className="q-note-card plain" data-testid="current_area_card">
           <strong>{tr('المنطقة الحالية المسجلة', 'Current Registered Area')}</strong>
-          <div>{areaBreadcrumb(area)}</div>
+          <div>
+            <bdi>{areaBreadcrumb(area)}</bdi>
+          </div>
         </div>
       )}
       {pending && (
         <div className="q-note-card amber" data-testid="pending_area_card">
           <strong>{tr('طلب تغيير المنطقة قيد المراجعة', 'Area Change Request Pending')}</strong>
           <div>
-            {tr('المنطقة المطلوبة: ', 'Requested: ')} {areaBreadcrumb(pending)}
+            {tr('المنطقة المطلوبة: ', 'Requested: ')} <bdi>{areaBreadcrumb(pending)}</bdi>
           </div>
         </div>
       )}
@@ -134,8 +136,12 @@ export function AreaChangeScreen(p: {
 
 /** Opens the sheet; settles true after a request the server took, none otherwise. */
 export function openAreaChangeSheet(nav: AppNavigator, locations: LocationService, status?: UserAreaStatus | null) {
-  return nav.openSheet<boolean>((close) => <AreaChangeScreen locations={locations} status={status} onClose={close} />, {
-    fullHeight: true,
-    testId: 'area_change',
-  });
+  return nav.openSheet<boolean>(
+    (close) => (
+      <div className="q-sheet-panel">
+        <AreaChangeScreen locations={locations} status={status} onClose={close} />
+      </div>
+    ),
+    { testId: 'area_change' },
+  );
 }
