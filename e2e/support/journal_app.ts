@@ -29,8 +29,21 @@ export async function openJournal(page: Page): Promise<void> {
   await expect(page.locator('body[data-capture="ready"]')).toHaveCount(1, { timeout: 20_000 });
 }
 
+/**
+ * Waits until the sweep the phone asks for when the app's background context connects has read
+ * every capturing provider's inbox, so what is delivered afterwards is left for the wizard.
+ */
+export async function sweepSettled(providers = 2): Promise<void> {
+  await expect
+    .poll(async () => (await phone.state()).calls.filter((c) => c.method === 'queryInbox').length, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(providers);
+  await new Promise((r) => setTimeout(r, 500));
+}
+
 /** Saves a screenshot under test-results/screenshots/. */
 export async function shot(page: Page, name: string): Promise<void> {
+  // Sheets slide and steps fade in; the picture is of the settled screen.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `test-results/screenshots/${name}.png` });
 }
 

@@ -1,22 +1,26 @@
+// When a press has fired as a long press, the click that ends it must not count as a tap. The
+// handlers are made afresh at every render (and a long press usually causes one), so that mark
+// lives here rather than in them.
+let longPressEndsAt = 0;
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+const cancel = () => {
+  if (timer) clearTimeout(timer);
+  timer = null;
+};
+
 /**
  * Handlers that tell a tap from a press held for half a second (by touch, pen or mouse): the
  * long press runs when the time is up, and the click that ends it is not taken for a tap. A
- * move of the pointer or its lift before that is an ordinary tap or nothing.
+ * move of the pointer off the element or its lift before that is an ordinary tap or nothing.
  */
 export function pressHandlers(onTap: () => void, onLongPress: () => void) {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let fired = false;
-  const cancel = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
   return {
     onPointerDown: () => {
       cancel();
-      fired = false;
       timer = setTimeout(() => {
         timer = null;
-        fired = true;
+        longPressEndsAt = Date.now() + 1500;
         onLongPress();
       }, 500);
     },
@@ -25,8 +29,8 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
     onPointerCancel: cancel,
     onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),
     onClick: () => {
-      if (fired) {
-        fired = false;
+      if (Date.now() < longPressEndsAt) {
+        longPressEndsAt = 0;
         return;
       }
       onTap();

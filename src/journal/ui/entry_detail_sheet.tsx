@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import {
   bookmarkOutline,
   calendarOutline,
@@ -60,6 +60,7 @@ export function EntryDetailSheet(
       initialBreakpoint={0.85}
       breakpoints={[0, 0.5, 0.85, 0.95]}
       handle
+      expandToScroll={false}
       onDidDismiss={p.onClose}
       data-testid="entry_detail_sheet"
     >
@@ -227,252 +228,260 @@ function EntryDetail(p: EntryDetailProps & { onClose: () => void }) {
   const colour = provider ? providerColor(provider.colorHex) : CREDIT_GREEN;
 
   return (
-    <div className="ion-page" style={{ overflowY: 'auto' }} data-testid="entry_detail" data-loading={String(loading)}>
-      {loading ? (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
-          <IonSpinner name="crescent" />
-        </div>
-      ) : (
-        <div className="q-sheet-body">
-          <div
-            style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 6, flexWrap: 'wrap' }}
-          >
-            {provider ? (
-              <span
-                data-testid="detail_provider_chip"
-                style={{
-                  display: 'flex',
-                  gap: 6,
-                  alignItems: 'center',
-                  color: colour,
-                  background: `color-mix(in srgb, ${colour} 12%, transparent)`,
-                  borderRadius: 14,
-                  padding: '3px 10px',
-                  fontSize: 12,
-                  fontWeight: 600,
-                }}
-              >
-                <ProviderLogo logoUrl={providerLogoUrl(provider)} colorHex={provider.colorHex} size={18} />
-                {provider.title}
-              </span>
-            ) : (
-              <span />
-            )}
-            <span style={{ display: 'flex', gap: 6, alignItems: 'center', flexWrap: 'wrap' }}>
-              <button
-                type="button"
-                className="q-text-button q-danger"
-                data-testid="detail_delete_button"
-                onClick={() => void remove()}
-              >
-                <IonIcon icon={trashOutline} /> {tr('حذف نهائي', 'Delete Permanently')}
-              </button>
-              {voided && (
-                <span
-                  data-testid="detail_voided_badge"
-                  className="q-chip"
-                  style={{ color: DEBIT_RED, borderColor: DEBIT_RED }}
-                >
-                  {tr('ملغاة', 'Voided')}
-                </span>
-              )}
-              {entry.isManuallyEdited && (
-                <span
-                  data-testid="detail_edited_badge"
-                  className="q-chip"
-                  style={{ color: '#D97706', borderColor: '#D97706' }}
-                >
-                  {tr('معدلة يدوياً', 'Edited')}
-                </span>
-              )}
-            </span>
+    <IonContent>
+      <div data-testid="entry_detail" data-loading={String(loading)}>
+        {loading ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
+            <IonSpinner name="crescent" />
           </div>
-          <div style={{ textAlign: 'center' }}>
-            <div
-              data-testid="detail_amount"
-              className="q-mono"
-              style={{
-                fontSize: 28,
-                fontWeight: 700,
-                color: amountColour,
-                textDecoration: voided ? 'line-through' : undefined,
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {formatSignedAmount(entry.amountMinor, entry.currency, { credit })}
-            </div>
+        ) : (
+          <div className="q-sheet-body">
             <div
               style={{
                 display: 'flex',
-                justifyContent: 'center',
-                gap: 8,
+                justifyContent: 'space-between',
                 alignItems: 'center',
-                marginTop: 4,
-                fontSize: 13,
+                gap: 6,
+                flexWrap: 'wrap',
               }}
             >
-              <span data-testid="detail_direction">
-                {credit
-                  ? tr('إيداع / تحويل وارد', 'Credit / Inbound Transfer')
-                  : tr('سحب / تحويل صادر', 'Debit / Outbound Transfer')}
-              </span>
-              {isActiveTemplateClass(entry.classNo) && (
-                <TemplateClassBadge no={entry.classNo} fontSize={11} iconSize={12} />
+              {provider ? (
+                <span
+                  data-testid="detail_provider_chip"
+                  style={{
+                    display: 'flex',
+                    gap: 6,
+                    alignItems: 'center',
+                    color: colour,
+                    background: `color-mix(in srgb, ${colour} 12%, transparent)`,
+                    borderRadius: 14,
+                    padding: '3px 10px',
+                    fontSize: 12,
+                    fontWeight: 600,
+                  }}
+                >
+                  <ProviderLogo logoUrl={providerLogoUrl(provider)} colorHex={provider.colorHex} size={18} />
+                  {provider.title}
+                </span>
+              ) : (
+                <span />
               )}
-            </div>
-          </div>
-          <div>
-            <DetailRow
-              icon={personOutline}
-              testId="detail_counterparty"
-              label={tr('الطرف المقابل', 'Counterparty')}
-              value={entry.counterpartyName === '' ? '—' : entry.counterpartyName}
-            />
-            {entry.counterpartyMobile && (
-              <DetailRow
-                icon={phonePortraitOutline}
-                testId="detail_mobile"
-                mono
-                label={tr('رقم الهاتف', 'Mobile Number')}
-                value={isolateLtr(p.access.maskCounterpartyMobile(entry.counterpartyMobile))}
-              />
-            )}
-            <DetailRow
-              icon={calendarOutline}
-              testId="detail_date"
-              mono
-              label={tr('تاريخ ووقت الحركة', 'Transaction Date')}
-              value={isolateLtr(localMinute(entry.occurredAt))}
-            />
-            {entry.balanceMinor !== null && (
-              <DetailRow
-                icon={walletOutline}
-                testId="detail_balance"
-                mono
-                label={tr('الرصيد بعد الحركة', 'Balance After')}
-                value={isolateLtr(
-                  p.access.hasMask(MASK_BALANCE)
-                    ? `*** ${entry.currency}`
-                    : `${formatAbsoluteAmount(entry.balanceMinor)} ${entry.currency}`,
+              <span style={{ display: 'flex', gap: 6, alignItems: 'center', flexWrap: 'wrap' }}>
+                <button
+                  type="button"
+                  className="q-text-button q-danger"
+                  data-testid="detail_delete_button"
+                  onClick={() => void remove()}
+                >
+                  <IonIcon icon={trashOutline} /> {tr('حذف نهائي', 'Delete Permanently')}
+                </button>
+                {voided && (
+                  <span
+                    data-testid="detail_voided_badge"
+                    className="q-chip"
+                    style={{ color: DEBIT_RED, borderColor: DEBIT_RED }}
+                  >
+                    {tr('ملغاة', 'Voided')}
+                  </span>
                 )}
-              />
-            )}
-            {entry.reference && (
-              <DetailRow
-                icon={bookmarkOutline}
-                testId="detail_reference"
-                mono
-                label={tr('الرقم المرجعي', 'Reference')}
-                value={isolateLtr(entry.reference)}
-              />
-            )}
-            {entry.note && (
-              <DetailRow
-                icon={documentTextOutline}
-                testId="detail_note"
-                label={tr('ملاحظات', 'Note')}
-                value={entry.note}
-              />
-            )}
-            <DetailRow
-              icon={pricetagOutline}
-              testId="detail_class"
-              label={tr('التصنيف', 'Class')}
-              value={classLabel(entry.classNo, arabic)}
-            />
-            {entry.jrnlDesc && (
-              <DetailRow
-                icon={readerOutline}
-                testId="detail_description"
-                label={tr('وصف القيد', 'Journal description')}
-                value={entry.jrnlDesc}
-              />
-            )}
-          </div>
-          {raw && (
-            <div data-testid="detail_sms">
-              <div className="q-section-label">
-                <IonIcon icon={chatboxEllipsesOutline} /> {tr('نص الرسالة الأصلية (SMS)', 'Original SMS Message')}
+                {entry.isManuallyEdited && (
+                  <span
+                    data-testid="detail_edited_badge"
+                    className="q-chip"
+                    style={{ color: '#D97706', borderColor: '#D97706' }}
+                  >
+                    {tr('معدلة يدوياً', 'Edited')}
+                  </span>
+                )}
+              </span>
+            </div>
+            <div style={{ textAlign: 'center' }}>
+              <div
+                data-testid="detail_amount"
+                className="q-mono"
+                style={{
+                  fontSize: 28,
+                  fontWeight: 700,
+                  color: amountColour,
+                  textDecoration: voided ? 'line-through' : undefined,
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {formatSignedAmount(entry.amountMinor, entry.currency, { credit })}
               </div>
               <div
                 style={{
-                  border: '1px solid var(--q-border)',
-                  borderRadius: 8,
-                  padding: 10,
-                  background: 'var(--q-neutral-fill)',
+                  display: 'flex',
+                  justifyContent: 'center',
+                  gap: 8,
+                  alignItems: 'center',
+                  marginTop: 4,
+                  fontSize: 13,
                 }}
               >
-                <div
-                  style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 11, flexWrap: 'wrap' }}
-                  className="q-mono"
-                >
-                  <span data-testid="detail_sms_sender" dir="ltr">
-                    From: {raw.address}
-                  </span>
-                  <span>{isolateLtr(localMinute(raw.receivedAt))}</span>
-                </div>
-                <div
-                  data-testid="detail_sms_body"
-                  style={{ marginTop: 6, fontSize: 13, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-                >
-                  {p.access.hasMask(MASK_RAW_SMS) ? '[نص الرسالة محمي / Protected SMS Content]' : raw.body}
-                </div>
+                <span data-testid="detail_direction">
+                  {credit
+                    ? tr('إيداع / تحويل وارد', 'Credit / Inbound Transfer')
+                    : tr('سحب / تحويل صادر', 'Debit / Outbound Transfer')}
+                </span>
+                {isActiveTemplateClass(entry.classNo) && (
+                  <TemplateClassBadge no={entry.classNo} fontSize={11} iconSize={12} />
+                )}
               </div>
             </div>
-          )}
-          {revisions.length > 0 && (
-            <div data-testid="detail_history">
-              <div className="q-section-label">{tr('سجل التدقيق والتعديلات', 'Audit & Revision History')}</div>
-              {revisions.map((r) => (
-                <div key={r.id} data-testid="detail_revision" style={{ display: 'flex', gap: 8, padding: '4px 0' }}>
-                  <IonIcon icon={timeOutline} style={{ color: '#D97706', marginTop: 2, flex: 'none' }} />
-                  <div style={{ minWidth: 0 }}>
-                    <div data-testid="detail_revision_title" style={{ fontSize: 13, overflowWrap: 'anywhere' }}>
-                      {revisionTitle(r)}
-                    </div>
-                    <div className="q-mono" style={{ fontSize: 11, color: 'var(--q-muted)' }}>
-                      {isolateLtr(localMinute(r.changedAt))}
-                    </div>
+            <div>
+              <DetailRow
+                icon={personOutline}
+                testId="detail_counterparty"
+                label={tr('الطرف المقابل', 'Counterparty')}
+                value={entry.counterpartyName === '' ? '—' : entry.counterpartyName}
+              />
+              {entry.counterpartyMobile && (
+                <DetailRow
+                  icon={phonePortraitOutline}
+                  testId="detail_mobile"
+                  mono
+                  label={tr('رقم الهاتف', 'Mobile Number')}
+                  value={isolateLtr(p.access.maskCounterpartyMobile(entry.counterpartyMobile))}
+                />
+              )}
+              <DetailRow
+                icon={calendarOutline}
+                testId="detail_date"
+                mono
+                label={tr('تاريخ ووقت الحركة', 'Transaction Date')}
+                value={isolateLtr(localMinute(entry.occurredAt))}
+              />
+              {entry.balanceMinor !== null && (
+                <DetailRow
+                  icon={walletOutline}
+                  testId="detail_balance"
+                  mono
+                  label={tr('الرصيد بعد الحركة', 'Balance After')}
+                  value={isolateLtr(
+                    p.access.hasMask(MASK_BALANCE)
+                      ? `*** ${entry.currency}`
+                      : `${formatAbsoluteAmount(entry.balanceMinor)} ${entry.currency}`,
+                  )}
+                />
+              )}
+              {entry.reference && (
+                <DetailRow
+                  icon={bookmarkOutline}
+                  testId="detail_reference"
+                  mono
+                  label={tr('الرقم المرجعي', 'Reference')}
+                  value={isolateLtr(entry.reference)}
+                />
+              )}
+              {entry.note && (
+                <DetailRow
+                  icon={documentTextOutline}
+                  testId="detail_note"
+                  label={tr('ملاحظات', 'Note')}
+                  value={entry.note}
+                />
+              )}
+              <DetailRow
+                icon={pricetagOutline}
+                testId="detail_class"
+                label={tr('التصنيف', 'Class')}
+                value={classLabel(entry.classNo, arabic)}
+              />
+              {entry.jrnlDesc && (
+                <DetailRow
+                  icon={readerOutline}
+                  testId="detail_description"
+                  label={tr('وصف القيد', 'Journal description')}
+                  value={entry.jrnlDesc}
+                />
+              )}
+            </div>
+            {raw && (
+              <div data-testid="detail_sms">
+                <div className="q-section-label">
+                  <IonIcon icon={chatboxEllipsesOutline} /> {tr('نص الرسالة الأصلية (SMS)', 'Original SMS Message')}
+                </div>
+                <div
+                  style={{
+                    border: '1px solid var(--q-border)',
+                    borderRadius: 8,
+                    padding: 10,
+                    background: 'var(--q-neutral-fill)',
+                  }}
+                >
+                  <div
+                    style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 11, flexWrap: 'wrap' }}
+                    className="q-mono"
+                  >
+                    <span data-testid="detail_sms_sender" dir="ltr">
+                      From: {raw.address}
+                    </span>
+                    <span>{isolateLtr(localMinute(raw.receivedAt))}</span>
+                  </div>
+                  <div
+                    data-testid="detail_sms_body"
+                    style={{ marginTop: 6, fontSize: 13, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+                  >
+                    {p.access.hasMask(MASK_RAW_SMS) ? '[نص الرسالة محمي / Protected SMS Content]' : raw.body}
                   </div>
                 </div>
-              ))}
-            </div>
-          )}
-          <div style={{ display: 'flex', gap: 8 }}>
-            <button
-              type="button"
-              style={{ flex: 1 }}
-              className="q-outline-button q-danger"
-              data-testid="bottom_action_delete_button"
-              onClick={() => void remove()}
-            >
-              {tr('حذف نهائي', 'Delete')}
-            </button>
-            {!voided && (
+              </div>
+            )}
+            {revisions.length > 0 && (
+              <div data-testid="detail_history">
+                <div className="q-section-label">{tr('سجل التدقيق والتعديلات', 'Audit & Revision History')}</div>
+                {revisions.map((r) => (
+                  <div key={r.id} data-testid="detail_revision" style={{ display: 'flex', gap: 8, padding: '4px 0' }}>
+                    <IonIcon icon={timeOutline} style={{ color: '#D97706', marginTop: 2, flex: 'none' }} />
+                    <div style={{ minWidth: 0 }}>
+                      <div data-testid="detail_revision_title" style={{ fontSize: 13, overflowWrap: 'anywhere' }}>
+                        {revisionTitle(r)}
+                      </div>
+                      <div className="q-mono" style={{ fontSize: 11, color: 'var(--q-muted)' }}>
+                        {isolateLtr(localMinute(r.changedAt))}
+                      </div>
+                    </div>
+                  </div>
+                ))}
+              </div>
+            )}
+            <div style={{ display: 'flex', gap: 8 }}>
               <button
                 type="button"
                 style={{ flex: 1 }}
                 className="q-outline-button q-danger"
-                data-testid="detail_void_button"
-                onClick={() => void voidIt()}
+                data-testid="bottom_action_delete_button"
+                onClick={() => void remove()}
               >
-                {tr('إلغاء الحركة', 'Void')}
+                {tr('حذف نهائي', 'Delete')}
               </button>
-            )}
-            <button
-              type="button"
-              style={{ flex: 1 }}
-              className="q-filled-button"
-              data-testid="detail_edit_button"
-              onClick={edit}
-            >
-              {tr('تعديل البيانات', 'Edit')}
-            </button>
+              {!voided && (
+                <button
+                  type="button"
+                  style={{ flex: 1 }}
+                  className="q-outline-button q-danger"
+                  data-testid="detail_void_button"
+                  onClick={() => void voidIt()}
+                >
+                  {tr('إلغاء الحركة', 'Void')}
+                </button>
+              )}
+              <button
+                type="button"
+                style={{ flex: 1 }}
+                className="q-filled-button"
+                data-testid="detail_edit_button"
+                onClick={edit}
+              >
+                {tr('تعديل البيانات', 'Edit')}
+              </button>
+            </div>
           </div>
-        </div>
-      )}
-      <EditEntryScreen entry={editing} onSave={applyEdit} onClose={() => setEditing(null)} />
-    </div>
+        )}
+        <EditEntryScreen entry={editing} onSave={applyEdit} onClose={() => setEditing(null)} />
+      </div>
+    </IonContent>
   );
 }
 

@@ -1,4 +1,5 @@
 import { AccessProfile } from '../../accounts/access_profile.ts';
+import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
 import { services } from '../../app/service_registry.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { logWarning } from '../../core/logger.ts';
@@ -110,6 +111,14 @@ export class JournalListState extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     try {
+      // Until the stored claims are read the profile grants nothing; the access part of the
+      // filter is taken once they are.
+      const claims = services.maybe(SessionClaimsService);
+      if (claims) {
+        await claims.ready;
+        if (!this.shown) return;
+        this.filter = this.startJournalFilter().copyWith({ offset: 0 });
+      }
       const rows = await this.providerRepository.listProviders();
       if (!this.shown) return;
       // The providers stand even when a reload overtakes this load: rows and dropdown need them.

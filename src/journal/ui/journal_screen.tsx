@@ -178,15 +178,18 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
       onApply: (g) => void state.applySheetFilter(g),
     });
   };
-  const importFromSms = () => {
+  const importFromSms = async () => {
     if (!state.access.hasPermission(CAPTURE_IMPORT_MANUAL)) {
       state.access.showAccessDenied(brandedDialogHost, CAPTURE_IMPORT_MANUAL);
       return;
     }
-    const eligible = importableProviders(state.providers, state.access);
+    // Read afresh: the built-in providers may have been installed since the journal opened.
+    const all = await state.providerRepository.listProviders();
+    if (!state.isShown) return;
+    const eligible = importableProviders(all, state.access);
     if (eligible.length === 0) return;
     const chosen = state.chosenProviderId;
-    const provider = chosen === null ? (props.provider ?? eligible[0]) : (state.providersById.get(chosen) ?? null);
+    const provider = chosen === null ? (props.provider ?? eligible[0]) : (all.find((p) => p.id === chosen) ?? null);
     if (!provider) return;
     showSmsImportSheet({
       providers: eligible,
@@ -361,7 +364,7 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
             data-testid="journal_import_button"
             title={tr('جلب الرسائل من SMS', 'Get from SMS')}
             aria-label={tr('جلب الرسائل من SMS', 'Get from SMS')}
-            onClick={importFromSms}
+            onClick={() => void importFromSms()}
           >
             <IonIcon icon={cloudDownloadOutline} style={{ fontSize: 20 }} />
           </button>

@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
 import { arrowDown, arrowUp, checkmarkCircle, closeOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useMemo, useState } from 'react';
 import { tr } from '../../../app/bilingual.ts';
@@ -38,6 +38,7 @@ export function SmsImportSheetHost() {
       initialBreakpoint={0.96}
       breakpoints={[0, 0.96]}
       handle
+      expandToScroll={false}
       onDidDismiss={() => setRequest(null)}
     >
       {request && <SmsImportWizard request={request} onClose={() => setRequest(null)} />}
@@ -107,66 +108,70 @@ export function SmsImportWizard({ request, onClose }: { request: SmsImportReques
   }, [state]);
   const colour = providerColor(state.provider.colorHex);
   return (
-    <div className="ion-page" data-testid="sms_import_wizard" data-step={state.step} style={{ overflowY: 'auto' }}>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          padding: '14px 16px 10px',
-          borderBottom: '1px solid var(--q-border)',
-        }}
-      >
-        <span
+    <IonContent>
+      <div data-testid="sms_import_wizard" data-step={state.step}>
+        <div
           style={{
-            width: 40,
-            height: 40,
-            flex: 'none',
-            borderRadius: 8,
-            background: `color-mix(in srgb, ${colour} 15%, transparent)`,
-            color: colour,
             display: 'flex',
             alignItems: 'center',
-            justifyContent: 'center',
-            fontWeight: 700,
+            gap: 10,
+            padding: '14px 16px 10px',
+            borderBottom: '1px solid var(--q-border)',
           }}
         >
-          {firstChar(state.provider.title)}
-        </span>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700, fontSize: 15 }}>{tr('استيراد السجل من الرسائل', 'Get Journal from SMS')}</div>
-          <div style={{ fontSize: 12, color: 'var(--q-muted)' }}>
-            {tr('معاينة واستيراد الحركات المالية', 'Preview & Import Transactions')}
+          <span
+            style={{
+              width: 40,
+              height: 40,
+              flex: 'none',
+              borderRadius: 8,
+              background: `color-mix(in srgb, ${colour} 15%, transparent)`,
+              color: colour,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontWeight: 700,
+            }}
+          >
+            {firstChar(state.provider.title)}
+          </span>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontWeight: 700, fontSize: 15 }}>
+              {tr('استيراد السجل من الرسائل', 'Get Journal from SMS')}
+            </div>
+            <div style={{ fontSize: 12, color: 'var(--q-muted)' }}>
+              {tr('معاينة واستيراد الحركات المالية', 'Preview & Import Transactions')}
+            </div>
           </div>
+          <button
+            type="button"
+            className="q-icon-button"
+            data-testid="import_close_button"
+            aria-label={tr('إغلاق', 'Close')}
+            onClick={onClose}
+          >
+            <IonIcon icon={closeOutline} style={{ fontSize: 22 }} />
+          </button>
         </div>
-        <button
-          type="button"
-          className="q-icon-button"
-          data-testid="import_close_button"
-          aria-label={tr('إغلاق', 'Close')}
-          onClick={onClose}
-        >
-          <IonIcon icon={closeOutline} style={{ fontSize: 22 }} />
-        </button>
+        <div key={state.step} className="q-sheet-body q-step-fade">
+          {state.step === 'configure' && <ConfigureStep state={state} />}
+          {state.step === 'scanning' && <ScanningStep state={state} />}
+          {state.step === 'preview' && <PreviewStep state={state} onClose={onClose} />}
+          {state.step === 'committing' && (
+            <div data-testid="import_committing" style={{ textAlign: 'center', padding: 32 }}>
+              <IonSpinner name="crescent" />
+              <p style={{ fontWeight: 600 }}>
+                {tr('جارٍ تسجيل الحركات في قاعدة البيانات...', 'Committing entries to encrypted database...')}
+              </p>
+              <p style={{ fontSize: 12, color: 'var(--q-muted)' }}>
+                {tr('حفظ آمن ومتكامل للبيانات', 'Single atomic transaction ensures 100% integrity')}
+              </p>
+            </div>
+          )}
+          {state.step === 'success' && <SuccessStep state={state} onClose={onClose} />}
+        </div>
       </div>
-      <div key={state.step} className="q-sheet-body q-step-fade">
-        {state.step === 'configure' && <ConfigureStep state={state} />}
-        {state.step === 'scanning' && <ScanningStep state={state} />}
-        {state.step === 'preview' && <PreviewStep state={state} onClose={onClose} />}
-        {state.step === 'committing' && (
-          <div data-testid="import_committing" style={{ textAlign: 'center', padding: 32 }}>
-            <IonSpinner name="crescent" />
-            <p style={{ fontWeight: 600 }}>
-              {tr('جارٍ تسجيل الحركات في قاعدة البيانات...', 'Committing entries to encrypted database...')}
-            </p>
-            <p style={{ fontSize: 12, color: 'var(--q-muted)' }}>
-              {tr('حفظ آمن ومتكامل للبيانات', 'Single atomic transaction ensures 100% integrity')}
-            </p>
-          </div>
-        )}
-        {state.step === 'success' && <SuccessStep state={state} onClose={onClose} />}
-      </div>
-    </div>
+    </IonContent>
   );
 }
 
