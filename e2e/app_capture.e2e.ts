@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { PhoneControl } from '../server/phone/control.ts';
-import { signInAsSeededAccount } from './support/sign_in.ts';
+import { enterApp, openJournalPage } from './support/root_app.ts';
 import { STAND_INS_URL } from './support/stand_ins.ts';
 
 // The app as a person runs it: SMS handed to the stand-in phone from outside, as `npm run sms`
@@ -12,9 +12,9 @@ const ltr = (text: string) => `\u2066${text}\u2069`;
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('app_root')).toHaveAttribute('data-ledger', 'ready', { timeout: 20_000 });
-  // The app starts locked, on the sign-in screen.
-  await signInAsSeededAccount(page);
-  await expect(page.getByTestId('journal_screen')).toBeVisible();
+  // The app starts locked, on the sign-in screen; the journal is a page of the main bar.
+  await enterApp(page);
+  await openJournalPage(page);
   await expect(page.locator('body[data-capture="ready"]')).toHaveCount(1, { timeout: 20_000 });
 }
 
@@ -66,6 +66,9 @@ test('an SMS delivered while the app is in the background is booked by its backg
   expect(delivered).toMatchObject({ live: 0, background: { answer: true } });
   await turn('visible');
   await expect.poll(async () => (await phone.state()).autopilot?.inBackground).toBe(false);
+  // Back from the background with the default time-out ("immediately on exit"): the app locked.
+  await enterApp(page);
+  await openJournalPage(page);
   await expectRowAfterRefresh(page, 'خالد ناصر', '+900.00');
 });
 

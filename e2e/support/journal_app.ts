@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { PhoneControl } from '../../server/phone/control.ts';
+import { enterApp, openJournalPage } from './root_app.ts';
 import { STAND_INS_URL } from './stand_ins.ts';
 
 export const phone = new PhoneControl(STAND_INS_URL);
@@ -24,8 +25,8 @@ export function jaibMessages(count: number, start: number, amount = (i: number) 
 /** Starts the built app as a person does and waits for the journal. */
 export async function openJournal(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByTestId('app_root')).toHaveAttribute('data-ledger', 'ready', { timeout: 20_000 });
-  await expect(page.getByTestId('journal_screen')).toBeVisible();
+  await enterApp(page);
+  await openJournalPage(page);
   await expect(page.locator('body[data-capture="ready"]')).toHaveCount(1, { timeout: 20_000 });
 }
 

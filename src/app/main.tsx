@@ -1,24 +1,20 @@
-import { IonApp } from '@ionic/react';
-import { Suspense, useEffect, useState } from 'react';
-import { LazyLoginScreen, registerLoginScreen } from '../accounts/ui/register_login_screen.ts';
+import { useEffect } from 'react';
+import { registerLoginScreen } from '../accounts/ui/register_login_screen.ts';
 import { SmsImportSheetHost } from '../core/autopilot/ui/sms_import_wizard.tsx';
-import { JournalRepository } from '../journal/journal_repository.ts';
-import { JournalScreen } from '../journal/ui/journal_screen.tsx';
+import { installLifecycle } from '../platform/lifecycle/index.ts';
+import { pluginLifecycleSource } from '../platform/lifecycle/web.ts';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
 import { attachBackgroundWorker, installWebPlatform } from '../platform/web.ts';
-import { ProviderRepository } from '../providers/provider_repository.ts';
 import { ExportSheetHost } from '../reports/ui/export_sheet.tsx';
 import { registerHomeScreen } from '../reports/ui/register_home_screen.ts';
-import { BrandDialogHost } from './components/brand.tsx';
-import { ImportLinkConfirmation } from './components/import_link_prompt.tsx';
-import { startForegroundCapture } from './foreground_capture.ts';
-import { services, sharedSmsImporter } from './service_registry.ts';
+import { RootApp } from './root/root_app.tsx';
 import { ensureUiBinding, main, setRootApp } from './startup.tsx';
 import { setupUi } from './ui_setup.ts';
 import '../cloud/ui/cloud_openers.tsx';
 
 const webPlatform = installWebPlatform();
 setupUi();
+installLifecycle(pluginLifecycleSource());
 
 /** A message that stops the app, in Arabic first and English beside it. */
 function LedgerNotice({ testId, ar, en }: { testId: string; ar: string; en: string }) {
@@ -71,37 +67,20 @@ function startBackgroundContext(): void {
   attachBackgroundWorker(backgroundWorker, webPlatform);
 }
 
-// Until the root app with its lock gate and navigation is shown here, the page starts on the
-// sign-in screen and shows the journal after it; held import links wait, unconfirmed.
-function JournalRoot() {
-  const [signedIn, setSignedIn] = useState(false);
-  useEffect(() => {
-    startBackgroundContext();
-    return startForegroundCapture();
-  }, []);
+/** The root app, with the hosts of sheets that screens open from anywhere. */
+function WebRootApp() {
+  useEffect(startBackgroundContext, []);
   return (
-    <IonApp data-testid="app_root" data-ledger="ready" data-locked={signedIn ? 'false' : 'true'}>
-      {signedIn ? (
-        <JournalScreen
-          providerRepository={services.get(ProviderRepository)}
-          journalRepository={services.get(JournalRepository)}
-        />
-      ) : (
-        <Suspense fallback={null}>
-          <LazyLoginScreen onAuthenticated={() => setSignedIn(true)} onOpenSettings={() => {}} />
-        </Suspense>
-      )}
-      <ImportLinkConfirmation unlocked={false} importer={sharedSmsImporter} />
+    <RootApp>
       <SmsImportSheetHost />
       <ExportSheetHost />
-      <BrandDialogHost />
-    </IonApp>
+    </RootApp>
   );
 }
 
 registerLoginScreen();
 registerHomeScreen();
-setRootApp(() => <JournalRoot />);
+setRootApp(() => <WebRootApp />);
 
 ensureUiBinding().render(<main data-testid="app_root" data-ledger="opening" />);
 main({}, (error) => ensureUiBinding().render(noticeFor(error)));

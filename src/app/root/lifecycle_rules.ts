@@ -40,6 +40,11 @@ export class RootLifecycleHandler {
 
   constructor(private readonly deps: RootLifecycleDeps) {}
 
+  /** Tells the Android side the state the app is in now (at start, before any change). */
+  reportState(state: AppLifecycleState): void {
+    this.deps.reportAutopilot?.(IN_BACKGROUND[state]);
+  }
+
   onAppLifecycleChanged(state: AppLifecycleState): void {
     const d = this.deps;
     d.reportAutopilot?.(IN_BACKGROUND[state]);

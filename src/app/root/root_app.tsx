@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { BackButtonGuard } from '../back_button_guard.tsx';
 import { appLocale } from '../bilingual.ts';
 import { BrandDialogHost } from '../components/brand.tsx';
@@ -58,7 +58,7 @@ function HomeGate({ state }: { state: RootState }) {
 }
 
 /** The app's one top-level view: the lock gate, the navigator, the theme and the language. */
-export function RootApp() {
+export function RootApp({ children }: { children?: ReactNode }) {
   const state = useMemo(() => new RootState(rootHooks), []);
   useChangeNotifier(state);
   useChangeNotifier(appLocale);
@@ -87,6 +87,7 @@ export function RootApp() {
         }
       />
       <ImportLinkConfirmation unlocked={state.unlocked} importer={sharedSmsImporter} />
+      {children}
       <BrandDialogHost />
       <PrivacyShield />
     </IonApp>

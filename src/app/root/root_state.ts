@@ -89,6 +89,13 @@ export class RootState extends ChangeNotifier {
     this.unlocked = false;
     const capture = r.get(SmsCaptureService);
     this.captureReady = capture.startLiveCapture(r.get(SmsGateway)).ready;
+    // The Android side hands SMS to the live stream only while it knows the app is in front.
+    void r
+      .maybe(AutopilotController)
+      ?.awaitAutopilotLoaded()
+      .then(() => {
+        if (this.mounted) this.lifecycle.reportState(appLifecycle()?.current ?? 'resumed');
+      });
     this.cleanups.push(() => capture.stopLiveCapture());
     const notifications = r.maybe(NotificationService);
     if (notifications) {
