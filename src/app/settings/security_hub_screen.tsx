@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import type { AppLockService } from '../../accounts/app_lock_service.ts';
+import { showPinSetupDialog, toggleFingerprintLogin } from '../../accounts/ui/sensitive_actions.tsx';
 import type { LockTimeout } from '../../core/enums/accounts.ts';
 import { appLocale, tr } from '../bilingual.ts';
 import { BrandSwitch } from '../components/brand.tsx';
@@ -21,12 +22,6 @@ import { snackColor } from './screen_host.tsx';
 import { SecurityHubState } from './security_hub_state.ts';
 import { LOCK_TIMEOUT_CHOICES, lockTimeoutLabel, RETENTION_CHOICES, retentionPolicyLabel } from './security_labels.ts';
 import { APP_VERSION } from './settings_hub_screen.tsx';
-
-/** The fingerprint switch and the PIN set-up, which the sensitive-action layer provides; rows without one are not shown. */
-export const securityHubActions: {
-  toggleFingerprint: ((hub: SecurityHubState, enabled: boolean) => Promise<void>) | null;
-  pinSetup: ((hub: SecurityHubState) => Promise<void>) | null;
-} = { toggleFingerprint: null, pinSetup: null };
 
 export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockService; onClose: () => void }) {
   const nav = useNavigator();
@@ -40,7 +35,6 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
   if (state.loading) return <div className="q-route-layer" data-testid="security_hub_loading" />;
   const s = state.settings;
   const o = securityHubOpeners;
-  const actions = securityHubActions;
   const chevronRow = (
     testId: string,
     ar: string,
@@ -157,7 +151,7 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
             />
           }
         />
-        {actions.toggleFingerprint && (
+        {
           <HubRow
             title={tr('المصادقة ببصمة الإصبع', 'Fingerprint Login')}
             subtitle={tr('استخدام بصمة الإصبع لفتح القفل سريعاً', 'Use fingerprint to unlock quickly')}
@@ -165,11 +159,11 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
               <BrandSwitch
                 testId="security_fingerprint_switch"
                 value={s.isBiometricEnabled}
-                onChanged={(v) => void actions.toggleFingerprint?.(state, v)}
+                onChanged={(v) => void toggleFingerprintLogin(state, v)}
               />
             }
           />
-        )}
+        }
         <HubRow
           title={tr('مهلة القفل التلقائي', 'Auto-lock Timeout')}
           subtitle={lockTimeoutLabel(s.lockTimeout)}
@@ -200,13 +194,13 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
             />
           }
         />
-        {actions.pinSetup && (
+        {
           <HubRow
             testId="change_pin_tile"
             title={tr('تغيير كلمة المرور / رمز PIN', 'Change Password / PIN')}
-            onTap={() => void actions.pinSetup?.(state)}
+            onTap={() => void showPinSetupDialog(state)}
           />
-        )}
+        }
       </HubSection>
       <HubSection icon={eyeOffOutline} title={tr('الخصوصية والاحتفاظ بالرسائل', 'Privacy & SMS Retention')}>
         <HubRow

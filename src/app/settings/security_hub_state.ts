@@ -1,5 +1,6 @@
 import type { AppLockService, SecuritySettings } from '../../accounts/app_lock_service.ts';
 import { DEFAULT_SECURITY_SETTINGS, securitySettingsWith } from '../../accounts/security_settings.ts';
+import { applySecuritySettings } from '../../accounts/ui/sensitive_actions.tsx';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { screenPrivacy } from '../../platform/screen_privacy/index.ts';
 import { type Snack, type SnackTone, showAccessDialog } from './screen_host.tsx';
@@ -35,17 +36,12 @@ export class SecurityHubState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Shows the changed settings at once, then stores the whole record; the window flag follows the screenshot switch. */
-  async apply(settings: SecuritySettings): Promise<void> {
-    const privacyChanged = settings.isScreenshotProtectionEnabled !== this.settings.isScreenshotProtectionEnabled;
-    this.settings = settings;
-    this.notifyListeners();
-    await this.appLock.saveSecuritySettings(settings);
-    if (privacyChanged) await screenPrivacy.setSecure(settings.isScreenshotProtectionEnabled);
-  }
-
-  change(changes: Partial<SecuritySettings>): Promise<void> {
-    return this.apply(securitySettingsWith(this.settings, changes));
+  /** Shows the settings with one field changed at once, then stores the whole record; the window flag follows the screenshot switch. */
+  async change(changes: Partial<SecuritySettings>): Promise<void> {
+    const next = securitySettingsWith(this.settings, changes);
+    const privacyChanged = next.isScreenshotProtectionEnabled !== this.settings.isScreenshotProtectionEnabled;
+    await applySecuritySettings(this, next);
+    if (privacyChanged) await screenPrivacy.setSecure(next.isScreenshotProtectionEnabled);
   }
 
   /** The banner at the top: the outcome of the last PIN set-up or backup, until the next replaces it. */

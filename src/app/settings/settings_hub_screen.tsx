@@ -11,10 +11,27 @@ import {
   serverOutline,
   sunnyOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  confirmSensitiveAction,
+  SECURITY_SETTINGS_REASON,
+  SETTINGS_SECURITY,
+  toggleFingerprintLoginInSettings,
+  updateSecuritySetting,
+} from '../../accounts/ui/sensitive_actions.tsx';
 import type { LockTimeout } from '../../core/enums/accounts.ts';
+import { JournalRepository } from '../../journal/journal_repository.ts';
+import { ProviderRepository } from '../../providers/provider_repository.ts';
 import { appLocale, tr } from '../bilingual.ts';
-import { BrandButton, BrandTextField, FormatOptionCard, SectionCard, showBrandedDialog } from '../components/brand.tsx';
+import {
+  BrandButton,
+  BrandSwitch,
+  BrandTextField,
+  FormatOptionCard,
+  SectionCard,
+  showBrandedDialog,
+} from '../components/brand.tsx';
+import type { AppNavigator } from '../navigation/navigator.ts';
 import { useNavigator } from '../navigation/navigator_host.tsx';
 import { type ServiceRegistry, services } from '../service_registry.ts';
 import { saveThemeMode, type ThemeMode, themeModeNotifier } from '../theme/theme_mode.ts';
@@ -23,6 +40,7 @@ import { settingsHubOpeners } from './hub_openers.ts';
 import { HubPage, HubRow, HubSection } from './hub_parts.tsx';
 import { readCustomerFullName, reportNameToStore, saveReportDisplayName } from './report_name.ts';
 import { snackColor } from './screen_host.tsx';
+import { SecurityHubScreen } from './security_hub_screen.tsx';
 import { LOCK_TIMEOUT_CHOICES, lockTimeoutLabel } from './security_labels.ts';
 import { forwardingProviderPicker } from './settings_hub_forwarding.tsx';
 import { SettingsHubState } from './settings_hub_state.ts';
@@ -37,8 +55,6 @@ export interface SettingsHubScreenProps {
   onOpenSecuritySettings?: () => void;
   /** Whether the app is unlocked; locked, the hub shows only the account, the look and the language. */
   appUnlocked: boolean;
-  /** Rows that other parts of the app add to the security card of the unlocked hub. */
-  extraSections?: (state: SettingsHubState) => ReactNode;
   registry?: ServiceRegistry;
 }
 
@@ -138,6 +154,26 @@ function NameField({ initial, onChanged }: { initial: string; onChanged: (v: str
   );
 }
 
+/**
+ * "Security Settings & Password": the home's guarded opener when given; otherwise the right and a
+ * proof of identity first, then the security hub above the settings.
+ */
+async function openSecurityHub(
+  p: SettingsHubScreenProps,
+  state: SettingsHubState,
+  nav: AppNavigator,
+  registry: ServiceRegistry,
+): Promise<void> {
+  if (p.onOpenSecuritySettings) {
+    p.onOpenSecuritySettings();
+    return;
+  }
+  if (!(await confirmSensitiveAction(state, SETTINGS_SECURITY, SECURITY_SETTINGS_REASON, registry))) return;
+  if (!state.isShown() || !registry.isRegistered(ProviderRepository) || !registry.isRegistered(JournalRepository))
+    return;
+  void nav.push((close) => <SecurityHubScreen appLock={state.appLock} onClose={() => close()} />);
+}
+
 /** "Preferences & Settings": account, look and language, and in the unlocked app the data and forwarding settings. */
 export function SettingsHubScreen(p: SettingsHubScreenProps) {
   const registry = p.registry ?? services;
@@ -197,6 +233,17 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
           testId="settings_security"
         >
           <HubRow
+            title={tr('المصادقة ببصمة الإصبع', 'Fingerprint Login')}
+            subtitle={tr('تسجيل الدخول السريع والآمن باستخدام بصمة الإصبع', 'Fast and secure login using fingerprint')}
+            trailing={
+              <BrandSwitch
+                testId="biometric_preference_switch"
+                value={state.settings.isBiometricEnabled}
+                onChanged={(v) => void toggleFingerprintLoginInSettings(state, v)}
+              />
+            }
+          />
+          <HubRow
             title={tr('القفل التلقائي', 'Auto-Lock Timeout')}
             subtitle={lockTimeoutLabel(state.settings.lockTimeout)}
             below={
@@ -205,7 +252,7 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
                 data-testid="lock_timeout_dropdown"
                 aria-label={tr('القفل التلقائي', 'Auto-Lock Timeout')}
                 value={state.settings.lockTimeout}
-                onChange={(e) => void state.updateSecuritySetting({ lockTimeout: e.target.value as LockTimeout })}
+                onChange={(e) => void updateSecuritySetting(state, e.target.value as LockTimeout)}
               >
                 {LOCK_TIMEOUT_CHOICES.map((t) => (
                   <option key={t} value={t}>
@@ -215,7 +262,11 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
               </select>
             }
           />
-          {p.extraSections?.(state)}
+          <HubRow
+            testId="advanced_security_link"
+            title={tr('إعدادات الأمان المتقدمة وتغيير الرمز', 'Security Settings & Password')}
+            onTap={() => void openSecurityHub(p, state, nav, registry)}
+          />
         </HubSection>
       )}
       {unlocked && (

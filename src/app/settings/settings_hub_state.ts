@@ -52,15 +52,6 @@ export class SettingsHubState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Stores the settings with one field changed and shows them. */
-  async updateSecuritySetting(changes: Partial<SecuritySettings>): Promise<void> {
-    const next = this.appLock.securitySettingsWith(this.settings, changes);
-    await this.appLock.saveSecuritySettings(next);
-    if (this.disposed) return;
-    this.settings = next;
-    this.notifyListeners();
-  }
-
   // What the security actions need of the screen that runs them.
   isShown(): boolean {
     return !this.disposed;
