@@ -17,6 +17,7 @@ import { services } from '../../src/app/service_registry.ts';
 import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
 import { QuillmarTelephonyWeb, webTelephony } from '../../src/platform/telephony/web.ts';
+import { MemoryPreferenceStore } from '../../src/platform/preferences/types.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 
 const query = new URL(window.location.href).searchParams;
@@ -37,6 +38,20 @@ declare global {
 
 const accountsPage = {
   /** Signs in as the app does: the session stored, the password kept as the local credential. */
+  /** Milliseconds of storing a credential and of each of `runs` checks of it, on a store in memory. */
+  async timeCredential(runs: number) {
+    const lock = new AppLockService({ preferences: new MemoryPreferenceStore(), biometric: null });
+    let started = performance.now();
+    await lock.setOfflineCredential('Tavrin2026');
+    const set = performance.now() - started;
+    const checks: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      started = performance.now();
+      if (!(await lock.verifyOfflineCredential('Tavrin2026'))) throw new Error('The credential did not verify');
+      checks.push(performance.now() - started);
+    }
+    return { set, checks };
+  },
   async signIn(mobile: string, password: string) {
     const session = await services.get(AuthApiClient).loginWithPassword('device-e2e', mobile, password);
     await services.get(AuthStorage).saveSession(session, mobile);
