@@ -16,8 +16,8 @@ import { NavigatorHost } from '../../src/app/navigation/navigator_host.tsx';
 import { services } from '../../src/app/service_registry.ts';
 import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
-import { QuillmarTelephonyWeb, webTelephony } from '../../src/platform/telephony/web.ts';
 import { MemoryPreferenceStore } from '../../src/platform/preferences/types.ts';
+import { QuillmarTelephonyWeb, webTelephony } from '../../src/platform/telephony/web.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 
 const query = new URL(window.location.href).searchParams;
