@@ -179,8 +179,10 @@ test('after a checkpoint, and after the app closes its ledger, the file is an SQ
   await page.evaluate((n) => window.ledger.write('e', 7, n), ROWS_PER_COMMIT);
   expect((await imageAsPlainSqlite(page, 'e')).rows).toBe(0); // in the log so far
   await page.evaluate(() => window.ledger.close());
+  // The checkpoint runs once the last connection has gone; while it moves the new image in, the file
+  // may be missing or held for a moment.
   await expect
-    .poll(async () => (await imageAsPlainSqlite(page, 'e')).rows, { timeout: 10_000 })
+    .poll(async () => (await imageAsPlainSqlite(page, 'e').catch(() => ({ rows: -1 }))).rows, { timeout: 10_000 })
     .toBe(7 * ROWS_PER_COMMIT);
   expect((await imageAsPlainSqlite(page, 'c')).integrity).toBe('ok');
 });

@@ -77,8 +77,9 @@ const ledger = {
       let text = '';
       for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(text);
-    } catch {
-      return null;
+    } catch (error) {
+      if ((error as Error)?.name === 'NotFoundError') return null;
+      throw error;
     }
   },
   /** Replaces a file beside the ledger while no database worker holds it (it may still be letting go). */

@@ -208,13 +208,39 @@ describe('the ledger on its image and commit log', () => {
     for (let i = 0; i < 10; i++) await conn.insert('t', { v: i });
     await db.checkpointSoon();
     expect(db.storage()).toMatchObject({ logCommits: 0 });
-    expect(db.storage().checkpoints).toBeGreaterThanOrEqual(3);
+    expect(db.storage().checkpoints).toBeGreaterThanOrEqual(2);
     const stored = files.survivors();
     const plain = new engine.Database(stored.image!);
     expect(plain.exec('PRAGMA integrity_check')[0].values).toEqual([['ok']]);
     expect(plain.exec('SELECT COUNT(*) FROM t')[0].values).toEqual([[10]]);
     plain.close();
     expect(decodeLog(stored.log)!.records).toEqual([]);
+  });
+
+  it('goes on committing while a checkpoint writes the image, and carries those commits into the new log', async () => {
+    const { files, db, conn } = await open();
+    await conn.execute('CREATE TABLE t (v INTEGER)');
+    await conn.insert('t', { v: 1 });
+    let release!: () => void;
+    files.imageGate = new Promise((r) => {
+      release = r;
+    });
+    const checkpoint = db.checkpointSoon();
+    await conn.insert('t', { v: 2 }); // answers while the image is still being written
+    await conn.transaction((tx) => tx.insert('t', { v: 3 }));
+    const midway = files.survivors();
+    release();
+    await checkpoint;
+    await conn.insert('t', { v: 4 });
+    const all = [{ v: 1 }, { v: 2 }, { v: 3 }, { v: 4 }];
+    expect(await conn.query('SELECT v FROM t ORDER BY v')).toEqual(all);
+    // Stopped mid-way: the old image and the whole log. Afterwards: the new image and the commits since it.
+    expect(await rowsAfterReopen(midway, 'SELECT v FROM t ORDER BY v')).toEqual(all.slice(0, 3));
+    const after = files.survivors();
+    expect(await rowsAfterReopen(after, 'SELECT v FROM t ORDER BY v')).toEqual(all);
+    const log = decodeLog(after.log)!;
+    expect(log.records.filter((r) => r.type === 'commit')).toHaveLength(3);
+    expect(log.records.some((r) => r.type === 'checkpoint')).toBe(false);
   });
 
   it('keeps aside a log that follows another image, and never replays it', async () => {

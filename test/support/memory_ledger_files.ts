@@ -59,7 +59,13 @@ export class MemoryLedgerFiles implements LedgerFiles {
     return this.image?.slice() ?? null;
   }
 
+  /** While set, image writes wait for it: a test can look at the files in the middle of a checkpoint. */
+  imageGate: Promise<void> | undefined;
+
   async write(image: Uint8Array) {
+    // Writing takes a while: commits go on meanwhile, as they do in the browser.
+    await new Promise((r) => setTimeout(r, 1));
+    await this.imageGate;
     this.step();
     this.image = image.slice(); // the image is replaced whole or not at all
   }
@@ -87,6 +93,12 @@ export class MemoryLedgerFiles implements LedgerFiles {
         this.flushed = this.live.slice();
       },
     };
+  }
+
+  async replaceLog(bytes: Uint8Array) {
+    this.step();
+    this.live = bytes.slice(); // moved over the old log whole
+    this.flushed = bytes.slice();
   }
 
   async setLogAside() {

@@ -26,6 +26,17 @@ export interface LedgerFiles extends ImageStore {
   log(): Promise<LogFile>;
   /** Keeps the current log under another name, never to be replayed, and answers a new empty one. */
   setLogAside(): Promise<LogFile>;
+  /** Replaces the log with `bytes` as a whole (a reader sees the old log or the new one); then reopen it with log(). */
+  replaceLog(bytes: Uint8Array): Promise<void>;
+}
+
+/** Where a checkpoint marked the log: what the new image holds, and what came after. */
+export interface CheckpointMark {
+  image: ImageIdentity;
+  /** The settings in force when the image was taken. */
+  settings: readonly LoggedStatement[];
+  end: number;
+  commits: number;
 }
 
 /** Where the stamp of the image's identity is kept: the database header's application id. */
@@ -47,6 +58,16 @@ export function nextStamp(current: number): number {
 
 function newSalt(): number {
   return globalThis.crypto.getRandomValues(new Uint32Array(1))[0];
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return bytes;
 }
 
 function writeAll(file: LogFile, bytes: Uint8Array, at: number): void {
@@ -151,12 +172,7 @@ export class CommitLog {
       encodeHeader(this.header),
       ...settings.map((statement) => encodeRecord({ type: 'setting', statement }, this.header.salt)),
     ];
-    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.length;
-    }
+    const bytes = concat(parts);
     // Emptied first: until the header is flushed the log has no records, and a torn header reads as none.
     this.file.truncate(0);
     writeAll(this.file, bytes, 0);
@@ -172,6 +188,54 @@ export class CommitLog {
     this.file.flush();
     this.end += bytes.length;
     if (record.type === 'commit') this.commitCount++;
+  }
+
+  /** Marks the log: the image `image` names, about to be written, holds every commit so far. */
+  mark(image: ImageIdentity, settings: readonly LoggedStatement[]): CheckpointMark {
+    this.append({ type: 'checkpoint', image });
+    return { image, settings, end: this.end, commits: this.commitCount };
+  }
+
+  /** Replaces the image; commits may be appended meanwhile, after the mark. */
+  writeImage(image: Uint8Array): Promise<void> {
+    return this.files.write(image);
+  }
+
+  /**
+   * Once the image of `mark` is stored: the log starts again as the log of that image, with the
+   * settings in force when it was taken and every record appended since the mark. The file is
+   * replaced whole, so a stop leaves the old log (whose mark names the image) or the new one.
+   * Nothing may be appended while this runs.
+   */
+  async restartAfter(mark: CheckpointMark): Promise<void> {
+    const header: LogHeader = { salt: this.header.salt, image: mark.image };
+    const head = [
+      encodeHeader(header),
+      ...mark.settings.map((statement) => encodeRecord({ type: 'setting', statement }, header.salt)),
+    ];
+    const bytes = concat([...head, this.file.read(mark.end, this.end - mark.end)]);
+    let failure: unknown;
+    try {
+      await this.files.replaceLog(bytes);
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      this.file = await this.files.log();
+    } catch (error) {
+      throw new LogRestartError(error);
+    }
+    // Whatever the answer was, the file says which log stands now.
+    const stands = this.file.read(0, bytes.length);
+    if (stands.length === bytes.length && stands.every((b, i) => b === bytes[i])) {
+      this.header = header;
+      this.end = bytes.length;
+      this.commitCount -= mark.commits;
+    } else if (failure === undefined || this.file.size() !== this.end) {
+      throw new LogRestartError(failure ?? 'the log holds neither the old nor the new contents');
+    } else {
+      throw failure;
+    }
   }
 
   /**

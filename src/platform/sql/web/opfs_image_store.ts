@@ -63,22 +63,25 @@ export async function opfsLedgerFiles(path: string): Promise<LedgerFiles | null>
   let handle: SyncAccessHandle | undefined;
   const openLog = async (): Promise<LogFile> => {
     handle = await syncHandle(await dir.getFileHandle(logName, { create: true }));
-    const h = handle;
-    return {
-      size: () => h.getSize(),
-      read(at, length) {
-        const bytes = new Uint8Array(length);
-        const n = h.read(bytes, { at });
-        return n === length ? bytes : bytes.subarray(0, n);
-      },
-      write: (bytes, at) => h.write(bytes, { at }),
-      truncate: (size) => h.truncate(size),
-      flush: () => h.flush(),
-    };
+    return fileOf(handle);
   };
   return {
     ...images,
-    log: openLog,
+    log: async () => (handle ? fileOf(handle) : openLog()),
+    async replaceLog(bytes) {
+      const next: WorkerFileHandle = await dir.getFileHandle(`${logName}.new`, { create: true });
+      const h = await syncHandle(next);
+      try {
+        h.truncate(0);
+        for (let at = 0; at < bytes.length; ) at += h.write(bytes.subarray(at), { at });
+        h.flush();
+      } finally {
+        h.close();
+      }
+      handle?.close();
+      handle = undefined;
+      await next.move!(dir, logName);
+    },
     async setLogAside() {
       handle?.close();
       handle = undefined;
@@ -86,6 +89,20 @@ export async function opfsLedgerFiles(path: string): Promise<LedgerFiles | null>
       await current.move!(dir, `${logName}.set-aside-${Date.now()}`);
       return openLog();
     },
+  };
+}
+
+function fileOf(h: SyncAccessHandle): LogFile {
+  return {
+    size: () => h.getSize(),
+    read(at, length) {
+      const bytes = new Uint8Array(length);
+      const n = h.read(bytes, { at });
+      return n === length ? bytes : bytes.subarray(0, n);
+    },
+    write: (bytes, at) => h.write(bytes, { at }),
+    truncate: (size) => h.truncate(size),
+    flush: () => h.flush(),
   };
 }
 

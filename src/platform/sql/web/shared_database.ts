@@ -1,6 +1,13 @@
 import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
 import { type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
-import { CommitLog, identityOf, type LedgerFiles, LogRestartError, nextStamp } from './commit_log.ts';
+import {
+  type CheckpointMark,
+  CommitLog,
+  identityOf,
+  type LedgerFiles,
+  LogRestartError,
+  nextStamp,
+} from './commit_log.ts';
 import { ImagePersister, type ImageStore } from './image_persister.ts';
 import type { LoggedStatement, LogRecord } from './log_codec.ts';
 import { callsRandom, connectionSetting, isBlankSql, leavesFileAlone, transactionControl } from './statement_kind.ts';
@@ -111,7 +118,11 @@ export class SharedDatabase {
   private readonly settings = new Map<string, LoggedStatement>();
   /** Memory holds a commit the log lacks (its append failed): the next commit writes a whole image. */
   private unsynced = false;
-  private checkpointing: Promise<void> | undefined;
+  /** A checkpoint asked for whose image is not taken yet, and the one whose image is being written. */
+  private checkpointRequest: { done: Promise<void> } | undefined;
+  private checkpointUnderWay: Promise<void> | undefined;
+  /** Commits the log failed to take, counted, so a checkpoint clears only the losses its image holds. */
+  private losses = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private stamp = 0;
   private readonly report: StorageReport = {
@@ -216,47 +227,84 @@ export class SharedDatabase {
     this.report.logCommits = this.log?.commits ?? 0;
   }
 
-  /** Folds the log into a new image as soon as no transaction is open; answers when it is done. */
+  /**
+   * Folds the log into a new image taken once no transaction is open (after any checkpoint under way);
+   * answers when the image is stored and the log started again.
+   */
   checkpointSoon(): Promise<void> {
     if (!this.log) return Promise.resolve();
-    if (this.checkpointing) return this.checkpointing;
-    let settle!: { resolve(): void; reject(error: unknown): void };
-    const done = new Promise<void>((resolve, reject) => {
-      settle = { resolve, reject };
-    });
-    this.checkpointing = done;
-    this.queue.push({
-      barrier: () => {
+    if (this.checkpointRequest) return this.checkpointRequest.done;
+    const request = {} as { done: Promise<void> };
+    this.checkpointRequest = request;
+    const previous = this.checkpointUnderWay;
+    request.done = (async () => {
+      await previous?.catch(() => undefined);
+      let underWay!: Promise<void>;
+      await this.betweenTransactions(async () => {
         // Commits from here on need a checkpoint of their own.
-        this.checkpointing = undefined;
-        return this.checkpoint().then(settle.resolve, settle.reject);
-      },
-    });
-    this.pump();
-    return done;
+        if (this.checkpointRequest === request) this.checkpointRequest = undefined;
+        underWay = this.checkpoint();
+        this.checkpointUnderWay = underWay;
+      });
+      try {
+        await underWay;
+      } finally {
+        if (this.checkpointUnderWay === underWay) this.checkpointUnderWay = undefined;
+      }
+    })();
+    return request.done;
   }
 
-  /** Stamps the database, writes its image and starts the log again (keeping the old one aside if asked). */
-  private async checkpoint(setAside = false): Promise<void> {
+  /** Runs `work` while no transaction is open, every statement held back until it ends. */
+  private betweenTransactions(work: () => Promise<void>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ barrier: () => work().then(resolve, reject) });
+      this.pump();
+    });
+  }
+
+  /**
+   * Stamps the database and takes its image at once, marking the log; the image is then written while
+   * commits go on to the log, and the log starts again with the commits made since the mark.
+   * (Kept aside instead, when asked, with nothing carried over.)
+   */
+  private checkpoint(setAside = false): Promise<void> {
     const log = this.log!;
     const stamp = nextStamp(this.stamp);
     const started = performance.now();
     const logBytes = log.bytes;
+    const losses = this.losses;
+    let image: Uint8Array;
+    let mark: CheckpointMark | undefined;
+    const settings = [...this.settings.values()];
     try {
       // The stamp names the image, so that a log is only ever replayed on the image it follows.
       this.db.exec(`PRAGMA application_id = ${stamp | 0}`);
-      const image = this.db.export();
-      await log.checkpoint(image, identityOf(image), [...this.settings.values()], setAside);
+      image = this.db.export();
+      if (!setAside) mark = log.mark(identityOf(image), settings);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return (async () => {
+      try {
+        if (mark) {
+          await log.writeImage(image);
+          await this.betweenTransactions(() => log.restartAfter(mark));
+        } else {
+          await log.checkpoint(image, identityOf(image), settings, true);
+        }
+      } catch (error) {
+        // Before the image was replaced the log still holds every commit; after, it may be torn.
+        if (error instanceof LogRestartError) this.unsynced = true;
+        throw error;
+      }
       this.stamp = stamp;
-      this.unsynced = false;
+      // The image holds every commit made before it was taken, but not one lost from the log since.
+      if (this.losses === losses) this.unsynced = false;
       this.report.imageBytes = image.length;
       this.report.checkpoints++;
       this.report.lastCheckpoint = { logBytes, ms: performance.now() - started };
-    } catch (error) {
-      // Before the image was replaced the log still holds every commit; after, it may be torn.
-      if (error instanceof LogRestartError) this.unsynced = true;
-      throw error;
-    }
+    })();
   }
 
   /** The last connection left: fold the log into the image, so the file alone holds every commit. */
@@ -401,6 +449,7 @@ export class SharedDatabase {
       this.log.append({ type: 'setting', statement: s });
     } catch {
       this.unsynced = true;
+      this.losses++;
     }
   }
 
@@ -418,6 +467,7 @@ export class SharedDatabase {
         this.log!.append({ type: 'commit', standalone, statements });
       } catch (error) {
         this.unsynced = true;
+        this.losses++;
         failed(error);
         this.checkpointSoon().catch(() => undefined);
         return;
@@ -429,6 +479,8 @@ export class SharedDatabase {
 
   private afterCommit(): void {
     const log = this.log!;
+    // The log starts again from the mark once the checkpoint under way ends.
+    if (this.checkpointRequest || this.checkpointUnderWay) return;
     if (log.commits >= this.policy.maxCommits || log.bytes >= this.policy.maxBytes) {
       this.checkpointSoon().catch(() => undefined);
       return;
