@@ -45,7 +45,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
-const journal = (page: Page) => expect(page.getByTestId('journal_screen')).toBeVisible({ timeout: 15_000 });
+/** The app let the person in: the root is unlocked and shows its main page. */
+const entered = async (page: Page) => {
+  await expect(page.getByTestId('app_root')).toHaveAttribute('data-locked', 'false', { timeout: 20_000 });
+  await expect(page.getByTestId('main_bottom_bar')).toBeVisible({ timeout: 20_000 });
+};
 const error = (page: Page) => page.getByTestId('login_error');
 async function typePassword(page: Page, password: string): Promise<void> {
   await page.getByTestId('password_field').fill(password);
@@ -68,7 +72,7 @@ test('signs in as the seeded account; after a reload the tile shows the mobile; 
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await shot(page, 'login-ar-360');
   await signInAsSeededAccount(page);
-  await journal(page);
+  await entered(page);
   await page.reload();
   await expect(page.getByTestId('remembered_mobile')).toHaveText('+967 771 234 567', { timeout: 20_000 });
   await expect(page.getByTestId('mobile_field')).toHaveCount(0);
@@ -76,7 +80,7 @@ test('signs in as the seeded account; after a reload the tile shows the mobile; 
   // The tenant gives no answer at all: the stored credential lets the person in.
   await control('/fault', { route: '/auth/login', drop: true });
   await typePassword(page, SEED_ACCOUNT.password);
-  await journal(page);
+  await entered(page);
 });
 
 test('a wrong password shows the server’s message and locks nothing; a suspended user is locked out', async ({
@@ -87,7 +91,7 @@ test('a wrong password shows the server’s message and locks nothing; a suspend
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await shot(page, 'login-en-412');
   await signInAsSeededAccount(page);
-  await journal(page);
+  await entered(page);
   await page.reload();
   await expect(page.getByTestId('remembered_mobile')).toBeVisible({ timeout: 20_000 });
   await toEnglish(page);
@@ -96,7 +100,7 @@ test('a wrong password shows the server’s message and locks nothing; a suspend
   await shot(page, 'login-wrong-password-en-412');
   // Nothing was locked: the right password still enters.
   await typePassword(page, SEED_ACCOUNT.password);
-  await journal(page);
+  await entered(page);
 
   await control('/suspend', { mobile: SEED_ACCOUNT.mobile });
   await page.reload();
@@ -117,14 +121,14 @@ test('blocked by the app sync: the lock reason’s message, in Arabic', async ({
   await openApp(page);
   await signInAsSeededAccount(page);
   await expect(error(page)).toHaveText('تم تعليق حساب المنشأة. يرجى مراجعة إدارة النظام أو الدعم الفني.');
-  await expect(page.getByTestId('journal_screen')).toHaveCount(0);
+  await expect(page.getByTestId('app_root')).toHaveAttribute('data-locked', 'true');
   await shot(page, 'login-blocked-ar-360');
 });
 
 test('fingerprint accepted, refused and cancelled, each prompt with its reason', async ({ page }) => {
   await openApp(page);
   await signInAsSeededAccount(page);
-  await journal(page);
+  await entered(page);
   // Fingerprint unlock switched on, as the security hub stores it.
   await page.evaluate(() => {
     localStorage.setItem(
@@ -154,7 +158,7 @@ test('fingerprint accepted, refused and cancelled, each prompt with its reason',
 
   await biometric({ answer: 'accept' });
   await page.getByTestId('biometric_login_button').click();
-  await journal(page);
+  await entered(page);
   const state = (await (await fetch(`${STAND_INS_URL}/phone/state`)).json()) as {
     biometricPrompts: { reason: string; outcome: string }[];
   };
@@ -186,7 +190,7 @@ test('resets the password with the code from the control route, then signs in wi
   await expect(page.getByText('Password reset successful')).toBeVisible();
   await expect(page.getByTestId('reset_code_field')).toBeHidden();
   await typePassword(page, 'BrandNew2027');
-  await journal(page);
+  await entered(page);
 });
 
 async function fillRegistration(page: Page, mobile: string, password: string): Promise<void> {
@@ -222,7 +226,7 @@ test('signs up with the one-time code, waits under review, is approved, signs in
   await page.getByTestId('activation_password').fill('Abcdef12');
   await shot(page, 'status-approved-ar-360');
   await page.getByTestId('sign_in_activate').click();
-  await journal(page);
+  await entered(page);
 });
 
 test('information requested: edits and resubmits (PUT), then approval', async ({ page }) => {
@@ -269,13 +273,13 @@ test('information requested: edits and resubmits (PUT), then approval', async ({
   await page.getByTestId('refresh_status').click();
   await page.getByTestId('activation_password').fill('Abcdef12');
   await page.getByTestId('sign_in_activate').click();
-  await journal(page);
+  await entered(page);
 });
 
 test('"Switch" forgets the account: the mobile field is back', async ({ page }) => {
   await openApp(page);
   await signInAsSeededAccount(page);
-  await journal(page);
+  await entered(page);
   await page.reload();
   await expect(page.getByTestId('remembered_mobile')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('switch_account').click();
