@@ -1,6 +1,4 @@
 import { lazy } from 'react';
-import { tr } from '../../app/bilingual.ts';
-import { showBrandedDialog } from '../../app/components/brand.tsx';
 import type { AppNavigator } from '../../app/navigation/navigator.ts';
 import { backupServiceOf } from '../../app/service_registry.ts';
 import { securityHubOpeners } from '../../app/settings/hub_openers.ts';
@@ -19,31 +17,10 @@ export const openDeveloperSettings = (nav: AppNavigator) =>
 securityHubOpeners.cloudSync = (nav) => nav.push((close) => <CloudSyncScreen onClose={() => close()} />);
 securityHubOpeners.cloudBackup = (nav) =>
   nav.push((close) => <BackupScreen backup={backupServiceOf()} onClose={() => close()} />);
-securityHubOpeners.createBackup = async () => {
+securityHubOpeners.createBackup = async (_nav, hub) => {
   const { saveBackupFromSecurityHub } = await import('./backup_screen.tsx');
   const result = await saveBackupFromSecurityHub(backupServiceOf());
-  if (!result) return;
-  await showBrandedDialog(
-    tr('النسخ الاحتياطي', 'Backup'),
-    <p
-      className={`q-cloud-banner ${result.succeeded ? 'q-cloud-banner-success' : 'q-cloud-banner-failure'}`}
-      data-testid="create_backup_result"
-      data-success={result.succeeded}
-    >
-      {result.message}
-    </p>,
-    (close) => [
-      <button
-        key="ok"
-        type="button"
-        className="q-cloud-text-button"
-        data-testid="create_backup_result_ok"
-        onClick={() => close()}
-      >
-        {tr('حسناً', 'OK')}
-      </button>,
-    ],
-  );
+  if (result && hub.isShown()) hub.setStatus(result.succeeded, result.message);
 };
 securityHubOpeners.updateCheck = async (nav) => {
   const [{ runManualUpdateCheck }, { showSnackBar }] = await Promise.all([
