@@ -90,7 +90,7 @@ export function BackupScreen(p: BackupScreenProps) {
           trailing={
             <button
               type="button"
-              className="q-button q-button-outlined"
+              className="q-button q-button-outlined q-cloud-row-button"
               data-testid="backup_export_button"
               disabled={busy}
               onClick={() => void state.exportLocalBackup()}
@@ -116,7 +116,7 @@ export function BackupScreen(p: BackupScreenProps) {
           trailing={
             <button
               type="button"
-              className="q-button q-button-outlined"
+              className="q-button q-button-outlined q-cloud-row-button"
               data-testid="backup_cloud_button"
               disabled={busy}
               onClick={() => void state.backupToCloud()}
@@ -144,7 +144,7 @@ export function BackupScreen(p: BackupScreenProps) {
               trailing={
                 <button
                   type="button"
-                  className="q-button q-button-outlined"
+                  className="q-button q-button-outlined q-cloud-row-button"
                   data-testid={`backup_restore_${i}`}
                   disabled={busy}
                   onClick={() => void state.restoreCloudBackup(b)}

@@ -84,7 +84,7 @@ export function UpdateDialog(p: { release: AppRelease; service: AppUpdateService
 
   const percent = Math.round(Math.min(Math.max(progress, 0), 1) * 100);
   return (
-    <div className="q-update" data-testid="update_dialog" data-mandatory={mandatory}>
+    <div className="q-sheet-panel q-update" data-testid="update_dialog" data-mandatory={mandatory}>
       <div className="q-update-header">
         <span className="q-update-icon">
           <IonIcon icon={cloudDownloadOutline} />
