@@ -153,4 +153,59 @@ describe('the sign-in screen', () => {
     expect(await new AppLockService().hasOfflineCredential()).toBe(false);
     expect((await screen()).state.rememberedMobile).toBeNull();
   });
+
+  it('stores nothing from a sign-in reply that does not read, and goes on as if the server were away', async () => {
+    const s = await screen();
+    nextLogin({ status: 200, body: { deviceToken: 5 } });
+    await signIn(s);
+    expect([await s.storage.hasDeviceToken(), await new AppLockService().hasOfflineCredential(), s.entered()]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect(s.state.errorText).toBe('Internet connection required to sign in');
+  });
+});
+
+describe('the registration status screen', () => {
+  it('keeps the shown and stored status when a poll answer does not read', async () => {
+    const { RegistrationStatusState } = await import('../../src/accounts/ui/registration_status_state.ts');
+    const s = await screen();
+    await s.storage.saveRegistrationRequest('reg-x', 'N-1', 'pt', 'infoRequested');
+    const accounts = accountsStateOf(tenant.state);
+    accounts.registrations.push({
+      id: 'reg-x',
+      number: 'N-1',
+      pollToken: 'pt',
+      status: 'approved',
+      message: null,
+      request: {},
+    });
+    accounts.faults.set('/registrations/{id}', { status: 200, body: 'not json' });
+    const status = new RegistrationStatusState({
+      requestId: 'reg-x',
+      requestNumber: 'N-1',
+      pollToken: 'pt',
+      initialStatus: 'infoRequested',
+      mobile: '',
+      services: s.state.services,
+      onActivated: () => {},
+      onStartNew: () => {},
+      onBack: () => {},
+    });
+    await status.refreshRegistrationStatus();
+    expect([status.status, status.errorMessage]).toEqual([
+      'infoRequested',
+      'Failed to update request status. Check connection.',
+    ]);
+    expect(await ctx.platform.preferences.get('vx_reg_status')).toBe('infoRequested');
+    await status.refreshRegistrationStatus();
+    expect(status.status).toBe('approved');
+    await status.signInAndActivate();
+    expect(status.errorMessage).toBe('Please enter password');
+    status.password = 'x';
+    await status.signInAndActivate();
+    expect(status.errorMessage).toBe('Mobile number not found');
+    status.dispose();
+  });
 });
