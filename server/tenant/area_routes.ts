@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isLoopbackPeer, localCors } from '../http_common.ts';
-import type { TenantHandlerOptions } from './http.ts';
+import { localCors } from '../http_common.ts';
+import { type TenantHandlerOptions, tenantCallerRefusal } from './http.ts';
 import { TenantError, type TenantState } from './state.ts';
 
 export const CONTROL_PREFIX = '/__tenant/';
@@ -69,10 +69,12 @@ export function areaHandler(tenant: TenantState, options: TenantHandlerOptions, 
       },
     };
     const run = async () => {
+      // Control routes change what the tenant serves: only this machine's tools and pages may call
+      // them; no route answers a Host that is not this machine.
+      const refused = tenantCallerRefusal(req, path, options);
+      if (refused) throw tenantError(403, 'FORBIDDEN', refused);
       if (method === 'OPTIONS') return request.send(204);
       tenant.requests.push({ method, path });
-      // Control routes change what the tenant serves: only this machine may call them.
-      if (path.startsWith(CONTROL_PREFIX) && !isLoopbackPeer(req)) throw tenantError(403, 'FORBIDDEN', 'Loopback only');
       await area.handle(request);
     };
     run().catch((error: unknown) => {

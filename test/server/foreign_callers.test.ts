@@ -52,8 +52,16 @@ const refusals: [string, Record<string, string>, string?][] = [
 describe('control and stream routes refuse foreign callers', () => {
   it.each(refusals)('the tenant control routes refuse %s', async (_, headers, body) => {
     const before = tenant.state.blockedReason;
-    const status = await send(tenant.url, { method: 'POST', path: '/__tenant/block', headers, body });
-    expect(status).toBe(403);
+    // One control route of each area of the tenant: packs, accounts, releases, push, sync.
+    for (const path of [
+      '/__tenant/block',
+      '/__tenant/accounts/suspend',
+      '/__tenant/releases',
+      '/__tenant/push',
+      '/__tenant/sync',
+    ]) {
+      expect(await send(tenant.url, { method: 'POST', path, headers, body }), path).toBe(403);
+    }
     expect(tenant.state.blockedReason).toBe(before);
   });
 
