@@ -203,8 +203,8 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
           </span>
           <span className="q-hub-row-text">
             {state.rememberedMobile ? (
-              <span className="q-hub-row-title q-mono" dir="ltr" data-testid="settings_account_mobile">
-                {state.rememberedMobile}
+              <span className="q-hub-row-title q-mono" data-testid="settings_account_mobile">
+                <bdi dir="ltr">{state.rememberedMobile}</bdi>
               </span>
             ) : (
               <span className="q-hub-row-title">{tr('مستخدم مسجل', 'Registered User')}</span>
