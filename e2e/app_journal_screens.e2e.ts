@@ -3,11 +3,12 @@ import {
   expectFits,
   jaibMessages,
   ltr,
+  OWNER,
   openJournal,
   PHONES,
   phone,
+  setClaims,
   shot,
-  sweepSettled,
 } from './support/journal_app.ts';
 
 // The journal's screens as a person uses them, on the built app from start-up: SMS read from the
@@ -24,7 +25,7 @@ const rows = (page: Page) => page.locator('.q-journal-row');
 /** The snack bar on screen; each screen has its own. */
 const snack = (page: Page) => page.locator('ion-toast[data-testid="snack_bar"]:not(.overlay-hidden)');
 
-/** Opens the app on a phone of that size; what `inbox` holds reaches the inbox after the start-up sweep. */
+/** Opens the app on a phone of that size, then puts `inbox` into the phone's inbox. */
 async function startApp(
   page: Page,
   inbox: Parameters<typeof phone.deliverMany>[0] = [],
@@ -32,7 +33,6 @@ async function startApp(
 ) {
   await page.setViewportSize({ width: size.width, height: size.height });
   await openJournal(page);
-  await sweepSettled();
   if (inbox.length > 0) await phone.deliverMany(inbox);
 }
 
@@ -67,16 +67,16 @@ async function importAll(page: Page, screenshots?: string) {
   return counts;
 }
 
-/** A new start of the app on the same ledger, after the sweep that its start asks for. */
+/** A new start of the app on the same ledger. */
 async function restart(page: Page) {
-  const before = (await phone.state()).calls.filter((c) => c.method === 'queryInbox').length;
-  await page.reload();
-  await openJournal(page);
-  await sweepSettled(before + 2);
+  await openJournal(page, 'ar', true);
 }
 
 test.beforeEach(async () => {
   await phone.reset();
+  // The sweep a start asks for would book the inbox before the wizard reads it.
+  await phone.configure({ sweepOnConnect: false });
+  await setClaims(OWNER);
 });
 
 test('the import wizard previews without writing, commits once, then finds only duplicates; a failed read commits nothing', async ({

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { PhoneControl } from '../../server/phone/control.ts';
+import { SEED_ACCOUNT } from '../../server/tenant/accounts.ts';
 import { enterApp, openJournalPage } from './root_app.ts';
 import { STAND_INS_URL } from './stand_ins.ts';
 
@@ -22,9 +23,29 @@ export function jaibMessages(count: number, start: number, amount = (i: number) 
   }));
 }
 
-/** Starts the built app as a person does and waits for the journal. */
-export async function openJournal(page: Page): Promise<void> {
-  await page.goto('/');
+/** The seeded account's claims, which the app receives at its next sign-in. */
+export async function setClaims(claims: object): Promise<void> {
+  const res = await fetch(`${STAND_INS_URL}/__tenant/accounts/claims`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile: SEED_ACCOUNT.mobile, claims }),
+  });
+  expect(res.ok).toBe(true);
+}
+export const OWNER = { role: 'owner', permVer: 1, permissions: [] };
+
+/**
+ * Starts the built app as a person does (or starts it again on the same ledger): the sign-in
+ * screen, switched to English when asked, the seeded account, the main page, then the journal.
+ */
+export async function openJournal(page: Page, language: 'ar' | 'en' = 'ar', reload = false): Promise<void> {
+  if (reload) await page.reload();
+  else await page.goto('/');
+  await expect(page.getByTestId('app_root')).toHaveAttribute('data-ledger', 'ready', { timeout: 20_000 });
+  if (language === 'en') {
+    await expect(page.getByTestId('login_screen')).toBeVisible({ timeout: 20_000 });
+    if ((await page.locator('html').getAttribute('lang')) !== 'en') await page.getByTestId('language_button').click();
+  }
   await enterApp(page);
   await openJournalPage(page);
   await expect(page.locator('body[data-capture="ready"]')).toHaveCount(1, { timeout: 20_000 });

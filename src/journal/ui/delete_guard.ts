@@ -1,13 +1,13 @@
 import type { AccessProfile } from '../../accounts/access_profile.ts';
+import { AppLockService } from '../../accounts/app_lock_service.ts';
+import { confirmSensitiveAction, DELETE_ENTRY_REASON } from '../../accounts/ui/sensitive_actions.tsx';
 import { brandedDialogHost } from '../../app/components/overlays.tsx';
+import { services } from '../../app/service_registry.ts';
 import { JOURNAL_DELETE } from '../permitted_changes.ts';
-
-/** The message of the PIN asked before a permanent delete, Arabic in both UI languages. */
-export const DELETE_PIN_MESSAGE = 'تأكيد حذف القيد المالي نهائياً يتطلب التحقق من رمز PIN';
 
 /**
  * What a permanent delete asks before its confirmation: the right (refused: the access-denied
- * dialog), then the PIN when the security settings ask it for deletes and one is stored.
+ * dialog), then the PIN when the security settings ask it for deletes and a credential is stored.
  */
 export async function passDeletionGuard(
   access: AccessProfile,
@@ -17,6 +17,11 @@ export async function passDeletionGuard(
   if (!allowed) {
     access.showAccessDenied(brandedDialogHost, JOURNAL_DELETE);
     return false;
+  }
+  const lock = services.maybe(AppLockService);
+  if (lock && (await lock.loadSecuritySettings()).requirePinForDelete && (await lock.hasOfflineCredential())) {
+    const screen = { showDialog: brandedDialogHost.showDialog, isShown };
+    if (!(await confirmSensitiveAction(screen, JOURNAL_DELETE, DELETE_ENTRY_REASON))) return false;
   }
   return isShown();
 }
