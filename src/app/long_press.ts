@@ -18,6 +18,8 @@ export function pressHandlers(onTap: () => void, onLongPress: () => void) {
   return {
     onPointerDown: () => {
       cancel();
+      // A new press: the click that ended an earlier long press has come and gone.
+      longPressEndsAt = 0;
       timer = setTimeout(() => {
         timer = null;
         longPressEndsAt = Date.now() + 1500;
