@@ -24,6 +24,7 @@ export default defineConfig({
         secure_store: `${pages}secure_store.html`,
         accounts: `${pages}accounts.html`,
         backup_bench: `${pages}backup_bench.html`,
+        statement_bench: `${pages}statement_bench.html`,
       },
     },
   },

@@ -5,6 +5,7 @@ import { numberFormatSettings } from '../../src/core/money/number_format_setting
 import { buildStatementCsv, csvText, neutralizeFormula } from '../../src/reports/statement_csv.ts';
 import { buildStatementXlsx } from '../../src/reports/statement_xlsx.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
+import { openpyxlSheets, pythonCsvRows } from '../support/outside_readers.ts';
 import { makeEntry, PROVIDERS } from './statement_fixture.ts';
 
 let ctx: TestContext;
@@ -147,5 +148,45 @@ describe('buildStatementXlsx', () => {
     expect(sheet.getRow(5).getCell(1).value).toBe('Entry ID');
     expect(sheet.getRow(5).getCell(14).value).toBe('Status');
     expect(sheet.rowCount).toBe(5);
+  });
+});
+
+describe('statements read by outside readers', () => {
+  const hostile = 'a <b>&amp;</b> "q" _x0041_ \u0007 end';
+  const entries = () => [
+    makeEntry({ id: 'e1', amount: 150, direction: 'DEBIT', note: hostile, name: '=cmd|x' }),
+    makeEntry({ id: 'e2', amount: 2500, direction: 'CREDIT', note: 'line\nbreak, "quoted"' }).copyWith({
+      balanceMinor: -2500,
+    }),
+  ];
+
+  it('gives openpyxl text, number and empty text cells at their rows, with the header style', async () => {
+    const sheets = openpyxlSheets(await buildStatementXlsx(entries(), header, false, PROVIDERS));
+    expect(Object.keys(sheets)).toEqual(['Journal Entries']);
+    const cells = sheets['Journal Entries'];
+    const at = (row: number, column: number) => cells.find((c) => c.row === row && c.column === column)!;
+    expect(at(1, 1)).toMatchObject({ value: 'Journal Statement', type: 's', bold: true, color: 'FF087A4F' });
+    expect(cells.filter((c) => c.row === 5)).toEqual([]);
+    expect(at(6, 1)).toMatchObject({ value: 'Entry ID', bold: true, color: 'FFFFFFFF', fill: 'FF087A4F' });
+    expect([at(7, 5).type, at(7, 5).value, at(7, 9).type, at(7, 9).value]).toEqual(['n', -1.5, 's', '']);
+    expect([at(7, 7).type, at(7, 7).value]).toEqual(['s', '=cmd|x']);
+    // Markup and a literal escape come back as written; a control character, which XML cannot
+    // hold, is written in the spreadsheet escape (Excel reads it back as the character).
+    expect(at(7, 11).value).toBe('a <b>&amp;</b> "q" _x0041_ _x0007_ end');
+    expect([at(8, 5).value, at(8, 9).value]).toEqual([25, -25]);
+  });
+
+  it("gives Python's csv module the same rows, with quoted fields intact", () => {
+    const rows = pythonCsvRows(new TextEncoder().encode(buildStatementCsv(entries(), header, false, PROVIDERS)));
+    expect(rows.slice(0, 5)).toEqual([
+      ['Journal Statement'],
+      ['Customer', 'Noor, Est.'],
+      ['Providers', 'Kuraimi, Jaib'],
+      ['Generated', '2026-03-15 10:00'],
+      [],
+    ]);
+    expect(rows[6][6]).toBe("'=cmd|x");
+    expect(rows[7][10]).toBe('line\nbreak, "quoted"');
+    expect(rows[7][8]).toBe('-25.00');
   });
 });

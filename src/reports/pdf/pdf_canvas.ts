@@ -1,5 +1,5 @@
 import type PDFDocument from 'pdfkit';
-import { needsArabic, visualPieces, wrapText } from './pdf_text.ts';
+import { needsArabic, type VisualPiece, visualPieces, wrapText } from './pdf_text.ts';
 
 export type Align = 'start' | 'end' | 'center';
 
@@ -27,6 +27,28 @@ export class StatementFontError extends Error {
 export const lineHeight = (size: number): number => size * 1.5;
 const baselineOffset = (size: number): number => size * 1.08;
 
+const CACHE_LIMIT = 300_000;
+
+/**
+ * Widths, wrapped lines and bidi pieces of texts already met: statements repeat names, labels
+ * and descriptions row after row, and the layout runs twice (once to count the pages).
+ */
+export class TextMeasures {
+  readonly widths = new Map<string, number>();
+  readonly lines = new Map<string, string[]>();
+  readonly pieces = new Map<string, VisualPiece[]>();
+
+  remember<V>(map: Map<string, V>, key: string, make: () => V): V {
+    let value = map.get(key);
+    if (value === undefined) {
+      if (map.size >= CACHE_LIMIT) map.clear();
+      value = make();
+      map.set(key, value);
+    }
+    return value;
+  }
+}
+
 /**
  * Drawing on pdfkit pages in the statement's direction: `start` is the right side in a
  * right-to-left statement. Texts pass through the bidi reordering of `visualPieces`.
@@ -39,7 +61,14 @@ export class PdfCanvas {
     readonly doc: PDFKit.PDFDocument,
     readonly rtl: boolean,
     private readonly fonts: { regular: string; bold: string; arabic: boolean },
+    /** False: lays out only (widths and lines), drawing nothing. */
+    readonly drawing = true,
+    private readonly measures = new TextMeasures(),
   ) {}
+
+  private piecesOf(text: string): VisualPiece[] {
+    return this.measures.remember(this.measures.pieces, text, () => visualPieces(text, this.rtl));
+  }
 
   private use(style: TextStyle): void {
     const font = style.bold ? this.fonts.bold : this.fonts.regular;
@@ -62,10 +91,13 @@ export class PdfCanvas {
   }
 
   width(text: string, style: TextStyle): number {
-    this.use(style);
-    let total = 0;
-    for (const piece of visualPieces(text, this.rtl)) total += this.doc.widthOfString(piece.text);
-    return total;
+    const key = `${style.bold ? 'b' : 'r'}${style.size}|${text}`;
+    return this.measures.remember(this.measures.widths, key, () => {
+      this.use(style);
+      let total = 0;
+      for (const piece of this.piecesOf(text)) total += this.doc.widthOfString(piece.text);
+      return total;
+    });
   }
 
   spansWidth(spans: readonly Span[]): number {
@@ -73,8 +105,8 @@ export class PdfCanvas {
   }
 
   wrap(text: string, style: TextStyle, width: number): string[] {
-    this.use(style);
-    return wrapText(text, width, (s) => this.width(s, style));
+    const key = `${style.bold ? 'b' : 'r'}${style.size}|${width.toFixed(2)}|${text}`;
+    return this.measures.remember(this.measures.lines, key, () => wrapText(text, width, (s) => this.width(s, style)));
   }
 
   /** The x of a block of width `w` placed at `align` within [x, x + width]. */
@@ -91,6 +123,7 @@ export class PdfCanvas {
 
   /** Spans of one line, in reading order, placed together; the line's height is that of its largest span. */
   spans(spans: readonly Span[], x: number, top: number, width: number, align: Align = 'start'): void {
+    if (!this.drawing) return;
     const size = Math.max(...spans.map((s) => s.style.size));
     const baseline = top + baselineOffset(size);
     const widths = spans.map((s) => this.width(s.text, s.style));
@@ -114,13 +147,14 @@ export class PdfCanvas {
     this.use(span.style);
     this.doc.fillColor(span.style.color ?? '#000000');
     let cursor = x;
-    for (const piece of visualPieces(span.text, this.rtl)) {
+    for (const piece of this.piecesOf(span.text)) {
       this.doc.text(piece.text, cursor, baseline, { lineBreak: false, baseline: 'alphabetic' });
       cursor += this.doc.widthOfString(piece.text);
     }
   }
 
   box(x: number, y: number, w: number, h: number, radius: number, options: { fill?: string; border?: string }): void {
+    if (!this.drawing) return;
     const doc = this.doc;
     doc.save();
     doc.lineWidth(0.5);

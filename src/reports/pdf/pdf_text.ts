@@ -25,7 +25,10 @@ export interface VisualPiece {
  */
 export function visualPieces(line: string, rtlParagraph: boolean): VisualPiece[] {
   if (line === '') return [];
-  if (!rtlParagraph && !RTL_CHAR.test(line)) {
+  // Left-to-right text (numbers, dates and codes isolated as such) needs no reordering.
+  const isolatedLtr =
+    line.startsWith('\u2066') && line.endsWith('\u2069') && line.indexOf('\u2069') === line.length - 1;
+  if ((!rtlParagraph || isolatedLtr) && !RTL_CHAR.test(line)) {
     const text = line.replace(INVISIBLE_ALL, '');
     return text ? [{ text, rtl: false }] : [];
   }

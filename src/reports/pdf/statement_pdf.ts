@@ -16,7 +16,15 @@ import {
   type StatementRow,
   signedAmount,
 } from '../statement_rows.ts';
-import { type Align, lineHeight, PdfCanvas, type Span, StatementFontError, type TextStyle } from './pdf_canvas.ts';
+import {
+  type Align,
+  lineHeight,
+  PdfCanvas,
+  type Span,
+  StatementFontError,
+  TextMeasures,
+  type TextStyle,
+} from './pdf_canvas.ts';
 
 export { StatementFontError } from './pdf_canvas.ts';
 
@@ -179,7 +187,6 @@ export async function buildStatementPdf(
   const doc = new PDFDocument({
     size: [PAGE.width, PAGE.height],
     margin: PAGE.margin,
-    bufferPages: true,
     autoFirstPage: false,
     font: regular ? (regular as unknown as string) : 'Helvetica',
     info: { Title: statementPdfContext(header, isArabic, provider, [], summary).title, Producer: 'Tavrin' },
@@ -188,14 +195,18 @@ export async function buildStatementPdf(
     doc.registerFont('q-regular', regular as unknown as string);
     doc.registerFont('q-bold', (fonts.bold ?? regular) as unknown as string);
   }
-  const canvas = new PdfCanvas(doc, isArabic, {
+  const faces = {
     regular: regular ? 'q-regular' : 'Helvetica',
     bold: regular ? 'q-bold' : 'Helvetica-Bold',
     arabic: embedded,
-  });
+  };
+  const measures = new TextMeasures();
   const bytes = toBytes(doc);
   const context = statementPdfContext(header, isArabic, provider, rows, summary);
-  new StatementLayout(canvas, context).run();
+  // A first pass counts the pages for "Page n of N"; the second draws, page after page.
+  const counting = new StatementLayout(new PdfCanvas(doc, isArabic, faces, false, measures), context, null);
+  counting.run();
+  new StatementLayout(new PdfCanvas(doc, isArabic, faces, true, measures), context, counting.pages).run();
   doc.end();
   return bytes;
 }
@@ -205,15 +216,22 @@ type Cell = { text: string; style: TextStyle; align: Align; sub?: string };
 /** Lays the statement out page by page: header on each new page, body blocks, footers at the end. */
 class StatementLayout {
   private y = 0;
+  /** Pages begun so far. */
+  pages = 0;
   private readonly left = PAGE.margin;
   private readonly bottom = PAGE.height - PAGE.margin - FOOTER_HEIGHT;
   private readonly widths = COLUMN_RATIOS.map((r) => (r / COLUMN_RATIOS.reduce((a, b) => a + b, 0)) * CONTENT_WIDTH);
   /** Columns run from the start side: the first one is on the right in a right-to-left statement. */
   private readonly columnLefts: number[];
 
+  /**
+   * `pageCount` is the number of pages the statement takes, for the footers; null lays the
+   * statement out without drawing (the canvas draws nothing) to count them.
+   */
   constructor(
     private readonly c: PdfCanvas,
     private readonly ctx: StatementPdfContext,
+    private readonly pageCount: number | null,
   ) {
     let edge = this.left;
     this.columnLefts = this.widths.map((w) => {
@@ -243,11 +261,15 @@ class StatementLayout {
       this.y += lineHeight(12) + 32;
     }
     for (const [currency, rows] of this.ctx.sections) this.section(currency, rows);
-    this.footers();
+    this.footer();
   }
 
+  // Each page gets its footer as it is finished, so no page has to stay in memory.
   private newPage(): void {
-    this.c.doc.addPage();
+    if (this.pages > 0) this.footer();
+    if (this.pages % 20 === 0) forgetFontLayouts(this.c.doc);
+    if (this.c.drawing) this.c.doc.addPage();
+    this.pages++;
     this.y = PAGE.margin;
     this.pageHeader();
   }
@@ -530,6 +552,10 @@ class StatementLayout {
     this.room(height);
     const doc = c.doc;
     const top = this.y;
+    if (!c.drawing) {
+      this.y += height;
+      return;
+    }
     if (fill) {
       doc.rect(this.left, top, CONTENT_WIDTH, height).fill(fill);
     }
@@ -559,29 +585,37 @@ class StatementLayout {
 
   // ---- footer ----
 
-  private footers(): void {
+  private footer(): void {
     const { c } = this;
+    if (!c.drawing || this.pageCount === null) return;
     const doc = c.doc;
-    const range = doc.bufferedPageRange();
-    for (let i = range.start; i < range.start + range.count; i++) {
-      doc.switchToPage(i);
-      const top = PAGE.height - PAGE.margin - FOOTER_HEIGHT + 10;
-      doc.save().lineWidth(0.5).strokeColor(PDF_COLORS.footerRule);
-      doc
-        .moveTo(this.left, top)
-        .lineTo(this.left + CONTENT_WIDTH, top)
-        .stroke()
-        .restore();
-      const ty = top + 6;
-      const muted = PDF_COLORS.muted;
-      c.text('Tavrin', this.left, ty, CONTENT_WIDTH, { size: 8, color: muted }, 'start');
-      c.text(STATEMENT_WEB_ADDRESS, this.left, ty, CONTENT_WIDTH, { size: 8.5, bold: true, color: muted }, 'center');
-      const n = i - range.start + 1;
-      const page = this.ar
-        ? `صفحة ${isolateLtr(String(n))} من ${isolateLtr(String(range.count))}`
-        : `Page ${n} of ${range.count}`;
-      c.text(page, this.left, ty, CONTENT_WIDTH, { size: 8, color: muted }, 'end');
-    }
+    const top = PAGE.height - PAGE.margin - FOOTER_HEIGHT + 10;
+    doc.save().lineWidth(0.5).strokeColor(PDF_COLORS.footerRule);
+    doc
+      .moveTo(this.left, top)
+      .lineTo(this.left + CONTENT_WIDTH, top)
+      .stroke()
+      .restore();
+    const ty = top + 6;
+    const muted = PDF_COLORS.muted;
+    c.text('Tavrin', this.left, ty, CONTENT_WIDTH, { size: 8, color: muted }, 'start');
+    c.text(STATEMENT_WEB_ADDRESS, this.left, ty, CONTENT_WIDTH, { size: 8.5, bold: true, color: muted }, 'center');
+    const n = this.pages;
+    const count = this.pageCount;
+    const page = this.ar ? `صفحة ${isolateLtr(String(n))} من ${isolateLtr(String(count))}` : `Page ${n} of ${count}`;
+    c.text(page, this.left, ty, CONTENT_WIDTH, { size: 8, color: muted }, 'end');
+  }
+}
+
+/**
+ * pdfkit keeps the glyph layout of every word it has set, for good: over thousands of pages of
+ * distinct amounts that grows into gigabytes. Dropping it now and then costs a new layout of the
+ * words that come back, and nothing else.
+ */
+function forgetFontLayouts(doc: PDFKit.PDFDocument): void {
+  const families = (doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: object }> })._fontFamilies;
+  for (const font of Object.values(families ?? {})) {
+    if (font.layoutCache) font.layoutCache = Object.create(null);
   }
 }
 
