@@ -308,3 +308,29 @@ describe('the ledger on its image and commit log', () => {
     expect(interrupted).toBeGreaterThan(30);
   });
 });
+
+describe('a log whose replay fails', () => {
+  it('keeps the commits before the failing one, keeps the log aside and opens cleanly from then on', async () => {
+    const salt = 5;
+    const commit = (sql: string, args: SqlValue[] = []): LogRecord => ({
+      type: 'commit',
+      standalone: true,
+      statements: [{ sql, args, at: Date.UTC(2026, 0, 5) }],
+    });
+    const log = concat([
+      encodeHeader({ salt, image: { stamp: 0, bytes: 0 } }),
+      encodeRecord(commit('CREATE TABLE t (v TEXT)'), salt),
+      encodeRecord(commit('INSERT INTO t VALUES (?)', ['kept']), salt),
+      encodeRecord(commit('INSERT INTO missing VALUES (1)'), salt),
+      encodeRecord(commit('INSERT INTO t VALUES (?)', ['after the failure']), salt),
+    ]);
+    const first = await open({ image: null, log, setAside: [] });
+    expect(first.db.storage().refused).toMatch(/replay failed.*missing/);
+    expect(await first.conn.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    const stored = first.files.survivors();
+    expect(stored.setAside).toHaveLength(1);
+    const again = await open(stored);
+    expect(again.db.storage().refused).toBeUndefined();
+    expect(await again.conn.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+  });
+});
