@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { appDatabase, closeAppDatabase } from '../src/core/database/app_database.ts';
 import { installNodePlatform } from '../src/platform/node.ts';
+import { DEFAULT_CHECKPOINT_POLICY } from '../src/platform/sql/web/shared_database.ts';
 import { openBenchBrowser } from './browser.ts';
 import { journalEntryStatements } from './journal_generator.ts';
 import { inbox, inboxPhone, timedSweep } from './sms_inbox.ts';
@@ -96,7 +97,19 @@ try {
 
     let sweep = '';
     let sweepRatio: number | undefined;
+    let fullLogOpen = '';
     if (size === Math.max(...sizes)) {
+      // The slowest open: a log at its checkpoint limit, replayed whole.
+      const limit = DEFAULT_CHECKPOINT_POLICY.maxCommits;
+      await page.evaluate((n) => window.bench.tune({ maxCommits: n + 1, idleCommits: n + 1 }), limit);
+      const before = (await page.evaluate(() => window.bench.storage())).logCommits;
+      await page.evaluate(([n, count]) => window.bench.writes(n, count), [extra, limit - before] as const);
+      extra += limit;
+      const logCommits = (await page.evaluate(() => window.bench.storage())).logCommits;
+      await freshPage(page);
+      fullLogOpen = `${ms(await page.evaluate(() => window.bench.open()))} (${logCommits} commits replayed)`;
+      console.log(`  open with a full log: ${fullLogOpen}`);
+      await page.evaluate(() => window.bench.checkpoint());
       const inBrowser = await page.evaluate(
         ([n, start]) => window.bench.sweep(n, start),
         [SWEEP_MESSAGES, SWEEP_START],
@@ -116,6 +129,7 @@ try {
       ms(median(writes)),
       ms(hundred),
       sweep || '–',
+      fullLogOpen || '–',
       `${fillSeconds.toFixed(1)} s`,
     ]);
     console.log(
@@ -147,6 +161,7 @@ try {
     'one write (median of 9)',
     '100 transactions',
     `sweep of ${SWEEP_MESSAGES}`,
+    'open with a full log',
     'fill',
   ];
   console.log(`\n| ${head.join(' | ')} |\n|${head.map(() => '---').join('|')}|`);

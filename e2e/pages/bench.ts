@@ -3,6 +3,7 @@ import { journalEntryStatements } from '../../bench/journal_generator.ts';
 import { inbox, inboxPhone, timedSweep } from '../../bench/sms_inbox.ts';
 import { appDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { ledgerStorage } from '../../src/platform/sql/web/maintenance.ts';
+import type { CheckpointPolicy } from '../../src/platform/sql/web/shared_database.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 
 // The inbox a sweep reads: set by the benchmark before each sweep.
@@ -66,6 +67,15 @@ const bench = {
     const storage = await ledgerStorage(`${await p.directories.documents()}/${DATABASE_FILE_NAME}`);
     try {
       return await storage.report();
+    } finally {
+      storage.close();
+    }
+  },
+  /** Changes when checkpoints happen, until the page is loaded again. */
+  async tune(policy: Partial<CheckpointPolicy>) {
+    const storage = await ledgerStorage(`${await p.directories.documents()}/${DATABASE_FILE_NAME}`);
+    try {
+      await storage.tune(policy);
     } finally {
       storage.close();
     }

@@ -41,9 +41,11 @@ export interface CheckpointPolicy {
   idleCommits: number;
 }
 
+// A replayed commit costs about what it cost first (0.5–1 ms for a booked SMS): 300 keep the slowest
+// open within a few hundred milliseconds of the usual one.
 export const DEFAULT_CHECKPOINT_POLICY: CheckpointPolicy = {
-  maxCommits: 500,
-  maxBytes: 4 * 1024 * 1024,
+  maxCommits: 300,
+  maxBytes: 1024 * 1024,
   idleMs: 3000,
   idleCommits: 100,
 };
