@@ -166,6 +166,23 @@ test('the name on reports is saved, and blanks remove it', async ({ page }) => {
   expect(await pref(page, 'vx_report_display_name')).toBeNull();
 });
 
+test('the area row opens the area sheet; a sent request shows the Pending badge', async ({ page }) => {
+  await page.goto('/');
+  await enterApp(page);
+  await openSettings(page);
+  const area = page.getByTestId('preferences_area_link');
+  await expect(page.getByTestId('area_pending_badge')).toHaveCount(0);
+  await area.click();
+  await expect(page.getByTestId('area_change_sheet')).toBeVisible();
+  await page.getByTestId('governorate_select').selectOption({ index: 1 });
+  await page.getByTestId('city_select').selectOption({ index: 1 });
+  await shot(page, 'area_sheet');
+  await page.getByTestId('submit_area_change').click();
+  await expect(page.getByTestId('area_change_sheet')).toHaveCount(0);
+  await expect(page.getByTestId('area_pending_badge')).toBeVisible();
+  await shot(page, 'area_pending');
+});
+
 test('the security hub asks for the password; its switches and lists are stored; the PIN change reports', async ({
   page,
 }) => {

@@ -1,5 +1,6 @@
 import { BroadcastStream } from '../core/broadcast_stream.ts';
 import { hasPlatform, platform } from '../platform/index.ts';
+import { whileSystemScreenOpen } from '../platform/lifecycle/index.ts';
 import type { ShowNotificationArguments, Telephony } from '../platform/telephony/types.ts';
 import { type NotificationPayload, parseNotificationPayload } from './notification_payload.ts';
 
@@ -57,8 +58,12 @@ export class PushMessagingService {
     return (await this.call((t) => t.invokeMethod('hasNotificationPermission'), true)) !== false;
   }
 
+  /** Shows the system's permission request: the app's own errand, which starts no lock clock. */
   async requestNotificationPermission(): Promise<boolean> {
-    return (await this.call((t) => t.invokeMethod('requestNotificationPermission'), true)) !== false;
+    const answer = await whileSystemScreenOpen(() =>
+      this.call((t) => t.invokeMethod('requestNotificationPermission'), true),
+    );
+    return answer !== false;
   }
 
   /** The link that launched the app, once; none when there is none or it is empty. */

@@ -1,5 +1,6 @@
 import { IonIcon, IonToast } from '@ionic/react';
 import {
+  chevronForward,
   colorPaletteOutline,
   contrastOutline,
   createOutline,
@@ -12,6 +13,8 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { areaBreadcrumb } from '../../accounts/location_service.ts';
+import { openAreaChangeSheet } from '../../accounts/ui/area_change_screen.tsx';
 import {
   confirmSensitiveAction,
   SECURITY_SETTINGS_REASON,
@@ -152,6 +155,19 @@ function NameField({ initial, onChanged }: { initial: string; onChanged: (v: str
       />
     </div>
   );
+}
+
+/** The area change sheet; a request the server took reloads the hub and says so. */
+async function changeArea(state: SettingsHubState, nav: AppNavigator, isShown: () => boolean): Promise<void> {
+  const sent = await openAreaChangeSheet(nav, state.locations, state.areaStatus);
+  if (sent !== true) return;
+  await state.load();
+  if (isShown()) {
+    state.showSnack(
+      tr('تم إرسال طلب تغيير المنطقة بنجاح وهو قيد المراجعة', 'Area change request submitted successfully'),
+      'success',
+    );
+  }
 }
 
 /**
@@ -297,6 +313,26 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
             subtitle={state.reportName ?? tr('غير محدد (يُستخدم رقم الجوال)', 'Not set (mobile number is used)')}
             trailing={<IonIcon className="q-hub-chevron" icon={createOutline} aria-hidden="true" />}
             onTap={() => void editReportDisplayName(state, isShown)}
+          />
+          <HubRow
+            testId="preferences_area_link"
+            title={tr('المنطقة والموقع الجغرافي', 'Geographical Area')}
+            subtitle={
+              state.areaStatus?.area
+                ? areaBreadcrumb(state.areaStatus.area)
+                : tr('لم تُحدد المنطقة بعد', 'Area not registered')
+            }
+            trailing={
+              <>
+                {state.areaStatus?.pending && (
+                  <span className="q-badge" data-testid="area_pending_badge">
+                    {tr('طلب معلق', 'Pending')}
+                  </span>
+                )}
+                <IonIcon className="q-hub-chevron q-mirror-rtl" icon={chevronForward} aria-hidden="true" />
+              </>
+            }
+            onTap={() => void changeArea(state, nav, isShown)}
           />
         </HubSection>
       )}

@@ -1,5 +1,6 @@
 import { AppLockService, type SecuritySettings } from '../../accounts/app_lock_service.ts';
 import { AUTH_KEYS, AuthStorage } from '../../accounts/auth_storage.ts';
+import { LocationService, type UserAreaStatus } from '../../accounts/location_service.ts';
 import { DEFAULT_SECURITY_SETTINGS } from '../../accounts/security_settings.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { getString } from '../../platform/preferences/types.ts';
@@ -14,8 +15,10 @@ export class SettingsHubState extends ChangeNotifier {
   reportName: string | null = null;
   settings: SecuritySettings = DEFAULT_SECURITY_SETTINGS;
   snack: Snack | null = null;
+  areaStatus: UserAreaStatus | null = null;
   readonly auth: AuthStorage;
   readonly appLock: AppLockService;
+  readonly locations: LocationService;
   private disposed = false;
   private generation = 0;
 
@@ -23,6 +26,7 @@ export class SettingsHubState extends ChangeNotifier {
     super();
     this.auth = registry.maybe(AuthStorage) ?? new AuthStorage();
     this.appLock = registry.maybe(AppLockService) ?? new AppLockService();
+    this.locations = registry.maybe(LocationService) ?? new LocationService(this.auth);
   }
 
   async load(): Promise<void> {
@@ -33,7 +37,9 @@ export class SettingsHubState extends ChangeNotifier {
       const settings = await this.appLock.loadSecuritySettings();
       const mobile = (await getString(this.auth.loadAuthPreferences(), AUTH_KEYS.rememberedMobile))?.trim();
       const name = await accountDisplayName(this.auth);
+      const area = await this.locations.fetchUserArea().catch(() => undefined);
       if (this.disposed || generation !== this.generation) return;
+      this.areaStatus = area ?? null;
       this.settings = settings;
       this.rememberedMobile = mobile ? mobile : null;
       this.reportName = name;
