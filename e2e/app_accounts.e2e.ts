@@ -28,6 +28,11 @@ async function biometric(settings: Record<string, unknown>): Promise<void> {
     }),
   });
 }
+const phoneState = async () =>
+  (await (await fetch(`${STAND_INS_URL}/phone/state`)).json()) as {
+    biometricPrompts: { reason: string; outcome: string }[];
+    autopilot: { inBackground: boolean } | null;
+  };
 const lastCode = async (mobile: string) => String((await control('/last-code', { mobile })).code);
 
 async function openApp(page: Page, size: keyof typeof PHONES = 'small'): Promise<void> {
@@ -151,6 +156,8 @@ test('fingerprint accepted, refused and cancelled, each prompt with its reason',
   await biometric({ answer: 'accept', delayMs: 60_000 });
   await page.getByTestId('biometric_login_button').click();
   await expect(page.getByTestId('biometric_prompt_reason')).toHaveText('يرجى مسح بصمة الإصبع لتسجيل الدخول');
+  // The prompt covers the app, which the phone reports as inactive meanwhile.
+  await expect.poll(async () => (await phoneState()).autopilot?.inBackground).toBe(true);
   await shot(page, 'fingerprint-prompt-ar-360');
   await page.getByTestId('biometric_prompt_cancel').click();
   await expect(page.getByTestId('biometric_prompt')).toHaveCount(0);
@@ -159,16 +166,12 @@ test('fingerprint accepted, refused and cancelled, each prompt with its reason',
   await biometric({ answer: 'accept' });
   await page.getByTestId('biometric_login_button').click();
   await entered(page);
-  const state = (await (await fetch(`${STAND_INS_URL}/phone/state`)).json()) as {
-    biometricPrompts: { reason: string; outcome: string }[];
-  };
-  expect(state.biometricPrompts.map((p) => [p.reason, p.outcome])).toEqual(
-    [
-      ['يرجى مسح بصمة الإصبع لتسجيل الدخول', 'failed'],
-      ['يرجى مسح بصمة الإصبع لتسجيل الدخول', 'success'],
-      ['يرجى مسح بصمة الإصبع لتسجيل الدخول', 'success'],
-    ].slice(0, state.biometricPrompts.length),
-  );
+  const reason = 'يرجى مسح بصمة الإصبع لتسجيل الدخول';
+  expect((await phoneState()).biometricPrompts.map((p) => [p.reason, p.outcome])).toEqual([
+    [reason, 'failed'],
+    [reason, 'cancelled'],
+    [reason, 'success'],
+  ]);
 });
 
 test('resets the password with the code from the control route, then signs in with the new one', async ({ page }) => {

@@ -175,6 +175,10 @@ export class StandInPhone {
       isDeviceSupported: this.state.biometric.hardware,
     }),
     biometricAuthenticate: (args) => this.biometricAuthenticate(args),
+    biometricCancel: () => {
+      this.cancelPrompt?.();
+      return null;
+    },
   };
 
   private closeApp(): null {
@@ -192,23 +196,41 @@ export class StandInPhone {
     return null;
   }
 
-  /** One fingerprint prompt: recorded with its reason, answered as the phone was told. */
+  private cancelPrompt: (() => void) | null = null;
+
+  /**
+   * One fingerprint prompt, answered as the phone was told. Like the system prompt it covers the
+   * app, which is inactive until it closes; the person may cancel it meanwhile. Each prompt is
+   * recorded with its reason and how it ended.
+   */
   private async biometricAuthenticate(args: unknown): Promise<{ outcome: string }> {
     const { hardware, enrolled, answer, delayMs } = this.state.biometric;
-    const outcome = !hardware
+    let outcome: string = !hardware
       ? 'noHardware'
       : !enrolled
         ? 'notEnrolled'
         : ({ accept: 'success', refuse: 'failed', cancel: 'cancelled', lockout: 'lockedOut' } as const)[answer];
     const reason = isObject(args) && typeof args.reason === 'string' ? args.reason : '';
     const options = isObject(args) ? (args.options ?? null) : null;
+    if (hardware && enrolled) {
+      this.emit('app_lifecycle', { state: 'inactive' });
+      const cancelled = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), delayMs);
+        this.cancelPrompt = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+      });
+      this.cancelPrompt = null;
+      if (cancelled) outcome = 'cancelled';
+      this.emit('app_lifecycle', { state: 'resumed' });
+    }
     push(
       this.state.biometricPrompts,
       { reason, options, outcome, at: nowIso(this.clock()) },
       LOG_LIMITS.biometricPrompts,
     );
     this.changed();
-    if (hardware && enrolled && delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
     return { outcome };
   }
 

@@ -21,6 +21,8 @@ export function phoneBiometric(
       const prompt = showPrompt?.(reason);
       try {
         const answer = channel.invokeMethod('biometricAuthenticate', { reason, options: { ...options } });
+        // A cancel in the page ends the phone's prompt too, which then answers "cancelled".
+        void prompt?.cancelled.then(() => channel.invokeMethod('biometricCancel').catch(() => {}));
         const outcome = await Promise.race([
           answer.then((a) => a?.outcome),
           prompt ? prompt.cancelled.then(() => 'cancelled') : new Promise<never>(() => {}),

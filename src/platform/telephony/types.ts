@@ -113,6 +113,8 @@ export interface TelephonyMethods {
   setSecureWindow: { args: { secure: boolean }; answer: unknown };
   biometricStatus: { args: NoArguments; answer: { canCheckBiometrics?: unknown; isDeviceSupported?: unknown } | null };
   biometricAuthenticate: { args: { reason: string; options: unknown }; answer: { outcome?: unknown } | null };
+  /** The person cancelled the open fingerprint prompt. */
+  biometricCancel: { args: NoArguments; answer: unknown };
   /** Opens the system print dialog for a PDF; answers whether it was printed. The bytes travel with the call. */
   printPdf: { args: { name: string; pdfBase64: string }; answer: boolean | null };
   /** Opens the system share sheet with a file; answers whether sharing started. */
