@@ -3,6 +3,7 @@
 //   npm run sms -- --call runReconciliationSweep      (a call of the background capture channel)
 //   npm run sms -- --state                            (the phone's state as JSON)
 //   npm run sms -- --lifecycle paused | --back         (the person leaves the app, or presses back)
+//   npm run sms -- --biometric refuse                  (how the next fingerprint prompts end)
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -15,6 +16,7 @@ const USAGE = `Usage:
   npm run sms -- --call METHOD [--args JSON]
   npm run sms -- --state
   npm run sms -- --lifecycle resumed|inactive|hidden|paused|detached
+  npm run sms -- --biometric accept|refuse|cancel|lockout|no-hardware|not-enrolled
   npm run sms -- --back
 Options: --phone URL (default $QUILLMAR_PHONE_URL, else http://127.0.0.1:$QUILLMAR_PHONE_PORT, else ${DEFAULT_PHONE_URL})`;
 
@@ -52,11 +54,22 @@ const parse = (args: string[]) =>
       args: { type: 'string' },
       state: { type: 'boolean' },
       lifecycle: { type: 'string' },
+      biometric: { type: 'string' },
       back: { type: 'boolean' },
       phone: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
+
+/** The phone's fingerprint reader for each --biometric choice. */
+const BIOMETRIC_SETTINGS: Record<string, Record<string, unknown>> = {
+  accept: { hardware: true, enrolled: true, answer: 'accept' },
+  refuse: { hardware: true, enrolled: true, answer: 'refuse' },
+  cancel: { hardware: true, enrolled: true, answer: 'cancel' },
+  lockout: { hardware: true, enrolled: true, answer: 'lockout' },
+  'no-hardware': { hardware: false },
+  'not-enrolled': { hardware: true, enrolled: false },
+};
 
 export async function runCli(argv: string[], out: (line: string) => void = console.log): Promise<number> {
   let values: ReturnType<typeof parse>['values'];
@@ -74,6 +87,16 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
   try {
     if (values.state) {
       out(JSON.stringify(await phone.state(), null, 2));
+      return 0;
+    }
+    if (values.biometric !== undefined) {
+      const setting = BIOMETRIC_SETTINGS[values.biometric];
+      if (!setting) {
+        out(`--biometric takes one of ${Object.keys(BIOMETRIC_SETTINGS).join(', ')}.`);
+        return 2;
+      }
+      await phone.configure({ biometric: setting });
+      out(`Fingerprint prompts now: ${values.biometric}.`);
       return 0;
     }
     if (values.lifecycle !== undefined || values.back) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from '../../server/phone/cli.ts';
 import { phoneBiometric } from '../../src/platform/biometric/phone.ts';
 import type { BiometricError } from '../../src/platform/biometric/types.ts';
 import { TestPhone } from '../support/phone.ts';
@@ -56,5 +57,13 @@ describe('the stand-in phone’s fingerprint reader', () => {
     cancel();
     expect(await answer).toBe(false);
     await expect.poll(() => phone.model.state.biometricPrompts.at(-1)?.outcome).toBe('cancelled');
+  });
+
+  it('is told from the command line how prompts end', async () => {
+    const out: string[] = [];
+    expect(await runCli(['--phone', phone.url, '--biometric', 'not-enrolled'], (l) => out.push(l))).toBe(0);
+    expect(phone.model.state.biometric).toMatchObject({ hardware: true, enrolled: false });
+    expect(await runCli(['--phone', phone.url, '--biometric', 'maybe'], (l) => out.push(l))).toBe(2);
+    expect(out.at(-1)).toMatch(/--biometric takes one of accept, refuse/);
   });
 });
