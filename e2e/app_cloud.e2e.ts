@@ -234,6 +234,8 @@ test('update in Arabic at 360 and English at 412: progress, installed digest, ot
   await expect(page.getByTestId('update_required')).toHaveText('Required');
   await expect(page.getByTestId('update_later')).toBeHidden();
   await page.mouse.click(5, 5);
+  await phone.lifecycle({ back: true });
+  await page.waitForTimeout(500);
   await expect(page.getByTestId('update_dialog')).toBeVisible();
   await settled(page);
   await shot(page, 'update_mandatory_en_412');

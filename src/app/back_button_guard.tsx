@@ -62,6 +62,9 @@ function showExitDialog(): Promise<boolean | undefined> {
 export function handleRootBack(nav: AppNavigator | null = navigatorKey.current): void {
   if (exitInProgress) return;
   if (nav?.closeOverlay()) return;
+  // A sheet that must be answered (a required update) stays; back does not dismiss it either.
+  const top = nav?.routes.at(-1);
+  if (top?.kind === 'sheet' && top.sheet?.dismissible === false) return;
   if (nav?.canPop()) {
     nav.pop();
     return;
