@@ -111,14 +111,14 @@ test('backups in English at 412: cloud upload, restore on a second install, the 
   // The hub's "Encrypt & Save": a short password keeps the dialog open.
   await page.getByTestId('create_backup_tile').click();
   await confirmIdentity(page);
-  await expect(page.getByTestId('create_backup_password')).toBeVisible();
-  await page.getByTestId('create_backup_password').fill(' ab ');
-  await page.getByTestId('create_backup_save').click();
-  await expect(page.getByTestId('create_backup_password')).toBeVisible();
-  await page.getByTestId('create_backup_password').fill('  local secret  ');
+  await expect(page.getByTestId('create_backup_field')).toBeVisible();
+  await page.getByTestId('create_backup_field').fill(' ab ');
+  await page.getByTestId('create_backup_confirm').click();
+  await expect(page.getByTestId('create_backup_field')).toBeVisible();
+  await page.getByTestId('create_backup_field').fill('  local secret  ');
   await settled(page);
   await shot(page, 'backup_hub_dialog_en_412');
-  await page.getByTestId('create_backup_save').click();
+  await page.getByTestId('create_backup_confirm').click();
   await expect(page.getByText('Backup created successfully at:', { exact: false })).toBeVisible();
   const files = await documentsFiles(page);
   const local = files.find((f) => /^quillmar_backup_\d+\.vxbk$/.test(f.name));

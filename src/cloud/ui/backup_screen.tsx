@@ -2,7 +2,6 @@ import { IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, documentLockOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { tr } from '../../app/bilingual.ts';
-import { showBrandedDialog } from '../../app/components/brand.tsx';
 import { HubPage, HubRow, HubSection } from '../../app/settings/hub_parts.tsx';
 import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import type { BackupService } from '../backup_service.ts';
@@ -169,45 +168,14 @@ export async function saveBackupFromSecurityHub(
   guard: ActionGuard = sensitiveGuard(brandedDialogHost),
 ): Promise<{ succeeded: boolean; message: string } | null> {
   if (!(await guard('backup.create'))) return null;
-  let text = '';
-  const password = await showBrandedDialog<string>(
-    <span data-testid="create_backup_dialog">{tr('إنشاء نسخة احتياطية مشفرة', 'Create Encrypted Backup')}</span>,
-    <label className="q-cloud-password">
-      <span className="q-field-label">{tr('كلمة مرور النسخة الاحتياطية', 'Backup Password')}</span>
-      <span className="q-field">
-        <input
-          type="password"
-          autoComplete="new-password"
-          data-testid="create_backup_password"
-          onChange={(e) => {
-            text = e.target.value;
-          }}
-        />
-      </span>
-    </label>,
-    (close) => [
-      <button
-        key="cancel"
-        type="button"
-        className="q-cloud-text-button"
-        data-testid="create_backup_cancel"
-        onClick={() => close()}
-      >
-        {tr('إلغاء', 'Cancel')}
-      </button>,
-      <button
-        key="save"
-        type="button"
-        className="q-cloud-filled-button"
-        data-testid="create_backup_save"
-        onClick={() => {
-          if (text.trim().length >= 4) close(text.trim());
-        }}
-      >
-        {tr('تشفير وحفظ', 'Encrypt & Save')}
-      </button>,
-    ],
-  );
+  const password = await askPassword({
+    title: <span data-testid="create_backup_dialog">{tr('إنشاء نسخة احتياطية مشفرة', 'Create Encrypted Backup')}</span>,
+    label: tr('كلمة مرور النسخة الاحتياطية', 'Backup Password'),
+    confirm: tr('تشفير وحفظ', 'Encrypt & Save'),
+    keys: 'create_backup',
+    // The hub encrypts with the trimmed password and stays open until it has 4 characters.
+    accept: (text) => (text.trim().length >= 4 ? text.trim() : null),
+  });
   if (password === undefined) return null;
   try {
     const path = await writeLocalBackup(await backup.buildEncryptedBackup(password));

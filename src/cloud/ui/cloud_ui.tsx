@@ -80,49 +80,62 @@ function PasswordInput(p: { onChange: (text: string) => void; label: string; tes
   );
 }
 
+/** One button of a dialog's action row: a text button, or filled for the leading choice. */
+function DialogButton(p: { testId: string; label: string; filled?: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={p.filled ? 'q-cloud-filled-button' : 'q-cloud-text-button'}
+      data-testid={p.testId}
+      onClick={p.onClick}
+    >
+      {p.label}
+    </button>
+  );
+}
+
 /**
- * A modal dialog asking for a password: the text exactly as typed on "Confirm", none on
+ * A modal dialog asking for a password: on the confirming button, what `accept` makes of the text
+ * (the text exactly as typed unless told otherwise; none keeps the dialog open); none on
  * "Cancel" or when dismissed.
  */
 export function askPassword(options: {
-  title: string;
-  message: string;
+  title: ReactNode;
+  message?: string;
   label?: string;
   confirm?: string;
+  /** The prefix of the keys of the dialog's field and buttons ("password_dialog"). */
+  keys?: string;
   testId?: string;
+  accept?: (text: string) => string | null;
 }): Promise<string | undefined> {
+  const keys = options.keys ?? 'password_dialog';
+  const accept = options.accept ?? ((text: string) => text);
   let text = '';
   return showBrandedDialog<string>(
     options.title,
-    <div className="q-cloud-dialog-body" data-testid={options.testId ?? 'password_dialog'}>
-      <p className="q-cloud-dialog-text">{options.message}</p>
+    <div className="q-cloud-dialog-body" data-testid={options.testId ?? keys}>
+      {options.message && <p className="q-cloud-dialog-text">{options.message}</p>}
       <PasswordInput
         label={options.label ?? tr('كلمة المرور', 'Password')}
-        testId="password_dialog_field"
+        testId={`${keys}_field`}
         onChange={(t) => {
           text = t;
         }}
       />
     </div>,
     (close) => [
-      <button
-        key="cancel"
-        type="button"
-        className="q-cloud-text-button"
-        data-testid="password_dialog_cancel"
-        onClick={() => close()}
-      >
-        {tr('إلغاء', 'Cancel')}
-      </button>,
-      <button
+      <DialogButton key="cancel" testId={`${keys}_cancel`} label={tr('إلغاء', 'Cancel')} onClick={() => close()} />,
+      <DialogButton
         key="ok"
-        type="button"
-        className="q-cloud-text-button q-cloud-strong"
-        data-testid="password_dialog_confirm"
-        onClick={() => close(text)}
-      >
-        {options.confirm ?? tr('تأكيد', 'Confirm')}
-      </button>,
+        filled
+        testId={`${keys}_confirm`}
+        label={options.confirm ?? tr('تأكيد', 'Confirm')}
+        onClick={() => {
+          const accepted = accept(text);
+          if (accepted !== null) close(accepted);
+        }}
+      />,
     ],
   );
 }
@@ -141,24 +154,19 @@ export async function confirmDialog(options: {
       {options.message}
     </div>,
     (close) => [
-      <button
+      <DialogButton
         key="cancel"
-        type="button"
-        className="q-cloud-text-button"
-        data-testid={`${options.testId}_cancel`}
+        testId={`${options.testId}_cancel`}
+        label={options.cancel}
         onClick={() => close(false)}
-      >
-        {options.cancel}
-      </button>,
-      <button
+      />,
+      <DialogButton
         key="ok"
-        type="button"
-        className="q-cloud-filled-button"
-        data-testid={`${options.testId}_confirm`}
+        filled
+        testId={`${options.testId}_confirm`}
+        label={options.confirm}
         onClick={() => close(true)}
-      >
-        {options.confirm}
-      </button>,
+      />,
     ],
   );
   return answer === true;
