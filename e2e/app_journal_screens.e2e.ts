@@ -382,3 +382,60 @@ test('forwarding without an active channel says so and queues nothing', async ({
   await page.getByTestId('selection_forward').click();
   await expect(snack(page)).toContainText('لا توجد قنوات إعادة توجيه نشطة');
 });
+
+for (const [language, size] of [
+  ['en', PHONES[1]],
+  ['en', PHONES[0]],
+  ['ar', PHONES[1]],
+] as const) {
+  test(`every journal screen fits in ${language === 'ar' ? 'Arabic' : 'English'} at ${size.name}`, async ({ page }) => {
+    const name = (screen: string) => `${screen}_${size.name}_${language}`;
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await openJournal(page, language);
+    await phone.deliverMany(jaibMessages(4, Date.now() - HOUR, (i) => (i === 0 ? 12_517_501 : 7500 + i)));
+    await importAll(page, name('wizard'));
+    await shot(page, name('journal'));
+    await expectFits(page, 'journal_screen');
+
+    await rows(page).first().click();
+    await expect(page.getByTestId('entry_detail')).toHaveAttribute('data-loading', 'false');
+    await shot(page, name('detail'));
+    await expectFits(page, 'entry_detail');
+    await page.getByTestId('detail_edit_button').click();
+    await shot(page, name('edit'));
+    await expectFits(page, 'edit_entry_dialog');
+    await page.getByTestId('edit_entry_cancel').click();
+    await expect(page.getByTestId('edit_entry_dialog')).toBeHidden();
+    await expect(async () => {
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('entry_detail')).toBeHidden({ timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+
+    await page.getByTestId('journal_filter_button').click();
+    await shot(page, name('filter'));
+    await expectFits(page, 'journal_filter_sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('journal_filter_sheet')).toBeHidden();
+
+    await rows(page).first().hover();
+    const box = (await rows(page).first().boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+    await page.getByTestId('selection_select_all').click();
+    await shot(page, name('selection'));
+    await expectFits(page, 'multi_select_bar');
+    await page.getByTestId('selection_trash').click();
+    await page.getByTestId('move_trash_dialog_confirm').click();
+    await page.getByTestId('journal_trash_button').click();
+    await expect(page.getByTestId('trash_screen')).toHaveAttribute('data-count', '4');
+    await shot(page, name('trash'));
+    await expectFits(page, 'trash_screen');
+    await page.getByTestId('trash_back_button').click();
+
+    await page.getByTestId('journal_add_entry_fab').click();
+    await shot(page, name('add_entry'));
+    await expectFits(page, 'add_entry_screen');
+  });
+}

@@ -39,6 +39,13 @@ export const OWNER = { role: 'owner', permVer: 1, permissions: [] };
  * screen, switched to English when asked, the seeded account, the main page, then the journal.
  */
 export async function openJournal(page: Page, language: 'ar' | 'en' = 'ar', reload = false): Promise<void> {
+  await openHome(page, language, reload);
+  await openJournalPage(page);
+  await expect(page.locator('body[data-capture="ready"]')).toHaveCount(1, { timeout: 20_000 });
+}
+
+/** The built app from start-up to its main page, signed in with the seeded account. */
+export async function openHome(page: Page, language: 'ar' | 'en' = 'ar', reload = false): Promise<void> {
   if (reload) await page.reload();
   else await page.goto('/');
   await expect(page.getByTestId('app_root')).toHaveAttribute('data-ledger', 'ready', { timeout: 20_000 });
@@ -47,19 +54,6 @@ export async function openJournal(page: Page, language: 'ar' | 'en' = 'ar', relo
     if ((await page.locator('html').getAttribute('lang')) !== 'en') await page.getByTestId('language_button').click();
   }
   await enterApp(page);
-  await openJournalPage(page);
-  await expect(page.locator('body[data-capture="ready"]')).toHaveCount(1, { timeout: 20_000 });
-}
-
-/**
- * Waits until the sweep the phone asks for when the app's background context connects has read
- * every capturing provider's inbox, so what is delivered afterwards is left for the wizard.
- */
-export async function sweepSettled(providers = 2): Promise<void> {
-  await expect
-    .poll(async () => (await phone.state()).calls.filter((c) => c.method === 'queryInbox').length, { timeout: 20_000 })
-    .toBeGreaterThanOrEqual(providers);
-  await new Promise((r) => setTimeout(r, 500));
 }
 
 /** Saves a screenshot under test-results/screenshots/. */

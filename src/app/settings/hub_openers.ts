@@ -1,3 +1,4 @@
+import { openAutopilotHealth, openSmsImportFromHome } from '../../core/autopilot/ui/openers.tsx';
 import type { Provider } from '../../core/records/provider.ts';
 import {
   openDeliveryLog,
@@ -69,8 +70,14 @@ export const mainPageOpeners: {
   create: Opener | null;
   /** The forward detail sheet of a push event (its id, decoded). */
   forwardSheet: Opener<string> | null;
+  /** The AutoPilot health page (the home's "Status" link and its drawer entry). */
+  autopilotHealth: Opener | null;
+  /** "Get Journal from SMS"; the argument runs after an import was committed. */
+  smsImport: Opener<() => void> | null;
 } = {
   reports: null,
   create: null,
   forwardSheet: openForwardSheet,
+  autopilotHealth: (nav) => openAutopilotHealth(nav),
+  smsImport: openSmsImportFromHome,
 };

@@ -46,10 +46,12 @@ import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_log
 import { SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
 import { TemplateClassDropdown } from '../../app/components/template_class_ui.tsx';
 import { pressHandlers } from '../../app/long_press.ts';
+import { useDarkTheme } from '../../app/root/theme_class.ts';
 import { SelectionController } from '../../app/selection_controller.ts';
 import { services } from '../../app/service_registry.ts';
 import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
+import { CAPTURE_IMPORT_MANUAL } from '../../core/autopilot/ui/openers.tsx';
 import { showSmsImportSheet } from '../../core/autopilot/ui/sms_import_wizard.tsx';
 import { importableProviders } from '../../core/autopilot/ui/sms_import_wizard_state.ts';
 import type { DateFilterPreset } from '../../core/enums/ledger.ts';
@@ -86,9 +88,6 @@ export interface JournalScreenProps {
   /** Closes the screen (the back button); without it no back button is shown. */
   onClose?: () => void;
 }
-
-/** The right the journal's "Get from SMS" asks, as the home screen's opener does. */
-export const CAPTURE_IMPORT_MANUAL = 'capture.import.manual';
 
 type ListItem =
   | { kind: 'day'; key: string; day: string; count: number; nets: DayNet[] }
@@ -254,6 +253,7 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
   };
 
   const arabic = isArabicUi();
+  const dark = useDarkTheme();
   const filter = state.filter;
   const headerProvider = state.headerProvider;
   const query = state.searchText.trim();
@@ -456,7 +456,7 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
                 border="var(--q-border)"
                 textColour="var(--q-text)"
                 iconColour="var(--q-muted)"
-                dark={false}
+                dark={dark}
                 arabic={arabic}
               />
             </div>

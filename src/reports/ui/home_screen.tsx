@@ -357,6 +357,20 @@ function AutopilotCard({ state }: { state: HomeScreenState }) {
             ? tr('الالتقاط التلقائي نشط في الخلفية', 'Background capture active')
             : tr('المزامنة متوقفة — اضغط للتشغيل', 'Sync paused — toggle to enable')}
         </div>
+        {mainPageOpeners.autopilotHealth && (
+          <button
+            type="button"
+            className="q-link-button"
+            data-testid="home_autopilot_status"
+            style={{ color: 'var(--q-teal)', padding: 0 }}
+            onClick={() => {
+              const nav = navigatorKey.current;
+              if (nav) mainPageOpeners.autopilotHealth?.(nav);
+            }}
+          >
+            {tr('الحالة', 'Status')}
+          </button>
+        )}
       </div>
       <BrandSwitch value={on} testId="home_autopilot_switch" onChanged={(v) => state.toggleAutopilot(v)} />
     </div>
