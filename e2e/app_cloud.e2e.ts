@@ -13,7 +13,7 @@ import {
   tenantBytes,
   tenantControl,
 } from './support/cloud_app.ts';
-import { shot } from './support/journal_app.ts';
+import { expectFits, shot } from './support/journal_app.ts';
 import { STAND_INS_URL } from './support/stand_ins.ts';
 
 // Cloud sync, backups and the update, through the built app from its start and its own navigation.
@@ -47,6 +47,7 @@ test('cloud sync in Arabic at 360: consent, upload, "Wi-Fi only", errors and ret
   await expect(screen.getByTestId('cloud_sync_retry')).toBeDisabled();
   await expect(screen.getByTestId('cloud_sync_portal_address')).toHaveText(`${STAND_INS_URL}/portal/integrations/keys`);
   await shot(page, 'cloud_sync_ar_360');
+  await expectFits(page, 'cloud_sync_screen');
 
   // Cancel leaves sync off; "I agree" switches it on.
   await screen.getByTestId('cloud_sync_mode_parsed').click();
@@ -95,6 +96,7 @@ test('cloud sync in English at 412: the page as a person first sees it', async (
   await expect(screen.getByTestId('cloud_sync_last_sync')).toContainText('Never');
   await expect(screen.getByTestId('cloud_sync_errors')).toBeHidden();
   await shot(page, 'cloud_sync_en_412');
+  await expectFits(page, 'cloud_sync_screen');
 });
 
 test('backups in English at 412: cloud upload, restore on a second install, the hub’s encrypted save, a legacy file', async ({
@@ -140,6 +142,7 @@ test('backups in English at 412: cloud upload, restore on a second install, the 
   expect(stored.providerCount).toBe(uploaded.document.providers.length);
   await expect(screen.getByTestId('backup_row_0')).toContainText(/Android Device • \d+\.\d KB/);
   await shot(page, 'backup_screen_en_412');
+  await expectFits(page, 'backup_screen');
 
   // A second install of the same tenant: a wrong password writes nothing; the right one restores.
   const other = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
@@ -184,6 +187,17 @@ test('backups in English at 412: cloud upload, restore on a second install, the 
   await expect(other.getByTestId('journal_row_counterparty').first()).toHaveText('سالم عبدالله');
   await shot(other, 'backup_restored_journal_en_412');
   await other.close();
+});
+
+test('the backup page in Arabic at 360', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  await openHome(page, 'ar');
+  await openSecurityHub(page);
+  await page.getByTestId('cloud_backup_migration_tile').click();
+  const screen = page.getByTestId('backup_screen');
+  await expect(screen.getByTestId('backup_row_0')).toContainText('KB');
+  await shot(page, 'backup_screen_ar_360');
+  await expectFits(page, 'backup_screen');
 });
 
 test('update in Arabic at 360 and English at 412: progress, installed digest, other bytes refused, mandatory', async ({

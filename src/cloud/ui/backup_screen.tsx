@@ -4,6 +4,7 @@ import { useEffect, useMemo } from 'react';
 import { tr } from '../../app/bilingual.ts';
 import { HubPage, HubRow, HubSection } from '../../app/settings/hub_parts.tsx';
 import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { isolateLtr } from '../../reports/isolate_ltr.ts';
 import type { BackupService } from '../backup_service.ts';
 import { CloudBackupApiClient, type CloudBackupInfo } from '../cloud_backup_api_client.ts';
 import { type ActionGuard, BackupState, sensitiveGuard, writeLocalBackup } from './backup_state.ts';
@@ -37,7 +38,7 @@ const PASSWORD_DIALOGS = {
 export const backupTitle = (b: CloudBackupInfo): string => `${b.deviceModel} • ${(b.fileSize / 1024).toFixed(1)} KB`;
 /** "2026-03-01 14:07:59 • 120 entries", in local time. */
 export const backupSubtitle = (b: CloudBackupInfo): string =>
-  `${b.createdAt.toLocal().toString().slice(0, 19)} • ${b.entryCount} ${tr('حركات', 'entries')}`;
+  `${isolateLtr(b.createdAt.toLocal().toString().slice(0, 19))} • ${b.entryCount} ${tr('حركات', 'entries')}`;
 
 export interface BackupScreenProps {
   onClose: () => void;
@@ -139,7 +140,7 @@ export function BackupScreen(p: BackupScreenProps) {
               key={b.id}
               testId={`backup_row_${i}`}
               title={backupTitle(b)}
-              subtitle={<bdi>{backupSubtitle(b)}</bdi>}
+              subtitle={backupSubtitle(b)}
               trailing={
                 <button
                   type="button"
