@@ -19,6 +19,13 @@ import { STAND_INS_URL } from './support/stand_ins.ts';
 // Cloud sync, backups and the update, through the built app from its start and its own navigation.
 const phone = new PhoneControl(STAND_INS_URL);
 test.describe.configure({ mode: 'serial' });
+// The stand-ins are shared with the other browser tests: leave them as they were found.
+test.afterAll(async () => {
+  await tenantControl('releases', { release: null, mode: 'normal', forceStatus: null });
+  await tenantControl('ads', { ads: [] });
+  await tenantControl('sync', { failBatchStatus: null });
+  await phoneSettings({ connectionType: 'wifi' });
+});
 
 let sms = 0;
 const jaib = () => {
@@ -210,6 +217,13 @@ test('update in Arabic at 360 and English at 412: progress, installed digest, ot
   await page.getByTestId('check_updates_button').click();
   await expect(page.getByTestId('cloud_snackbar')).toHaveText('أنت تستخدم أحدث إصدار متاح حالياً');
   await expect(page.getByTestId('cloud_snackbar')).toBeHidden({ timeout: 6_000 });
+  // A server that fails the check says so; it is not taken for "no newer version".
+  await tenantControl('releases', { forceStatus: 500 });
+  await page.getByTestId('check_updates_button').click();
+  await expect(page.getByTestId('cloud_snackbar')).toHaveText('فشل فحص التحديثات: status 500');
+  await shot(page, 'update_check_failed_ar_360');
+  await expect(page.getByTestId('cloud_snackbar')).toBeHidden({ timeout: 6_000 });
+  await tenantControl('releases', { forceStatus: null });
 
   const { sha256 } = await tenantControl('releases', {
     release: { version: '1.2.0', versionCode: 2, releaseNotesAr: 'إصلاحات وتحسينات', releaseNotesEn: 'Fixes' },
