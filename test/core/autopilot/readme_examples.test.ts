@@ -7,7 +7,9 @@ import { pipeline } from './capture_fixture.ts';
 // A newcomer follows the README: every example SMS it gives must be booked by the templates the
 // app ships with, or the journal stays empty and the example teaches nothing.
 const README = readFileSync(new URL('../../../README.md', import.meta.url), 'utf8');
-const EXAMPLES = [...README.matchAll(/npm run sms -- --from (\S+) --body "([^"]+)"/g)].map((m) => [m[1], m[2]] as const);
+const EXAMPLES = [...README.matchAll(/npm run sms -- --from (\S+) --body "([^"]+)"/g)].map(
+  (m) => [m[1], m[2]] as const,
+);
 
 let ctx: TestContext;
 beforeEach(() => {
