@@ -11,19 +11,27 @@ const TARGET_MS = 1000;
 const PORT = 4177;
 const URL = `http://127.0.0.1:${PORT}/home.html`;
 
-async function openHome(page: Page): Promise<{ figures: number; skeleton: boolean; total: number }> {
-  await page.goto(`${URL}?mount`);
-  const skeleton = await page
-    .getByTestId('home_kpi_skeleton')
-    .waitFor({ timeout: 30_000 })
-    .then(() => true)
-    .catch(() => false);
-  await page.getByTestId('hero_card_all').getByTestId('hero_net').first().waitFor({ timeout: 30_000 });
-  const at = await page.evaluate(() => {
-    const now = performance.now();
-    return { now, mount: performance.getEntriesByName('home-mount')[0]?.startTime ?? 0 };
-  });
-  return { figures: at.now - at.mount, skeleton, total: at.now };
+interface Opened {
+  figures: number;
+  skeleton: boolean;
+  total: number;
+}
+
+/** Loads the page afresh; a check on every frame notes when the skeleton and the hero figures first show. */
+async function openHome(page: Page): Promise<Opened> {
+  await page.goto(`${URL}?mount`, { waitUntil: 'commit' });
+  const seen = await page.waitForFunction(
+    () => {
+      const w = window as unknown as { skeletonSeen?: boolean };
+      if (document.querySelector('[data-testid="home_kpi_skeleton"]')) w.skeletonSeen = true;
+      if (!document.querySelector('[data-testid="hero_card_all"] [data-testid="hero_net"]')) return false;
+      const mount = performance.getEntriesByName('home-mount')[0]?.startTime ?? 0;
+      return { figures: performance.now() - mount, skeleton: w.skeletonSeen === true, total: performance.now() };
+    },
+    null,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await seen.jsonValue()) as Opened;
 }
 
 const browser = await openBenchBrowser(PORT, { width: 412, height: 915 });
@@ -36,7 +44,7 @@ try {
   console.log(
     `filled ${await page.evaluate(() => window.homePage.count())} entries (${TODAY} today) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
-  const opens: Awaited<ReturnType<typeof openHome>>[] = [];
+  const opens: Opened[] = [];
   for (let i = 0; i < 5; i++) opens.push(await openHome(page));
   const figures = median(opens.map((o) => o.figures));
   console.log(

@@ -22,9 +22,9 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { AccessDeniedDialog, DialogHost } from '../../accounts/access_denied.ts';
 import { appLocale, isArabicUi, toggleAppLanguage, tr } from '../../app/bilingual.ts';
 import { AppIconBadge, BrandButton, BrandSwitch, showBrandedDialog } from '../../app/components/brand.tsx';
+import { brandedDialogHost } from '../../app/components/overlays.tsx';
 import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_logo.tsx';
 import { SkeletonBox, SkeletonTileGrid } from '../../app/components/skeletons.tsx';
 import { navigatorKey } from '../../app/navigation/navigator.ts';
@@ -66,20 +66,6 @@ export interface HomeScreenProps {
   frame?: (page: ReactNode, actions: HomeFrameActions) => ReactNode;
 }
 
-/** The access-denied dialog through the branded dialog host. */
-const dialogHost: DialogHost = {
-  showDialog: (d: AccessDeniedDialog) =>
-    showBrandedDialog(
-      <span data-testid="access_denied_title">{d.title}</span>,
-      <p style={{ whiteSpace: 'pre-line', margin: 0 }}>{d.body}</p>,
-      (close) => [
-        <button key="ok" type="button" className="q-link-button" data-testid="access_denied_ok" onClick={() => close()}>
-          {d.action}
-        </button>,
-      ],
-    ),
-};
-
 /**
  * The app's main screen: AutoPilot, the KPI cards and the providers. Its state is created when it
  * is shown and disposed of when it goes.
@@ -96,7 +82,7 @@ export function HomeScreen(props: HomeScreenProps) {
       smsGateway,
       autopilot: props.autopilot,
       reconciliation,
-      dialogs: dialogHost,
+      dialogs: brandedDialogHost,
     });
     setState(shown);
     shown.initHomeScreen();
@@ -118,10 +104,10 @@ function HomeView(props: HomeScreenProps & { state: HomeScreenState }) {
 
   const openJournal = (provider: Provider | null) => {
     const access = state.access;
-    if (!access.hasPermission(JOURNAL_VIEW_KEY)) return access.showAccessDenied(dialogHost, JOURNAL_VIEW_KEY);
+    if (!access.hasPermission(JOURNAL_VIEW_KEY)) return access.showAccessDenied(brandedDialogHost, JOURNAL_VIEW_KEY);
     if (provider && !access.isProviderAllowed(provider.id)) {
       return access.showAccessDenied(
-        dialogHost,
+        brandedDialogHost,
         JOURNAL_VIEW_KEY,
         `ليس لديك صلاحية الوصول إلى بيانات هذا المزود (${provider.title})`,
       );
@@ -231,7 +217,7 @@ function HomeView(props: HomeScreenProps & { state: HomeScreenState }) {
               </span>
               <button
                 type="button"
-                className="q-link-button q-accent"
+                className="q-home-link"
                 data-testid="home_inactive_toggle"
                 onClick={() => state.toggleInactiveView()}
               >
@@ -317,7 +303,7 @@ function useMissedSmsPrompt(state: HomeScreenState): void {
           <button
             key="no"
             type="button"
-            className="q-link-button"
+            className="q-text-button"
             data-testid="missed_sms_not_now"
             onClick={() => close(false)}
           >
