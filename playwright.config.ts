@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from './e2e/support/chromium.ts';
-import { APP_PORT, PAGES_URL } from './e2e/support/ports.ts';
+import { APP_PORT, PAGES_URL, PHONE2_PORT } from './e2e/support/ports.ts';
 import { STAND_INS_PORT, STAND_INS_URL, standInsHome } from './e2e/support/stand_ins.ts';
 
 export default defineConfig({
@@ -34,6 +34,7 @@ export default defineConfig({
         QUILLMAR_HOME: standInsHome(),
         QUILLMAR_PHONE_PORT: String(STAND_INS_PORT),
         QUILLMAR_SERVER_PORT: String(STAND_INS_PORT),
+        QUILLMAR_PHONE2_PORT: String(PHONE2_PORT),
       },
       reuseExistingServer: false,
       timeout: 60_000,

@@ -28,7 +28,7 @@ import { ForwardDeliveryStatus } from '../../core/enums/forwarding.ts';
 import type { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import type { ForwardDelivery } from '../forward_delivery.ts';
 import type { ForwardOutbox } from '../forward_outbox.ts';
-import { DeliveryLogState, LOG_FILTERS, localMinute, shortEventId } from './delivery_log_state.ts';
+import { DeliveryLogState, LOG_FILTERS, localMinute, ltrText, shortEventId } from './delivery_log_state.ts';
 import { FORWARD_MANAGE, permitted } from './forward_access.tsx';
 import './forwarding.css';
 
@@ -230,7 +230,12 @@ export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: Delivery
           })
         )}
       </IonContent>
-      <IonToast isOpen={snack !== null} message={snack ?? ''} duration={4000} onDidDismiss={() => setSnack(null)} />
+      <IonToast
+        isOpen={snack !== null}
+        message={ltrText(snack ?? '')}
+        duration={4000}
+        onDidDismiss={() => setSnack(null)}
+      />
     </IonPage>
   );
 }

@@ -104,3 +104,6 @@ export function localMinute(iso: { toLocal(): { toIso(): string } } | null): str
   const local = iso.toLocal().toIso();
   return local.slice(0, 16).replace('T', ' ');
 }
+
+/** An English-only message kept left to right inside an Arabic page (snack bars live outside the screen). */
+export const ltrText = (text: string) => (text === '' ? '' : `\u2066${text}\u2069`);

@@ -40,9 +40,21 @@ export function openIntegrations(nav: AppNavigator) {
   return nav.push((close) => <IntegrationsScreen onClose={() => close()} />);
 }
 
-/** The pushed entry's detail as a bottom sheet; fetched from the server each time. */
-export function openForwardSheet(nav: AppNavigator, eventId: string) {
-  return nav.openSheet((close) => <PushForwardDetail eventId={eventId} onClose={() => close()} />, {
-    testId: 'push_detail_modal',
-  });
+const openSheets = new Set<string>();
+
+/**
+ * The pushed entry's detail as a bottom sheet, fetched from the server each time it opens. The
+ * link of a message reaches the app when it is shown and again when it is tapped: one sheet per
+ * event is open at a time.
+ */
+export async function openForwardSheet(nav: AppNavigator, eventId: string): Promise<void> {
+  if (openSheets.has(eventId)) return;
+  openSheets.add(eventId);
+  try {
+    await nav.openSheet((close) => <PushForwardDetail eventId={eventId} onClose={() => close()} />, {
+      testId: 'push_detail_modal',
+    });
+  } finally {
+    openSheets.delete(eventId);
+  }
 }

@@ -45,6 +45,7 @@ import { PushForwarder } from '../push_forwarder.ts';
 import { SmsForwarder } from '../sms_forwarder.ts';
 import { WebhookForwarder } from '../webhook_forwarder.ts';
 import { ChannelEditorSheet } from './channel_editor_sheet.tsx';
+import { ltrText } from './delivery_log_state.ts';
 import { FORWARD_MANAGE, PUSH_RECEIVE, permitted } from './forward_access.tsx';
 import { openDeliveryLog } from './openers.tsx';
 import { showRecipientPairingDialog } from './pairing_dialogs.tsx';
@@ -289,7 +290,7 @@ export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardi
       </IonContent>
       <IonToast
         isOpen={snack !== null}
-        message={snack?.text ?? ''}
+        message={ltrText(snack?.text ?? '')}
         duration={snack?.ms ?? 4000}
         onDidDismiss={() => setSnack(null)}
       />
