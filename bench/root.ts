@@ -17,8 +17,8 @@ import { median, ms } from './stats.ts';
 
 const SIZE = Number(process.argv[2]) || 100_000;
 const TARGET_MS = 1500;
-const APP_PORT = 4326;
-const STAND_INS_PORT = 4327;
+const APP_PORT = Number(process.env.QUILLMAR_BENCH_ROOT_PORT) || 4326;
+const STAND_INS_PORT = APP_PORT + 1;
 const ORIGIN = `http://127.0.0.1:${APP_PORT}`;
 const STAND_INS = `http://127.0.0.1:${STAND_INS_PORT}`;
 const RUNS = 5;
