@@ -1,8 +1,21 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import type { LockTimeout } from '../../core/enums/accounts.ts';
 import { tr } from '../bilingual.ts';
 import { SectionCard } from '../components/brand.tsx';
+import { type Snack, snackColor } from './screen_host.tsx';
+import { LOCK_TIMEOUT_CHOICES, lockTimeoutLabel } from './security_labels.ts';
 import './hubs.css';
 
 /** A pushed page with a back arrow in its app bar. */
@@ -73,5 +86,42 @@ export function HubRow(p: {
       )}
       {p.below}
     </div>
+  );
+}
+
+/** The list of lock time-outs in their order, the current one selected. */
+export function LockTimeoutSelect(p: {
+  testId: string;
+  label: string;
+  value: LockTimeout;
+  onChange: (t: LockTimeout) => void;
+}) {
+  return (
+    <select
+      className="q-select q-select-wide"
+      data-testid={p.testId}
+      aria-label={p.label}
+      value={p.value}
+      onChange={(e) => p.onChange(e.target.value as LockTimeout)}
+    >
+      {LOCK_TIMEOUT_CHOICES.map((t) => (
+        <option key={t} value={t}>
+          {lockTimeoutLabel(t)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** A hub's snack bar: 4 seconds, success green, failure red. */
+export function HubSnack({ state }: { state: { snack: Snack | null; clearSnack(): void } }) {
+  return (
+    <IonToast
+      isOpen={state.snack !== null}
+      message={state.snack?.text ?? ''}
+      color={state.snack ? snackColor(state.snack.tone) : undefined}
+      duration={4000}
+      onDidDismiss={() => state.clearSnack()}
+    />
   );
 }

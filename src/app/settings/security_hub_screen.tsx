@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner, IonToast } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   checkmarkCircle,
@@ -11,16 +11,14 @@ import {
 import { useEffect, useMemo } from 'react';
 import type { AppLockService } from '../../accounts/app_lock_service.ts';
 import { showPinSetupDialog, toggleFingerprintLogin } from '../../accounts/ui/sensitive_actions.tsx';
-import type { LockTimeout } from '../../core/enums/accounts.ts';
 import { appLocale, tr } from '../bilingual.ts';
 import { BrandSwitch } from '../components/brand.tsx';
 import { useNavigator } from '../navigation/navigator_host.tsx';
 import { useChangeNotifier } from '../use_change_notifier.ts';
 import { securityHubOpeners } from './hub_openers.ts';
-import { HubPage, HubRow, HubSection } from './hub_parts.tsx';
-import { snackColor } from './screen_host.tsx';
+import { HubPage, HubRow, HubSection, HubSnack, LockTimeoutSelect } from './hub_parts.tsx';
 import { SecurityHubState } from './security_hub_state.ts';
-import { LOCK_TIMEOUT_CHOICES, lockTimeoutLabel, RETENTION_CHOICES, retentionPolicyLabel } from './security_labels.ts';
+import { lockTimeoutLabel, RETENTION_CHOICES, retentionPolicyLabel } from './security_labels.ts';
 import { APP_VERSION } from './settings_hub_screen.tsx';
 
 export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockService; onClose: () => void }) {
@@ -168,19 +166,12 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
           title={tr('مهلة القفل التلقائي', 'Auto-lock Timeout')}
           subtitle={lockTimeoutLabel(s.lockTimeout)}
           below={
-            <select
-              className="q-select q-select-wide"
-              data-testid="security_lock_timeout_dropdown"
+            <LockTimeoutSelect
+              testId="security_lock_timeout_dropdown"
+              label={tr('مهلة القفل التلقائي', 'Auto-lock Timeout')}
               value={s.lockTimeout}
-              aria-label={tr('مهلة القفل التلقائي', 'Auto-lock Timeout')}
-              onChange={(e) => void state.change({ lockTimeout: e.target.value as LockTimeout })}
-            >
-              {LOCK_TIMEOUT_CHOICES.map((t) => (
-                <option key={t} value={t}>
-                  {lockTimeoutLabel(t)}
-                </option>
-              ))}
-            </select>
+              onChange={(t) => void state.change({ lockTimeout: t })}
+            />
           }
         />
         <HubRow
@@ -285,13 +276,7 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
           />
         </HubSection>
       )}
-      <IonToast
-        isOpen={state.snack !== null}
-        message={state.snack?.text ?? ''}
-        color={state.snack ? snackColor(state.snack.tone) : undefined}
-        duration={4000}
-        onDidDismiss={() => state.clearSnack()}
-      />
+      <HubSnack state={state} />
     </HubPage>
   );
 }

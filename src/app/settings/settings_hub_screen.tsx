@@ -1,4 +1,4 @@
-import { IonIcon, IonToast } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   chevronForward,
   colorPaletteOutline,
@@ -22,7 +22,6 @@ import {
   toggleFingerprintLoginInSettings,
   updateSecuritySetting,
 } from '../../accounts/ui/sensitive_actions.tsx';
-import type { LockTimeout } from '../../core/enums/accounts.ts';
 import { JournalRepository } from '../../journal/journal_repository.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
 import { appLocale, tr } from '../bilingual.ts';
@@ -40,11 +39,10 @@ import { type ServiceRegistry, services } from '../service_registry.ts';
 import { saveThemeMode, type ThemeMode, themeModeNotifier } from '../theme/theme_mode.ts';
 import { useChangeNotifier } from '../use_change_notifier.ts';
 import { settingsHubOpeners } from './hub_openers.ts';
-import { HubPage, HubRow, HubSection } from './hub_parts.tsx';
+import { HubPage, HubRow, HubSection, HubSnack, LockTimeoutSelect } from './hub_parts.tsx';
 import { readCustomerFullName, reportNameToStore, saveReportDisplayName } from './report_name.ts';
-import { snackColor } from './screen_host.tsx';
 import { SecurityHubScreen } from './security_hub_screen.tsx';
-import { LOCK_TIMEOUT_CHOICES, lockTimeoutLabel } from './security_labels.ts';
+import { lockTimeoutLabel } from './security_labels.ts';
 import { forwardingProviderPicker } from './settings_hub_forwarding.tsx';
 import { SettingsHubState } from './settings_hub_state.ts';
 
@@ -263,19 +261,12 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
             title={tr('القفل التلقائي', 'Auto-Lock Timeout')}
             subtitle={lockTimeoutLabel(state.settings.lockTimeout)}
             below={
-              <select
-                className="q-select q-select-wide"
-                data-testid="lock_timeout_dropdown"
-                aria-label={tr('القفل التلقائي', 'Auto-Lock Timeout')}
+              <LockTimeoutSelect
+                testId="lock_timeout_dropdown"
+                label={tr('القفل التلقائي', 'Auto-Lock Timeout')}
                 value={state.settings.lockTimeout}
-                onChange={(e) => void updateSecuritySetting(state, e.target.value as LockTimeout)}
-              >
-                {LOCK_TIMEOUT_CHOICES.map((t) => (
-                  <option key={t} value={t}>
-                    {lockTimeoutLabel(t)}
-                  </option>
-                ))}
-              </select>
+                onChange={(t) => void updateSecuritySetting(state, t)}
+              />
             }
           />
           <HubRow
@@ -394,13 +385,7 @@ export function SettingsHubScreen(p: SettingsHubScreenProps) {
         <div dir="ltr">Tavrin • {APP_VERSION}</div>
         <div>{tr('بريـنويك لحلول البرمجيات', 'Brenwick Software')}</div>
       </footer>
-      <IonToast
-        isOpen={state.snack !== null}
-        message={state.snack?.text ?? ''}
-        color={state.snack ? snackColor(state.snack.tone) : undefined}
-        duration={4000}
-        onDidDismiss={() => state.clearSnack()}
-      />
+      <HubSnack state={state} />
     </HubPage>
   );
 }
