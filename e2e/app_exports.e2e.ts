@@ -10,7 +10,7 @@ import {
   readsInOrder,
 } from '../test/support/outside_readers.ts';
 import { expectFits, PHONES, phone, shot } from './support/journal_app.ts';
-import { signInAsSeededAccount } from './support/sign_in.ts';
+import { enterApp, openJournalPage } from './support/root_app.ts';
 import { STAND_INS_URL } from './support/stand_ins.ts';
 
 test.describe.configure({ mode: 'serial' });
@@ -83,8 +83,9 @@ async function openApp(page: Page, arabic = true) {
     await expect(page.getByTestId('login_screen')).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('language_button').click();
   }
-  await signInAsSeededAccount(page);
-  await expect(page.getByTestId('journal_screen')).toBeVisible();
+  // The app starts locked; the journal is a page of the main bar.
+  await enterApp(page);
+  await openJournalPage(page);
   await expect(page.locator('body[data-capture="ready"]')).toHaveCount(1, { timeout: 20_000 });
 }
 

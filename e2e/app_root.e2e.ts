@@ -167,6 +167,7 @@ test('the name on reports is saved, and blanks remove it', async ({ page }) => {
 });
 
 test('the area row opens the area sheet; a sent request shows the Pending badge', async ({ page }) => {
+  await tenant('accounts/area-change/decide', { mobile: SEED_ACCOUNT.mobile, approve: false });
   await page.goto('/');
   await enterApp(page);
   await openSettings(page);
