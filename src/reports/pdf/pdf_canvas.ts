@@ -27,7 +27,7 @@ export class StatementFontError extends Error {
 export const lineHeight = (size: number): number => size * 1.5;
 const baselineOffset = (size: number): number => size * 1.08;
 
-const CACHE_LIMIT = 300_000;
+const CACHE_LIMIT = 50_000;
 
 /**
  * Widths, wrapped lines and bidi pieces of texts already met: statements repeat names, labels

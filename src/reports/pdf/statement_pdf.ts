@@ -267,7 +267,7 @@ class StatementLayout {
   // Each page gets its footer as it is finished, so no page has to stay in memory.
   private newPage(): void {
     if (this.pages > 0) this.footer();
-    if (this.pages % 20 === 0) forgetFontLayouts(this.c.doc);
+    if (this.pages % 200 === 0) forgetFontLayouts(this.c.doc);
     if (this.c.drawing) this.c.doc.addPage();
     this.pages++;
     this.y = PAGE.margin;
