@@ -59,7 +59,7 @@ async function rowOf(page: Page, name: string) {
 /** Refreshes the list until the inbox sweep's entries show. */
 async function waitForRows(page: Page, names: string[]) {
   await expect(async () => {
-    await page.getByTestId('journal_clear_filters_button').click();
+    await page.getByTestId('journal_clear_filters_button').last().click();
     for (const name of names) await expect(await rowOf(page, name)).toBeVisible({ timeout: 1_000 });
   }).toPass({ timeout: 30_000 });
 }
@@ -75,7 +75,7 @@ async function setClaims(claims: object) {
 }
 const OWNER = { role: 'owner', permVer: 1, permissions: [] };
 
-/** Starts the built app, switches to English on the sign-in screen when asked, signs in and waits for the journal. */
+/** Starts the built app, switches to English on the sign-in screen when asked, signs in and opens the journal. */
 async function openApp(page: Page, arabic = true) {
   await page.goto('/');
   await expect(page.getByTestId('app_root')).toHaveAttribute('data-ledger', 'ready', { timeout: 20_000 });
@@ -99,7 +99,7 @@ async function prepareJournal(page: Page, arabic: boolean) {
   await expect(page.getByTestId('detail_voided_badge')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('entry_detail_sheet')).toBeHidden();
-  await page.getByTestId('journal_add_entry_fab').click();
+  await page.getByTestId('journal_add_entry_fab').last().click();
   await page.getByTestId('manual_entry_amount_input').fill('12.5');
   await page.getByTestId('manual_entry_party_name_input').fill('قيد يدوي');
   await page.getByTestId('manual_entry_save_button_bottom').click();
@@ -132,8 +132,8 @@ for (const lang of ['ar', 'en'] as const) {
     const arabic = lang === 'ar';
     await page.setViewportSize({ width: PHONES[0].width, height: PHONES[0].height });
     await prepareJournal(page, arabic);
-    const loaded = Number(await page.getByTestId('journal_list').getAttribute('data-loaded'));
-    await page.getByTestId('export_journal_button').click();
+    const loaded = Number(await page.getByTestId('journal_list').last().getAttribute('data-loaded'));
+    await page.getByTestId('export_journal_button').last().click();
     const sheet = page.getByTestId('export_sheet');
     await expect(sheet).toBeVisible();
     await expect(page.getByTestId('export_entry_count')).toHaveText(
@@ -266,7 +266,7 @@ test('a restricted user gets Access Denied for Print, and masked files without b
     await page.setViewportSize({ width: PHONES[0].width, height: PHONES[0].height });
     await openApp(page);
     await waitForRows(page, ['مصدر التصدير']);
-    await page.getByTestId('export_journal_button').click();
+    await page.getByTestId('export_journal_button').last().click();
     await settledSheet(page);
     await page.getByTestId('export_print_button').click();
     await expect(page.getByTestId('access_denied_title')).toBeVisible();

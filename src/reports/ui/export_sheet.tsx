@@ -17,6 +17,7 @@ import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import type { ExportFormat } from '../../core/enums/reports.ts';
 import { type ExportSheetInputs, ExportSheetState } from '../export_sheet_state.ts';
 import { isolateLtr } from '../isolate_ltr.ts';
+import '../../app/navigation/navigation.css';
 import './export_sheet.css';
 
 const FORMATS: readonly { format: ExportFormat; title: string; subtitle: [string, string]; icon: string }[] = [
@@ -32,7 +33,7 @@ export function ExportScreen({ inputs, onClose }: { inputs: ExportSheetInputs; o
   useChangeNotifier(sheet);
   const count = inputs.entries.length;
   return (
-    <div className="q-export-sheet" data-testid="export_sheet" dir={isArabicUi() ? 'rtl' : 'ltr'}>
+    <div className="q-sheet-body q-export-sheet" data-testid="export_sheet" dir={isArabicUi() ? 'rtl' : 'ltr'}>
       <div className="q-export-handle" />
       <div className="q-export-header">
         <div className="q-export-tile">
@@ -142,7 +143,7 @@ export function ExportSheetHost() {
   return (
     <IonModal
       isOpen={request !== null}
-      className="q-export-modal"
+      className="q-bottom-sheet"
       data-testid="export_sheet_modal"
       onDidDismiss={close}
     >
