@@ -10,6 +10,9 @@ export interface ImportWatermark {
   value: string;
 }
 
+/** How many of the batch's messages each template matched; counted in the batch's transaction. */
+export type TemplateHits = ReadonlyMap<string, number>;
+
 /**
  * Writes one import's rows as a unit: the raw messages, then the entries, then the run, then the
  * watermark (when given) and the provider's update time (when the run has a provider). Raw rows
@@ -23,12 +26,21 @@ export async function commitImportBatch(
   entries: readonly JournalEntry[],
   raws: readonly CapturedSms[],
   watermark?: ImportWatermark | null,
+  templateHits?: TemplateHits | null,
 ): Promise<void> {
   await db.transaction(
     async (tx) => {
       for (const raw of raws) await saveRawMessage(raw, tx);
       for (const entry of entries) await saveJournalEntry(entry, tx);
       await saveImportRun(run, tx);
+      const matchedAt = DateTime.now().toIso();
+      for (const [templateId, hits] of templateHits ?? []) {
+        await tx.run('UPDATE message_template SET hits = hits + ?, last_matched_at = ? WHERE id = ?', [
+          hits,
+          matchedAt,
+          templateId,
+        ]);
+      }
       if (watermark?.key && watermark.value) {
         await tx.insert('sync_watermark', { key: watermark.key, last_sms_timestamp: watermark.value }, 'replace');
       }

@@ -15,7 +15,7 @@ import type { SqlArg, SqlExecutor } from '../platform/sql/types.ts';
 import { isDuplicateSms, readWatermark, writeWatermark } from './capture_store.ts';
 import * as changes from './entry_changes.ts';
 import type { EntryRevision } from './entry_revision.ts';
-import { commitImportBatch, unmatchedRawMessages } from './import_batch.ts';
+import { commitImportBatch, type TemplateHits, unmatchedRawMessages } from './import_batch.ts';
 import type { JournalFilter } from './journal_filter.ts';
 import * as queries from './journal_queries.ts';
 import * as stats from './journal_statistics.ts';
@@ -174,18 +174,21 @@ export class JournalRepository {
 
   // The batch writes of the manual import and the reprocessing of unmatched messages.
 
-  /** Writes an import's raw rows, entries and run (and the watermark when given) in one transaction. */
+  /**
+   * Writes an import's raw rows, entries and run (and the watermark and template hit counts when
+   * given) in one transaction.
+   */
   async commitImportBatch(
     run: ImportRun,
     entries: readonly JournalEntry[],
     raws: readonly CapturedSms[],
-    options: { watermarkKey?: string | null; watermarkValue?: string | null } = {},
+    options: { watermarkKey?: string | null; watermarkValue?: string | null; templateHits?: TemplateHits | null } = {},
   ): Promise<void> {
     const watermark =
       options.watermarkKey && options.watermarkValue
         ? { key: options.watermarkKey, value: options.watermarkValue }
         : null;
-    await commitImportBatch(await appDatabase(), run, entries, raws, watermark);
+    await commitImportBatch(await appDatabase(), run, entries, raws, watermark, options.templateHits);
   }
 
   /** Every stored message no template recognised, newest first. */

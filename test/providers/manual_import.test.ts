@@ -208,6 +208,8 @@ describe('manual inbox import', () => {
     );
     await expect(service.commitImport(result)).rejects.toThrow('disk full');
     expect(await count('raw_message')).toBe(0);
+    // The templates' hit counts are part of the same transaction.
+    expect((await providers.templatesForProvider('bank-a')).map((t) => t.hits)).toEqual([0, 0, 0]);
     expect(await count('journal_entry')).toBe(0);
     expect(await journal.readWatermark('provider_import_watermark_bank-a')).toBeNull();
   });

@@ -91,10 +91,7 @@ export class ImportPreview {
 }
 
 type Providers = Pick<ProviderRepository, 'identifiersForProvider' | 'templatesForProvider'>;
-type Journal = Pick<
-  JournalRepository,
-  'isDuplicateSms' | 'lookupCounterpartyAlias' | 'countTemplateHit' | 'commitImportBatch'
->;
+type Journal = Pick<JournalRepository, 'isDuplicateSms' | 'lookupCounterpartyAlias' | 'commitImportBatch'>;
 
 /**
  * The manual import of one provider's inbox messages: a scan with a dry run that writes nothing,
@@ -250,7 +247,8 @@ export class InboxImportService {
   }
 
   /**
-   * Books the preview in one transaction under a new "MANUAL" import run and answers the run.
+   * Books the preview in one transaction under a new "MANUAL" import run and answers the run; the
+   * templates' hit counts are written in that same transaction.
    * Duplicates write nothing. A message that reached the ledger by another road since the
    * preview (a live capture meanwhile) is counted as a duplicate and not written again.
    */
@@ -285,9 +283,11 @@ export class InboxImportService {
     });
     const raws: CapturedSms[] = [];
     const entries: JournalEntry[] = [];
+    const templateHits = new Map<string, number>();
     for (const item of written) {
-      if (item.status === CaptureStatus.parsed && item.raw.templateId)
-        await journal.countTemplateHit(item.raw.templateId);
+      const templateId = item.raw.templateId;
+      if (item.status === CaptureStatus.parsed && templateId)
+        templateHits.set(templateId, (templateHits.get(templateId) ?? 0) + 1);
       raws.push(item.raw.copyWith({ importRunId: run.id }));
       if (item.status === CaptureStatus.parsed && item.entry) entries.push(item.entry);
     }
@@ -295,6 +295,7 @@ export class InboxImportService {
     await journal.commitImportBatch(run, entries, raws, {
       watermarkKey: `${IMPORT_WATERMARK_PREFIX}${preview.providerId}`,
       watermarkValue: value,
+      templateHits,
     });
     return run;
   }
