@@ -1,10 +1,15 @@
 // The browser benchmark page: fills and times the ledger through `window.bench`.
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
 import { inbox, inboxPhone, timedSweep } from '../../bench/sms_inbox.ts';
+import { type ImportPreview, InboxImportService } from '../../src/core/autopilot/manual_import.ts';
+import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
 import { appDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
+import { JournalRepository } from '../../src/journal/journal_repository.ts';
+import type { SqlConnection } from '../../src/platform/sql/types.ts';
 import { ledgerStorage } from '../../src/platform/sql/web/maintenance.ts';
 import type { CheckpointPolicy } from '../../src/platform/sql/web/shared_database.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
+import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 
 // The inbox a sweep reads: set by the benchmark before each sweep.
 let sweepInbox = inbox(0);
@@ -17,6 +22,28 @@ declare global {
 }
 
 const FILL_CHUNK = 10_000;
+const JAIB_PROVIDER_ID = 'prov-seed-002';
+const importer = new InboxImportService(new ProviderRepository(), new JournalRepository());
+let lastPreview: ImportPreview | null = null;
+
+/** Counts the connection's writes while `work` runs: each transaction and each write outside one. */
+async function countWrites(db: SqlConnection, work: () => Promise<unknown>): Promise<number> {
+  let writes = 0;
+  const methods = ['transaction', 'run', 'insert', 'update', 'execute', 'batch'] as const;
+  const saved = methods.map((m) => [m, db[m]] as const);
+  for (const [m, original] of saved) {
+    (db as unknown as Record<string, unknown>)[m] = (...args: unknown[]) => {
+      writes++;
+      return (original as (...a: unknown[]) => unknown).apply(db, args);
+    };
+  }
+  try {
+    await work();
+  } finally {
+    for (const [m, original] of saved) (db as unknown as Record<string, unknown>)[m] = original;
+  }
+  return writes;
+}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -61,6 +88,48 @@ const bench = {
     sweepInbox = inbox(count, start);
     const { totalMs, result } = await timedSweep();
     return { totalMs, booked: result.recoveredCount };
+  },
+  /** The import wizard's scan and dry run of Jaib's messages in an inbox of `count`; writes nothing. */
+  async importPreview(count: number, start: number) {
+    sweepInbox = inbox(count, start);
+    const jaib = (await new ProviderRepository().findProviderById(JAIB_PROVIDER_ID))!;
+    const db = await appDatabase();
+    let preview: ImportPreview | null = null;
+    const started = performance.now();
+    const writes = await countWrites(db, async () => {
+      preview = await importer.scanAndPreviewImport(
+        new SmsGateway(),
+        () => false,
+        () => {},
+        jaib,
+      );
+    });
+    const previewMs = performance.now() - started;
+    lastPreview = preview!;
+    return { previewMs, writes, scanned: lastPreview.scanned, newCount: lastPreview.newCount };
+  },
+  /** The commit of the last preview; answers its time and how many writes it made. */
+  async importCommit() {
+    const db = await appDatabase();
+    let matched = 0;
+    // The batch's own transaction, apart from the duplicate test run again before it.
+    const journal = importer.journalRepository as JournalRepository;
+    const batch = journal.commitImportBatch;
+    let batchMs = 0;
+    journal.commitImportBatch = async (...args) => {
+      const t = performance.now();
+      await batch.apply(journal, args);
+      batchMs = performance.now() - t;
+    };
+    const started = performance.now();
+    try {
+      const writes = await countWrites(db, async () => {
+        matched = (await importer.commitImport(lastPreview!)).matched;
+      });
+      return { commitMs: performance.now() - started, batchMs, writes, matched };
+    } finally {
+      journal.commitImportBatch = batch;
+    }
   },
   /** What the database worker reports of the ledger's image and log. */
   async storage() {
