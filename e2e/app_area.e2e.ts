@@ -23,10 +23,13 @@ const shot = async (page: Page, name: string) => {
 };
 
 test.describe.configure({ mode: 'serial' });
+const resetTenant = () => fetch(`${STAND_INS_URL}/__tenant/reset`, { method: 'POST' });
 test.beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  await fetch(`${STAND_INS_URL}/__tenant/reset`, { method: 'POST' });
+  await resetTenant();
 });
+// The area requests sent here are not left for the next file's tests.
+test.afterAll(resetTenant);
 
 test('the area sheet shows the registered area, sends a change in the UI language, then shows it pending', async ({
   page,

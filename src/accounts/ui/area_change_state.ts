@@ -44,7 +44,9 @@ export class AreaChangeState extends ChangeNotifier {
     this.status = status;
     // A server tree without the chosen governorate or city moves both to its first entries.
     const known = tree.governorates.find((g) => g.code === this.governorate);
-    if (!known) {
+    if (this.governorate === OTHER_AREA) {
+      // A typed area stays typed.
+    } else if (!known) {
       this.governorate = tree.governorates[0]?.code ?? OTHER_AREA;
       this.city = cityAfterGovernorate(tree, this.governorate);
     } else if (this.city !== OTHER_AREA && !known.children.some((c) => c.code === this.city)) {
