@@ -94,6 +94,7 @@ export function xlsxWorkbook(sheetName: string, rows: readonly (readonly XlsxCel
       'xl/sharedStrings.xml': strToU8(sst.join('')),
       'xl/worksheets/sheet1.xml': strToU8(sheet.join('')),
     },
-    { level: 6 },
+    // The fastest level: the sheet is mostly repeated markup, which even it packs tightly.
+    { level: 1 },
   );
 }
