@@ -75,6 +75,7 @@ import {
 import { type FilterSheetRequest, JournalFilterSheet } from './journal_filter_sheet.tsx';
 import { JournalListState } from './journal_list_state.ts';
 import { CurrencySubHeader, DayHeader, JournalRow } from './journal_row.tsx';
+import { longPressRow, tapRow } from './row_gestures.ts';
 import { TotalsStrip } from './totals_strip.tsx';
 import { TrashScreen } from './trash_screen.tsx';
 import './journal_screen.css';
@@ -200,15 +201,8 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
       onCompleted: reload,
     });
   };
-  const tapRow = (entry: JournalEntry) => {
-    if (selecting) selection.toggleSelection(entry.id, indexOf.get(entry.id) ?? 0);
-    else setDetail(entry);
-  };
-  const longPressRow = (entry: JournalEntry) => {
-    const index = indexOf.get(entry.id) ?? 0;
-    if (selecting && selection.selectionAnchor !== null) selection.selectRange(index, ids);
-    else selection.toggleSelection(entry.id, index);
-  };
+  const tap = (entry: JournalEntry) => tapRow(selection, indexOf.get(entry.id) ?? 0, ids, () => setDetail(entry));
+  const longPress = (entry: JournalEntry) => longPressRow(selection, indexOf.get(entry.id) ?? 0, ids);
   const dayState = (day: string): 'all' | 'some' | 'none' | null => {
     if (!selecting) return null;
     const dayIds = state.entries.filter((e) => dayOf(e) === day).map((e) => e.id);
@@ -590,8 +584,8 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
                       <div
                         style={{ width: '100%', userSelect: 'none' }}
                         {...pressHandlers(
-                          () => tapRow(item.entry),
-                          () => longPressRow(item.entry),
+                          () => tap(item.entry),
+                          () => longPress(item.entry),
                         )}
                       >
                         <JournalRow
