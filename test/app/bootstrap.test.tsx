@@ -5,6 +5,7 @@ import { services } from '../../src/app/service_registry.ts';
 import { bootstrapApp, main, resetUiBinding, setRootApp } from '../../src/app/startup.tsx';
 import { PackInstaller } from '../../src/providers/pack_installer.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
+import { WIDGET_SNAPSHOT_KEY } from '../../src/reports/widget_snapshot.ts';
 import { logMessages, makeTestContext, type TestContext } from '../support/context.ts';
 
 const noLinks = { initialLink: async () => null, listen: () => ({ cancel() {} }) };
@@ -27,6 +28,33 @@ function Thrower(): never {
 }
 
 describe('start-up', () => {
+  it('refreshes the widget snapshot without holding up the root app, and a failing store fails nothing', async () => {
+    ctx = makeTestContext();
+    const prefs = ctx.platform.preferences;
+    let shown = false;
+    setRootApp(() => {
+      shown = true;
+      return null;
+    });
+    const set = prefs.set.bind(prefs);
+    prefs.set = async (key, value) => {
+      if (key === WIDGET_SNAPSHOT_KEY) throw new Error('store full');
+      return set(key, value);
+    };
+    await act(() => bootstrapApp({ links: noLinks }));
+    expect(shown).toBe(true);
+    prefs.set = set;
+    services.clear();
+    ctx.platform.preferences = prefs;
+    await act(() => bootstrapApp({ links: noLinks }));
+    await vi.waitFor(async () =>
+      expect(JSON.parse(String(await prefs.get(WIDGET_SNAPSHOT_KEY)))).toMatchObject({
+        title: 'اليوم',
+        lines: ['لا توجد عمليات اليوم'],
+      }),
+    );
+  });
+
   it('opens the ledger and fills the registry before the root app exists; a render error stays in its part', async () => {
     ctx = makeTestContext();
     let registeredWhenShown = false;
