@@ -253,6 +253,11 @@ test('the selection bar shares the selected entries only, at 412', async ({ page
   const rows = pythonCsvRows(path);
   const names = rows.slice(rows.findIndex((r) => r[0] === 'معرف الحركة') + 1).map((r) => r[6]);
   expect(names.sort()).toEqual(['مستلم التصدير', 'مصدر التصدير'].sort());
+  // A second save the same day takes the next free name, and the message names it.
+  const again = page.waitForEvent('download');
+  await page.getByTestId('export_save_button').click();
+  expect((await again).suggestedFilename()).toBe(`journal_statement_${today()} (2).csv`);
+  await expect(page.getByTestId('export_result')).toContainText(`Download/journal_statement_${today()} (2).csv`);
 });
 
 test('a restricted user gets Access Denied for Print, and masked files without balances', async ({ page }) => {
