@@ -1,5 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { openProviderChannels } from './support/forwarding_app.ts';
 import { OWNER, openJournal, PHONES, phone, setClaims, shot } from './support/journal_app.ts';
+import { STAND_INS_URL } from './support/stand_ins.ts';
 
 // The journal's changes under the user's rights, through the built app: the owner imports a
 // ledger, then the same device signs in again under narrower claims from the stand-in tenant.
@@ -181,4 +183,60 @@ test('a user limited to one provider sees and imports only that provider', async
   await page.getByTestId('journal_import_button').click();
   await expect(page.getByTestId(`import_provider_${JAIB}`)).toBeVisible();
   await expect(page.getByTestId(`import_provider_${KURAIMI}`)).toHaveCount(0);
+});
+
+test('forwarding selected entries to an ENDPOINT channel posts each once; a resend posts again under a resend event id', async ({
+  page,
+}) => {
+  const hooks = async (method: 'GET' | 'DELETE' = 'GET') =>
+    (await (await fetch(`${STAND_INS_URL}/__receiver/hooks`, { method })).json().catch(() => ({}))) as {
+      received?: { headers: Record<string, string> }[];
+    };
+  await fetch(`${STAND_INS_URL}/__receiver/hooks`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ secret: null, status: 200 }),
+  });
+  await hooks('DELETE');
+  await ownerLedger(page);
+  // The channel, made as a person makes it: settings, the provider's channels, a new endpoint.
+  await page.getByTestId('journal_back_button').click();
+  await openProviderChannels(page, 'Jaib');
+  await page.getByTestId('add_channel').click();
+  const editor = page.getByTestId('channel_editor');
+  await editor.getByTestId('channel_name').fill('ERP hook');
+  await editor.getByTestId('channel_type_endpoint').click();
+  await editor.getByTestId('channel_url').fill(`${STAND_INS_URL}/__receiver/hook`);
+  await editor.getByTestId('channel_save').click();
+  await expect(page.getByTestId('channel_card')).toHaveCount(1);
+  await openJournal(page, 'ar', true);
+
+  const jaib = rows(page).filter({ hasText: 'Jaib' });
+  await expect(jaib).toHaveCount(3);
+  await longPress(page, 0);
+  await page.getByTestId('selection_select_all').click();
+  await page.getByTestId('selection_invert').click();
+  for (let n = 0; n < 3; n++) await jaib.nth(n).click({ delay: n === 0 ? 700 : 0 });
+  await expect(page.getByTestId('selection_count')).toHaveText('تم تحديد 3');
+  await page.getByTestId('selection_forward').click();
+  await expect(page.getByTestId('forward_channel_dropdown')).toContainText('ERP hook (ENDPOINT)');
+  await shot(page, 'forward_dialog_360_ar');
+  await page.getByTestId('forward_confirm').click();
+  await expect(snack(page)).toContainText('تمت جدولة 3 حركة لإعادة التوجيه');
+  await expect.poll(async () => (await hooks()).received?.length ?? 0, { timeout: 20_000 }).toBe(3);
+  const first = (await hooks()).received!.map((h) => h['headers']['x-quillmar-event-id']);
+  expect(new Set(first).size).toBe(3);
+
+  for (let n = 0; n < 3; n++) await jaib.nth(n).click({ delay: n === 0 ? 700 : 0 });
+  await page.getByTestId('selection_forward').click();
+  await page.getByTestId('forward_confirm').click();
+  await expect(snack(page)).toContainText('تمت جدولة 0 حركة');
+  for (let n = 0; n < 3; n++) await jaib.nth(n).click({ delay: n === 0 ? 700 : 0 });
+  await page.getByTestId('selection_forward').click();
+  await page.getByTestId('forward_resend_checkbox').check();
+  await page.getByTestId('forward_confirm').click();
+  await expect.poll(async () => (await hooks()).received?.length ?? 0, { timeout: 20_000 }).toBe(6);
+  const resent = (await hooks()).received!.slice(3).map((h) => h['headers']['x-quillmar-event-id']);
+  expect(resent.every((id) => /^[0-9a-f]{64}:resend:\d+$/.test(id))).toBe(true);
+  expect(resent.map((id) => id.split(':')[0]).sort()).toEqual([...first].sort());
 });
