@@ -123,6 +123,7 @@ describe('runScheduledExportIfDue', () => {
     const path = await runScheduledExportIfDue(runner(), true);
     expect(path!.endsWith('/documents/exports/quillmar_20260314_20260314.csv')).toBe(true);
     expect(csvIds(path!)).toEqual(['lastms', 'd14', 'midnight']);
+    expect(readFileSync(path!, 'utf8').split('\r\n')[1]).toBe('Providers,All providers');
     const s = await loadScheduledExportSettings();
     expect([s.frequency, s.lastFilePath, s.lastRunAt?.toIso()]).toEqual(['off', path, '2026-03-15T10:00:00.000']);
     // Nothing is due while the schedule is off.
@@ -173,6 +174,9 @@ describe('runScheduledExportIfDue', () => {
     expect(text).toContain(',77****67,,');
     expect(text).not.toContain('771234567');
     expect(text.split('\r\n')[1]).toMatch(/^Provider,/);
+    // Rows show the provider's title, not its id.
+    expect(text).toContain(',Kuraimi Bank,');
+    expect(text).not.toContain(',prov-seed-001,');
   });
 
   it('fails clearly, writes nothing and keeps the settings when the period holds more entries than the limit', async () => {
