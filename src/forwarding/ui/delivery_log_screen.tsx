@@ -155,7 +155,7 @@ export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: Delivery
           ))}
         </div>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="ion-padding fw-page">
         {state.loading ? (
           <div className="fw-center">
             <IonSpinner />

@@ -62,7 +62,7 @@ export function IntegrationsScreen({ onClose }: { onClose?: () => void }) {
           <h1 className="fw-title">{tr('الربط والتطبيقات المرافقة', 'Integrations & companion')}</h1>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="ion-padding fw-page">
         <div className="fw-section-title">{tr('استيراد رسائل ملصقة أو مُشارَكة', 'Import pasted or shared SMS')}</div>
         <div className="fw-muted">
           {tr(
@@ -180,7 +180,12 @@ function PresetDialog(p: {
   return (
     <div data-testid="erp_preset_dialog">
       <h2 className="q-dialog-title">{isArabicUi() ? p.preset.labelAr : p.preset.labelEn}</h2>
-      <select className="fw-field" value={providerId} onChange={(e) => setProviderId(e.target.value)}>
+      <select
+        className="fw-field"
+        data-testid="erp.provider"
+        value={providerId}
+        onChange={(e) => setProviderId(e.target.value)}
+      >
         {p.providers.map((prov) => (
           <option key={prov.id} value={prov.id}>
             {prov.title || prov.name}

@@ -196,7 +196,7 @@ export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardi
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="ion-padding fw-page">
         {state.loading ? (
           <div className="fw-center">
             <IonSpinner />
