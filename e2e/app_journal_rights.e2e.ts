@@ -1,4 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
+import { SEED_ACCOUNT } from '../server/tenant/accounts.ts';
+import { openSecurityHub } from './support/cloud_app.ts';
 import { openProviderChannels } from './support/forwarding_app.ts';
 import { OWNER, openJournal, PHONES, phone, setClaims, shot } from './support/journal_app.ts';
 import { STAND_INS_URL } from './support/stand_ins.ts';
@@ -239,4 +241,30 @@ test('forwarding selected entries to an ENDPOINT channel posts each once; a rese
   const resent = (await hooks()).received!.slice(3).map((h) => h['headers']['x-quillmar-event-id']);
   expect(resent.every((id) => /^[0-9a-f]{64}:resend:\d+$/.test(id))).toBe(true);
   expect(resent.map((id) => id.split(':')[0]).sort()).toEqual([...first].sort());
+});
+
+test('with "PIN for delete" on, deleting an entry for good asks the credential first', async ({ page }) => {
+  await ownerLedger(page);
+  await page.getByTestId('journal_back_button').click();
+  await openSecurityHub(page);
+  await page.getByTestId('security_pin_delete_switch').click();
+  await expect(page.getByTestId('security_pin_delete_switch')).toHaveAttribute('aria-checked', 'true');
+  await openJournal(page, 'ar', true);
+
+  await rows(page).first().click();
+  await page.getByTestId('bottom_action_delete_button').click();
+  const pin = page.getByTestId('sensitive_action_dialog');
+  await expect(pin).toBeVisible();
+  await expect(pin).toContainText('تأكيد حذف القيد المالي نهائياً يتطلب التحقق من رمز PIN');
+  await shot(page, 'delete_pin_360_ar');
+  await page.getByTestId('sensitive_cancel').click();
+  await expect(page.getByTestId('delete_dialog_title')).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(4);
+
+  await page.getByTestId('bottom_action_delete_button').click();
+  await page.getByTestId('sensitive_pin_field').fill(SEED_ACCOUNT.password);
+  await page.getByTestId('sensitive_verify').click();
+  await page.getByTestId('delete_dialog_confirm').click();
+  await expect(page.getByTestId('entry_detail')).toBeHidden();
+  await expect(rows(page)).toHaveCount(3);
 });
