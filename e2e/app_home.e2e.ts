@@ -139,6 +139,21 @@ test('the missed-SMS question imports what the inbox holds; the day shows on the
   await expect(widgetPage.getByTestId('widget_title')).toHaveText('اليوم');
   await expect(widgetPage.locator('html')).toHaveAttribute('dir', 'rtl');
   await widgetPage.screenshot({ path: `test-results/screenshots/widget_${size.name}_ar.png` });
+  await widgetPage.close();
+
+  // With the app in the background (it locks on return), an SMS reaching the background context
+  // refreshes the widget once it is booked.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(async () => (await phone.state()).autopilot?.inBackground).toBe(true);
+  await phone.deliver({
+    from: 'Jaib',
+    body: 'اضيف 300ر.ي تحويل مشترك رص:1694.31ر.ي من هدى علي 775555555',
+    road: 'background',
+  });
+  await expect.poll(async () => (await phone.widget()).snapshot?.lines[0]).toBe('Jaib · YER  ▲ 2000.00  ▼ 2500.00');
 });
 
 test('in English: "Not Now" starts nothing and is not asked again; period and currency chips switch the totals', async ({
