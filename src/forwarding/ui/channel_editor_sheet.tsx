@@ -54,7 +54,13 @@ const TYPES: [ForwardChannelType, string, string][] = [
 ];
 
 /** Adds or edits one provider's forward channel, inside a full-height sheet; `onClose(true)` after a save. */
-export function ChannelEditorSheet({ deps, onClose }: { deps: ChannelEditorDeps; onClose: (saved: boolean) => void }) {
+export function ForwardChannelEditorScreen({
+  deps,
+  onClose,
+}: {
+  deps: ChannelEditorDeps;
+  onClose: (saved: boolean) => void;
+}) {
   const s = useMemo(() => new ChannelEditorState(deps), [deps]);
   useChangeNotifier(s);
   const [snack, setSnack] = useState<string | null>(null);

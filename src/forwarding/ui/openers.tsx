@@ -17,7 +17,7 @@ const IntegrationsScreen = lazy(() =>
   import('./integrations_screen.tsx').then((m) => ({ default: m.IntegrationsScreen })),
 );
 const PushForwardDetail = lazy(() =>
-  import('./push_forward_detail_sheet.tsx').then((m) => ({ default: m.PushForwardDetailSheet })),
+  import('./push_forward_detail_sheet.tsx').then((m) => ({ default: m.PushForwardDetailScreen })),
 );
 
 export function openProviderForwarding(nav: AppNavigator, provider: Provider) {

@@ -44,7 +44,7 @@ import { PushApiClient } from '../push_api_client.ts';
 import { PushForwarder } from '../push_forwarder.ts';
 import { SmsForwarder } from '../sms_forwarder.ts';
 import { WebhookForwarder } from '../webhook_forwarder.ts';
-import { ChannelEditorSheet } from './channel_editor_sheet.tsx';
+import { ForwardChannelEditorScreen } from './channel_editor_sheet.tsx';
 import { ltrText } from './delivery_log_state.ts';
 import { FORWARD_MANAGE, PUSH_RECEIVE, permitted } from './forward_access.tsx';
 import { openDeliveryLog } from './openers.tsx';
@@ -103,7 +103,7 @@ export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardi
       tenantPolicy: tenantPolicy(),
       arabic: isArabicUi,
     };
-    const saved = await nav.openSheet<boolean>((close) => <ChannelEditorSheet deps={deps} onClose={close} />, {
+    const saved = await nav.openSheet<boolean>((close) => <ForwardChannelEditorScreen deps={deps} onClose={close} />, {
       fullHeight: true,
       testId: 'channel_editor_modal',
     });

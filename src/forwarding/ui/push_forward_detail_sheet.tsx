@@ -19,7 +19,7 @@ export const pushAmountText = (minor: number | null) =>
   ((minor ?? 0) / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** A pushed entry's stored copy, read from the server each time the sheet opens. */
-export function PushForwardDetailSheet({ eventId, onClose }: { eventId: string; onClose: () => void }) {
+export function PushForwardDetailScreen({ eventId, onClose }: { eventId: string; onClose: () => void }) {
   const [state, setState] = useState<{ loading: boolean; error: string | null; event: PushEvent | null }>({
     loading: true,
     error: null,
