@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { appDatabase, closeAppDatabase } from '../src/core/database/app_database.ts';
 import { installNodePlatform } from '../src/platform/node.ts';
-import { DEFAULT_CHECKPOINT_POLICY } from '../src/platform/sql/web/shared_database.ts';
+import { DEFAULT_CHECKPOINT_POLICY } from '../src/platform/sql/web/log_policy.ts';
 import { openBenchBrowser } from './browser.ts';
 import { journalEntryStatements } from './journal_generator.ts';
 import { inbox, inboxPhone, timedSweep } from './sms_inbox.ts';

@@ -6,8 +6,8 @@ import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
 import { appDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import type { SqlConnection } from '../../src/platform/sql/types.ts';
+import type { CheckpointPolicy } from '../../src/platform/sql/web/log_policy.ts';
 import { ledgerStorage } from '../../src/platform/sql/web/maintenance.ts';
-import type { CheckpointPolicy } from '../../src/platform/sql/web/shared_database.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 

@@ -2,8 +2,8 @@
 import { appDatabase, closeAppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { opfsDirectory } from '../../src/platform/opfs.ts';
 import type { SqlArg, SqlStatement } from '../../src/platform/sql/types.ts';
+import type { CheckpointPolicy } from '../../src/platform/sql/web/log_policy.ts';
 import { ledgerStorage } from '../../src/platform/sql/web/maintenance.ts';
-import type { CheckpointPolicy } from '../../src/platform/sql/web/shared_database.ts';
 import { attachBackgroundWorker, installWebPlatform } from '../../src/platform/web.ts';
 import type { BackgroundTask, TaskReply } from './tasks.ts';
 import { watermark } from './tasks.ts';

@@ -10,7 +10,8 @@ import {
   HEADER_BYTES,
   type LogRecord,
 } from '../../src/platform/sql/web/log_codec.ts';
-import { type CheckpointPolicy, SharedDatabase } from '../../src/platform/sql/web/shared_database.ts';
+import type { CheckpointPolicy } from '../../src/platform/sql/web/log_policy.ts';
+import { SharedDatabase } from '../../src/platform/sql/web/shared_database.ts';
 import { MemoryLedgerFiles, type StoredFiles } from '../support/memory_ledger_files.ts';
 
 let engine: SqlJsStatic;

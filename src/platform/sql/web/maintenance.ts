@@ -1,7 +1,7 @@
 import { RpcClient } from '../../rpc.ts';
 import { connectDatabaseWorker } from './host.ts';
+import type { CheckpointPolicy, StorageReport } from './log_policy.ts';
 import type { MaintenanceRequest } from './protocol.ts';
-import type { CheckpointPolicy, StorageReport } from './shared_database.ts';
 
 /** Upkeep of the ledger file at `path` in the database worker: for benchmarks and tests. */
 export async function ledgerStorage(path: string) {

@@ -1,4 +1,4 @@
-import type { CheckpointPolicy } from './shared_database.ts';
+import type { CheckpointPolicy } from './log_policy.ts';
 
 /** The page hands the database worker one end of a new channel per logical connection. */
 export interface ConnectInit {

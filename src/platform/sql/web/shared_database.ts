@@ -10,6 +10,13 @@ import {
 } from './commit_log.ts';
 import { ImagePersister, type ImageStore } from './image_persister.ts';
 import type { LoggedStatement, LogRecord } from './log_codec.ts';
+import {
+  atTime,
+  type CheckpointPolicy,
+  DEFAULT_CHECKPOINT_POLICY,
+  isLedgerFiles,
+  type StorageReport,
+} from './log_policy.ts';
 import { callsRandom, connectionSetting, isBlankSql, leavesFileAlone, transactionControl } from './statement_kind.ts';
 
 /** Any object that stands for one logical connection; compared by identity. */
@@ -29,55 +36,6 @@ interface Job {
 /** Work that runs while no transaction is open, holding every statement back until it ends. */
 interface Barrier {
   barrier: () => Promise<void>;
-}
-
-/** When the commit log is folded into a new image. */
-export interface CheckpointPolicy {
-  /** Commits, or bytes, in the log that start a checkpoint at once: they bound the replay at open. */
-  maxCommits: number;
-  maxBytes: number;
-  /** Quiet milliseconds after a commit, and the commits then in the log, that start one too. */
-  idleMs: number;
-  idleCommits: number;
-}
-
-// A replayed commit costs about what it cost first (0.5–1 ms for a booked SMS): 300 keep the slowest
-// open within a few hundred milliseconds of the usual one.
-export const DEFAULT_CHECKPOINT_POLICY: CheckpointPolicy = {
-  maxCommits: 300,
-  maxBytes: 1024 * 1024,
-  idleMs: 3000,
-  idleCommits: 100,
-};
-
-/** What the worker knows of the files behind a database, for benchmarks and tests. */
-export interface StorageReport {
-  imageBytes: number;
-  logBytes: number;
-  logCommits: number;
-  checkpoints: number;
-  /** At open: commits replayed from the log, bytes of a damaged tail dropped, a log refused and why. */
-  replayed: number;
-  droppedBytes: number;
-  refused?: string;
-  interruptedCheckpoint?: boolean;
-  /** The last checkpoint: the log's size when it began, and how long it took. */
-  lastCheckpoint?: { logBytes: number; ms: number };
-}
-
-function isLedgerFiles(store: ImageStore): store is LedgerFiles {
-  return typeof (store as Partial<LedgerFiles>).log === 'function';
-}
-
-/** Runs `work` with the wall clock SQL reads ("now") held at `at`, so a replay sees the same time. */
-function atTime<T>(at: number, work: () => T): T {
-  const realNow = Date.now;
-  Date.now = () => at;
-  try {
-    return work();
-  } finally {
-    Date.now = realNow;
-  }
 }
 
 interface Outcome {
