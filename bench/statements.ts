@@ -19,6 +19,8 @@ interface Figure {
   ms: number;
   peakMb: number;
   bytes: number;
+  /** In the page: the longest time between two drawn frames while it built (the progress bar stands still that long). */
+  longestFrameGapMs?: number;
 }
 
 function nodeRun(format: string): Figure {
@@ -62,16 +64,17 @@ const rows: string[] = [];
 const row = (where: string, format: string, f: Figure) => {
   const met = f.ms <= TARGET_MS[format as keyof typeof TARGET_MS] && f.peakMb <= MEMORY_TARGET_MB;
   rows.push(
-    `| ${where} | ${format} | ${(f.ms / 1000).toFixed(2)} s | ${f.peakMb.toFixed(0)} MB | ${(f.bytes / 1_048_576).toFixed(1)} MB | ${met ? 'met' : 'MISSED'} |`,
+    `| ${where} | ${format} | ${(f.ms / 1000).toFixed(2)} s | ${f.peakMb.toFixed(0)} MB | ${(f.bytes / 1_048_576).toFixed(1)} MB | ${f.longestFrameGapMs === undefined ? '—' : `${f.longestFrameGapMs.toFixed(0)} ms`} | ${met ? 'met' : 'MISSED'} |`,
   );
 };
 
-for (const format of FORMATS) row('Node', format, nodeRun(format));
+const formats = process.env.QUILLMAR_BENCH_FORMATS?.split(',') ?? FORMATS;
+for (const format of FORMATS) if (formats.includes(format)) row('Node', format, nodeRun(format));
 
 await build({ configFile: 'e2e/vite.config.ts', logLevel: 'warn' });
 const server = await preview({ configFile: 'e2e/vite.config.ts', preview: { port: PORT, strictPort: true } });
 try {
-  for (const format of FORMATS) row('Chromium', format, await browserRun(format));
+  for (const format of FORMATS) if (formats.includes(format)) row('Chromium', format, await browserRun(format));
 } finally {
   await new Promise((resolve) => server.httpServer.close(resolve));
 }
@@ -79,6 +82,6 @@ try {
 console.log(
   `Statement of ${SIZE} entries in Arabic (targets: CSV and XLSX within 5 s, PDF within 30 s, peak memory under ${MEMORY_TARGET_MB} MB)`,
 );
-console.log('| where | format | time | peak memory | file | target |');
-console.log('|---|---|---|---|---|---|');
+console.log('| where | format | time | peak memory | file | longest frame gap | target |');
+console.log('|---|---|---|---|---|---|---|');
 for (const line of rows) console.log(line);

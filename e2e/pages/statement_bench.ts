@@ -17,8 +17,18 @@ declare global {
 }
 
 const statementBench = {
-  async run(format: ExportFormat, size: number): Promise<{ ms: number; bytes: number }> {
+  /** The time, the file size and the longest time between two drawn frames while building. */
+  async run(format: ExportFormat, size: number): Promise<{ ms: number; bytes: number; longestFrameGapMs: number }> {
     const entries = statementBenchEntries(size);
+    let last = performance.now();
+    let longestFrameGapMs = 0;
+    let drawing = true;
+    const frame = (now: number) => {
+      longestFrameGapMs = Math.max(longestFrameGapMs, now - last);
+      last = now;
+      if (drawing) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
     const started = performance.now();
     const bytes = await new ExportService().buildExportBytes(
       entries,
@@ -28,7 +38,11 @@ const statementBench = {
       computeRunningBalances(entries),
       new CurrencyTotals(0, 0, size, 'YER'),
     );
-    return { ms: performance.now() - started, bytes: bytes.length };
+    const ms = performance.now() - started;
+    // The next frame closes the last stretch without one.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    drawing = false;
+    return { ms, bytes: bytes.length, longestFrameGapMs };
   },
 };
 window.statementBench = statementBench;

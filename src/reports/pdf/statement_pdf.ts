@@ -205,8 +205,8 @@ export async function buildStatementPdf(
   const context = statementPdfContext(header, isArabic, provider, rows, summary);
   // A first pass counts the pages for "Page n of N"; the second draws, page after page.
   const counting = new StatementLayout(new PdfCanvas(doc, isArabic, faces, false, measures), context, null);
-  counting.run();
-  new StatementLayout(new PdfCanvas(doc, isArabic, faces, true, measures), context, counting.pages).run();
+  await counting.run();
+  await new StatementLayout(new PdfCanvas(doc, isArabic, faces, true, measures), context, counting.pages).run();
   doc.end();
   return bytes;
 }
@@ -245,7 +245,7 @@ class StatementLayout {
     return this.ctx.isArabic;
   }
 
-  run(): void {
+  async run(): Promise<void> {
     this.newPage();
     if (this.ctx.sections.size === 0) {
       this.y += 32;
@@ -260,7 +260,7 @@ class StatementLayout {
       );
       this.y += lineHeight(12) + 32;
     }
-    for (const [currency, rows] of this.ctx.sections) this.section(currency, rows);
+    for (const [currency, rows] of this.ctx.sections) await this.section(currency, rows);
     this.footer();
   }
 
@@ -447,7 +447,7 @@ class StatementLayout {
 
   // ---- body ----
 
-  private section(currency: string, rows: readonly StatementRow[]): void {
+  private async section(currency: string, rows: readonly StatementRow[]): Promise<void> {
     const { c } = this;
     const t = sectionTotals(rows);
     const headingH = 10 + lineHeight(11);
@@ -505,7 +505,15 @@ class StatementLayout {
       ],
       PDF_COLORS.fill,
     );
-    for (const { row, running } of t.rows) this.tableRow(entryCells(row, running, currency));
+    let since = 0;
+    for (const { row, running } of t.rows) {
+      this.tableRow(entryCells(row, running, currency));
+      // A long statement lets the screen draw now and then (the sheet's progress bar, a tap on Close).
+      if (++since === YIELD_EVERY_ROWS) {
+        since = 0;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
     const bold8 = (color?: string) => ({ size: 8, bold: true, color });
     this.tableRow(
       [
@@ -618,6 +626,8 @@ function forgetFontLayouts(doc: PDFKit.PDFDocument): void {
     if (font.layoutCache) font.layoutCache = Object.create(null);
   }
 }
+
+const YIELD_EVERY_ROWS = 250;
 
 const FOOTER_HEIGHT = 10 + 0.5 + 6 + lineHeight(8.5);
 
