@@ -64,7 +64,7 @@ test('a committed row survives a page reload and a browser restart on the same p
       { sql: 'INSERT INTO sync_watermark (key, last_sms_timestamp) VALUES (?, ?)', args: ['kept', '2026-01-05'] },
     ]),
   );
-  // At once: the commit answered only once its image was stored.
+  // At once: the commit answered only once it was stored.
   await openLedgerPage(page, true);
   const kept = () => page.evaluate(() => window.ledger.query("SELECT * FROM sync_watermark WHERE key = 'kept'"));
   expect(await kept()).toEqual([{ key: 'kept', last_sms_timestamp: '2026-01-05' }]);

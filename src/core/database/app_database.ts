@@ -105,8 +105,8 @@ export async function openLedgerAt(path: string): Promise<SqlConnection> {
     await db.close().catch(() => undefined);
     throw error;
   }
-  // One transaction: in the browser each commit writes the whole image, so four separate
-  // refresh updates would cost four image writes at every start.
+  // One transaction: each commit is flushed to storage before it answers, so four separate
+  // refresh updates would cost four flushes at every start.
   await db.transaction((tx) => onDatabaseOpen(tx));
   return db;
 }
