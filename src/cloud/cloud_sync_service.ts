@@ -18,6 +18,7 @@ import {
   readCloudSyncConfig,
   type SyncCredentials,
 } from './cloud_sync_config.ts';
+import { sha256Hex } from './crypto.ts';
 
 export const CLOUD_SYNC_TIMEOUT_MS = 20_000;
 export const CLOUD_SYNC_PERIOD_MS = 120_000;
@@ -41,8 +42,6 @@ export type CloudEvent = Record<string, unknown>;
 export function cloudBackoffSeconds(attempts: number): number {
   return CLOUD_BACKOFF_SECONDS[Math.min(Math.max(attempts, 1), CLOUD_BACKOFF_SECONDS.length) - 1];
 }
-
-const sha256Hex = (bytes: Uint8Array): string => bytesToHex(sha256(bytes));
 
 /** Stable for an outbox row, so a batch sent again carries the same ids and the server answers "duplicate". */
 export function cloudEventId(deviceId: string, entryId: string, rowId: number): string {
