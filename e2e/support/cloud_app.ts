@@ -42,6 +42,12 @@ export async function phoneSettings(patch: Record<string, unknown>): Promise<voi
 
 /** Starts the built app, signs in with the seeded account and settles the home page; English on request. */
 export async function openHome(page: Page, lang: 'ar' | 'en' = 'ar'): Promise<void> {
+  // The shared stand-in phone may still hold the app in the background from an earlier test.
+  await fetch(`${STAND_INS_URL}/phone/lifecycle`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ state: 'resumed' }),
+  });
   await page.goto('/');
   await enterApp(page);
   if (lang === 'en') {
