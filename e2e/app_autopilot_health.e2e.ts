@@ -12,6 +12,11 @@ test.beforeEach(async () => {
   await setClaims(OWNER);
 });
 
+// The phone is shared with the other app tests: its SMS permission must not stay refused.
+test.afterAll(async () => {
+  await phone.reset();
+});
+
 async function openHealth(page: Page, language: 'ar' | 'en', size: (typeof PHONES)[number]) {
   await page.setViewportSize({ width: size.width, height: size.height });
   await openHome(page, language);
