@@ -1,0 +1,295 @@
+import { AccessProfile } from '../../accounts/access_profile.ts';
+import { AuthStorage } from '../../accounts/auth_storage.ts';
+import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
+import { allOf, type SqlRestriction } from '../../accounts/sql_restriction.ts';
+import { services } from '../../app/service_registry.ts';
+import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { logWarning } from '../../core/logger.ts';
+import type { Provider } from '../../core/records/provider.ts';
+import { datePresetRange } from '../../journal/date_presets.ts';
+import { JOURNAL_VIEW, JournalFilter } from '../../journal/journal_filter.ts';
+import type { JournalRepository } from '../../journal/journal_repository.ts';
+import { CurrencyTotals } from '../../journal/journal_statistics.ts';
+import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { loadReportCustomerName } from '../export_service.ts';
+import {
+  type ActivityHeatmapReport,
+  type CurrencyStatementReport,
+  type PeriodSeriesReport,
+  type ProviderComparisonReport,
+  ReportService,
+  type SummaryInterval,
+  type TopCounterpartiesReport,
+} from '../report_service.ts';
+import { headerProviderNames, type StatementHeader, type StatementRow } from '../statement_rows.ts';
+
+export const REPORTS_VIEW = 'reports.view';
+const REPORT_LIMIT = 999999;
+
+/**
+ * A filter's access: the journal's restriction (provider scope, "journal.view" grants and denies,
+ * today-only) and that of "reports.view", which can only narrow it further.
+ */
+export function reportsScope(access: AccessProfile): SqlRestriction {
+  return allOf(access.accessRestriction(JOURNAL_VIEW), access.accessRestriction(REPORTS_VIEW));
+}
+
+/** The filter of a new visit without a starting filter: the user's access, today's dates. */
+export function openingReportsFilter(access: AccessProfile, providerId: string | null): JournalFilter {
+  const base = JournalFilter.forAccess(access, { providerId, limit: REPORT_LIMIT, offset: 0 });
+  const scope = reportsScope(access);
+  const today = datePresetRange('today');
+  return new JournalFilter({
+    ...base,
+    scopeSql: scope.sql,
+    scopeArgs: scope.args,
+    fromDate: today?.[0] ?? null,
+    toDate: today?.[1] ?? null,
+  });
+}
+
+/** The restriction a filter carries (its arguments came from a restriction's). */
+export const filterScope = (filter: JournalFilter): SqlRestriction => ({
+  sql: filter.scopeSql || '1 = 1',
+  args: (filter.scopeArgs ?? []) as readonly string[],
+});
+
+/** A starting filter (the journal's) with the reports' restriction added to its own scope. */
+export function startingReportsFilter(access: AccessProfile, start: JournalFilter): JournalFilter {
+  const scope = allOf(filterScope(start), access.accessRestriction(REPORTS_VIEW));
+  const today = datePresetRange('today');
+  const undated = start.fromDate === null && start.toDate === null;
+  return new JournalFilter({
+    ...start,
+    scopeSql: scope.sql,
+    scopeArgs: scope.args,
+    limit: REPORT_LIMIT,
+    offset: 0,
+    fromDate: undated ? (today?.[0] ?? null) : start.fromDate,
+    toDate: undated ? (today?.[1] ?? null) : start.toDate,
+  });
+}
+
+/** The totals block under a statement table: every row shown with "-" counts as debit. */
+export function statementTableTotals(rows: readonly StatementRow[]): {
+  totalDebit: number;
+  totalCredit: number;
+  /** Debit minus credit. */
+  finalBalance: number;
+} {
+  let totalDebit = 0;
+  let totalCredit = 0;
+  for (const { entry } of rows) {
+    if (entry.direction === 'credit') totalCredit += entry.amountMinor;
+    else totalDebit += entry.amountMinor;
+  }
+  return { totalDebit, totalCredit, finalBalance: totalDebit - totalCredit };
+}
+
+export interface ReportsScreenParams {
+  provider?: Provider | null;
+  providerRepository: ProviderRepository;
+  journalRepository: JournalRepository;
+  startFilter?: JournalFilter | null;
+  access?: AccessProfile | null;
+}
+
+/**
+ * The reports screen's state. Loads may overlap (every control change starts one): the results
+ * of the latest started load win, and an older one finishing later is dropped.
+ */
+export class ReportsState extends ChangeNotifier {
+  readonly access: AccessProfile;
+  readonly service: ReportService;
+  readonly provider: Provider | null;
+  filter: JournalFilter;
+  selectedProviderId: string | null;
+  providers: readonly Provider[] = [];
+  currencies: readonly string[] = [];
+  header: StatementHeader = { customerName: null, providerNames: [] };
+  interval: SummaryInterval = 'day';
+  loading = true;
+  statement: CurrencyStatementReport | null = null;
+  summary: PeriodSeriesReport | null = null;
+  topCounterparties: TopCounterpartiesReport | null = null;
+  heatmap: ActivityHeatmapReport | null = null;
+  comparison: ProviderComparisonReport | null = null;
+  private readonly ownsAccess: boolean;
+  private shown = true;
+  private generation = 0;
+
+  constructor(readonly params: ReportsScreenParams) {
+    super();
+    const registered = params.access ?? services.maybe(AccessProfile);
+    this.access = registered ?? new AccessProfile();
+    this.ownsAccess = !registered;
+    this.provider = params.provider ?? null;
+    this.service = new ReportService(params.journalRepository);
+    this.selectedProviderId = this.provider?.id ?? params.startFilter?.providerId ?? null;
+    this.filter = this.openingFilter();
+  }
+
+  private openingFilter(): JournalFilter {
+    const start = this.params.startFilter;
+    return start
+      ? startingReportsFilter(this.access, start)
+      : openingReportsFilter(this.access, this.selectedProviderId);
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get tabCount(): number {
+    return this.provider ? 4 : 5;
+  }
+
+  dispose(): void {
+    this.shown = false;
+    if (this.ownsAccess) this.access.dispose();
+  }
+
+  private update(change: () => void): void {
+    if (!this.shown) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /**
+   * The opening steps: until the stored claims are read the profile grants nothing, so the
+   * opening filter is taken again once they are; then the first load.
+   */
+  async open(): Promise<void> {
+    const claims = services.maybe(SessionClaimsService);
+    if (claims) {
+      await claims.ready;
+      if (!this.shown) return;
+      this.filter = this.openingFilter();
+    }
+    await this.loadReports();
+  }
+
+  /** Reloads every report for the current filter, provider and interval. */
+  async loadReports(): Promise<void> {
+    const ticket = ++this.generation;
+    const current = () => this.shown && ticket === this.generation;
+    this.update(() => {
+      this.loading = true;
+    });
+    try {
+      const filter = this.filter;
+      const interval = this.interval;
+      const all = await this.params.providerRepository.listProviders();
+      if (!this.shown) return;
+      this.update(() => {
+        this.providers = all.filter((p) => this.access.isProviderAllowed(p.id));
+      });
+      // Only currencies of entries the user may see.
+      const currencies = await this.params.journalRepository.distinctCurrencies(
+        filterScope(filter),
+        this.selectedProviderId,
+      );
+      const statement = await this.service.buildCurrencyStatementReport(filter);
+      const summary = await this.service.periodSeriesReport(filter, interval);
+      const top = await this.service.topCounterpartiesReport(filter);
+      const heatmap = await this.service.activityHeatmapReport(filter);
+      const header: StatementHeader = {
+        customerName: this.header.customerName,
+        providerNames: headerProviderNames(filter, this.provider, new Map(all.map((p) => [p.id, p]))),
+      };
+      void this.refreshReportCustomerName();
+      const comparison = this.provider ? null : await this.service.providerComparisonReport(filter, all);
+      if (!current()) return;
+      this.update(() => {
+        this.currencies = currencies;
+        this.header = header;
+        this.statement = statement;
+        this.summary = summary;
+        this.topCounterparties = top;
+        this.heatmap = heatmap;
+        this.comparison = comparison;
+        this.loading = false;
+      });
+    } catch (error) {
+      logWarning(`Reports load failed: ${error}`, error);
+      if (current()) this.update(() => (this.loading = false));
+    }
+  }
+
+  async refreshReportCustomerName(): Promise<void> {
+    const name = await loadReportCustomerName(services.maybe(AuthStorage) ?? new AuthStorage(), null);
+    if (!this.shown || name === this.header.customerName) return;
+    this.update(() => {
+      this.header = { customerName: name, providerNames: this.header.providerNames };
+    });
+  }
+
+  /** A control's change: one state update, then a reload. */
+  private change(apply: () => void): Promise<void> {
+    this.update(apply);
+    return this.loadReports();
+  }
+
+  chooseProvider(id: string | null): Promise<void> {
+    return this.change(() => {
+      this.selectedProviderId = id;
+      this.filter =
+        id === null ? this.filter.copyWith({ clearProviderId: true }) : this.filter.copyWith({ providerId: id });
+    });
+  }
+
+  chooseDatePreset(preset: Parameters<typeof datePresetRange>[0]): Promise<void> {
+    const range = datePresetRange(preset);
+    return this.change(() => {
+      this.filter = range
+        ? this.filter.copyWith({ fromDate: range[0], toDate: range[1] })
+        : this.filter.copyWith({ clearFromDate: true, clearToDate: true });
+    });
+  }
+
+  chooseCurrency(code: string | null): Promise<void> {
+    return this.change(() => {
+      this.filter =
+        code === null ? this.filter.copyWith({ clearCurrency: true }) : this.filter.copyWith({ currency: code });
+    });
+  }
+
+  chooseClass(classNo: number | null): Promise<void> {
+    return this.change(() => {
+      this.filter =
+        classNo === null
+          ? this.filter.copyWith({ clearClassNo: true, unclassifiedOnly: false })
+          : this.filter.copyWith({ classNo, unclassifiedOnly: false });
+    });
+  }
+
+  chooseInterval(interval: SummaryInterval): Promise<void> {
+    return this.change(() => {
+      this.interval = interval;
+    });
+  }
+
+  /** The filter sheet's apply. */
+  applyFilter(filter: JournalFilter): Promise<void> {
+    return this.change(() => {
+      this.filter = filter.copyWith({ limit: REPORT_LIMIT, offset: 0 });
+      this.selectedProviderId = this.provider?.id ?? filter.providerId;
+    });
+  }
+
+  /** What "Export & Print" hands the export sheet. */
+  async exportInputs() {
+    const s = this.statement;
+    const summary = s
+      ? new CurrencyTotals(s.totalCredit, s.totalDebit, s.count, s.currency)
+      : CurrencyTotals.zero(this.filter.currency ?? 'YER');
+    const all = await this.params.providerRepository.listProviders();
+    return {
+      entries: s ? s.rows.map((r) => r.entry) : [],
+      filter: this.filter,
+      provider: this.provider,
+      providersById: new Map(all.map((p) => [p.id, p])),
+      summary,
+    };
+  }
+}
