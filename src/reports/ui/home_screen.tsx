@@ -269,6 +269,8 @@ function HomeView(props: HomeScreenProps & { state: HomeScreenState }) {
         message={state.snack?.text ?? ''}
         duration={state.snack?.durationMs ?? 3000}
         position="bottom"
+        // Floats above the main bar rather than over it.
+        positionAnchor={(document.querySelector('[data-testid="main_bottom_bar"]') as HTMLElement | null) ?? undefined}
         color={state.snack?.failure ? 'danger' : undefined}
         data-testid="home_snack"
         onDidDismiss={() => {
@@ -343,21 +345,20 @@ function AutopilotCard({ state }: { state: HomeScreenState }) {
             ? tr('الالتقاط التلقائي نشط في الخلفية', 'Background capture active')
             : tr('المزامنة متوقفة — اضغط للتشغيل', 'Sync paused — toggle to enable')}
         </div>
-        {mainPageOpeners.autopilotHealth && (
-          <button
-            type="button"
-            className="q-link-button"
-            data-testid="home_autopilot_status"
-            style={{ color: 'var(--q-teal)', padding: 0 }}
-            onClick={() => {
-              const nav = navigatorKey.current;
-              if (nav) mainPageOpeners.autopilotHealth?.(nav);
-            }}
-          >
-            {tr('الحالة', 'Status')}
-          </button>
-        )}
       </div>
+      {mainPageOpeners.autopilotHealth && (
+        <button
+          type="button"
+          className="q-home-link"
+          data-testid="home_autopilot_status"
+          onClick={() => {
+            const nav = navigatorKey.current;
+            if (nav) mainPageOpeners.autopilotHealth?.(nav);
+          }}
+        >
+          {tr('الحالة', 'Status')}
+        </button>
+      )}
       <BrandSwitch value={on} testId="home_autopilot_switch" onChanged={(v) => state.toggleAutopilot(v)} />
     </div>
   );
