@@ -5,7 +5,8 @@ export const LOGGER_NAME = 'VX-Quillmar';
 export type LogLevelName = 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR';
 
 export function logLevelNumber(level: string): number {
-  return LOG_LEVELS[level] ?? 800;
+  // Only the table's own names count: a plain lookup would read "constructor" as a level.
+  return Object.hasOwn(LOG_LEVELS, level) ? LOG_LEVELS[level] : 800;
 }
 
 // The amount may be grouped ("1,500.00") or not ("4554.64"); the end is "not followed by a

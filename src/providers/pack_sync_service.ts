@@ -13,7 +13,7 @@ import { intOf } from '../core/records/row.ts';
 import type { TemplateClass } from '../core/records/template_class.ts';
 import { HttpNetworkError, HttpTimeoutError } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
-import { getString, type PreferenceStore } from '../platform/preferences/types.ts';
+import { getBool, getString, type PreferenceStore } from '../platform/preferences/types.ts';
 import {
   APP_VERSION,
   AppSyncRequest,
@@ -66,6 +66,8 @@ class PackRefusedError extends Error {
   }
 }
 
+export const TEMPLATE_AUTO_UPDATE_KEY = 'quillmar_template_auto_update_enabled';
+
 export interface PackSyncDependencies {
   catalog: CatalogApiClient;
   installer: PackInstaller;
@@ -89,6 +91,8 @@ export class PackSyncService {
   readonly blockedReason = new ValueNotifier<string | null>(null);
   autoUpdateEnabled = true;
   lastCheckAt: DateTime | null = null;
+  /** Reads the stored automatic-update choice once, before the first run; an unreadable one leaves it on. */
+  private autoUpdateLoaded: Promise<void> | null = null;
   private runningSync: Promise<PackSyncResult> | null = null;
   private readonly messageListeners = new Set<(message: string) => void>();
 
@@ -104,6 +108,23 @@ export class PackSyncService {
     return () => this.messageListeners.delete(listener);
   }
 
+  /** The stored automatic-update choice, read once per context (on when none is stored). */
+  loadAutoUpdateSetting(): Promise<void> {
+    this.autoUpdateLoaded ??= getBool(this.preferences, TEMPLATE_AUTO_UPDATE_KEY)
+      .then((stored) => {
+        if (stored === false) this.autoUpdateEnabled = false;
+      })
+      .catch((error: unknown) => logWarning(`Could not read the automatic template update setting: ${error}`, error));
+    return this.autoUpdateLoaded;
+  }
+
+  /** Turns automatic runs on or off, for this run of the app and the next ones. */
+  async setAutoUpdateEnabled(enabled: boolean): Promise<void> {
+    this.autoUpdateLoaded = Promise.resolve();
+    this.autoUpdateEnabled = enabled;
+    await this.preferences.set(TEMPLATE_AUTO_UPDATE_KEY, enabled);
+  }
+
   /** Starts a run, or joins the one in flight whatever its force flag. */
   requestPackSync(options: { force?: boolean } = {}): Promise<PackSyncResult> {
     if (this.runningSync) return this.runningSync;
@@ -117,6 +138,7 @@ export class PackSyncService {
   /** One run; called only by `requestPackSync`. */
   private async syncAppData(force: boolean): Promise<PackSyncResult> {
     const startedAt = DateTime.nowUtc();
+    await this.loadAutoUpdateSetting();
     if (!force) {
       if (!this.autoUpdateEnabled) return new PackSyncResult(SyncStatus.idle, [], 0, 'Auto updates disabled');
       if (this.lastCheckAt && startedAt.epochMs - this.lastCheckAt.epochMs < SYNC_THROTTLE_MS) {
@@ -249,7 +271,8 @@ export class PackSyncService {
     }
   }
 
-  private async refreshSigningKeys(): Promise<void> {
+  /** Merges the server's signing keys into the verifier, so server-signed packs verify; failures are logged. */
+  async refreshSigningKeys(): Promise<void> {
     try {
       const keys = await this.deps.catalog.fetchSigningKeys();
       if (keys.length === 0) return;

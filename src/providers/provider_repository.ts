@@ -26,6 +26,18 @@ export class ProviderRepository {
     await (await PackStore.open()).saveProvider(provider);
   }
 
+  /**
+   * A new provider with its sender identifiers, as one unit: a refused identifier (for instance a
+   * sender another provider holds) leaves neither the provider nor any of its identifiers.
+   */
+  async saveProviderWithIdentifiers(provider: Provider, identifiers: readonly ProviderIdentifier[]): Promise<void> {
+    await (await appDatabase()).transaction(async (tx) => {
+      const store = new PackStore(tx);
+      await store.saveProvider(provider);
+      for (const identifier of identifiers) await store.saveProviderIdentifier(identifier);
+    });
+  }
+
   /** The active providers in display order. */
   async activeProviders(): Promise<Provider[]> {
     const rows = await (await appDatabase()).query(

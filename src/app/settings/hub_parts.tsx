@@ -19,7 +19,14 @@ import { LOCK_TIMEOUT_CHOICES, lockTimeoutLabel } from './security_labels.ts';
 import './hubs.css';
 
 /** A pushed page with a back arrow in its app bar. */
-export function HubPage(p: { testId: string; title: string; onClose: () => void; children: ReactNode }) {
+export function HubPage(p: {
+  testId: string;
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+  /** Buttons at the end of the app bar. */
+  actions?: ReactNode;
+}) {
   return (
     <IonPage data-testid={p.testId}>
       <IonHeader className="ion-no-border">
@@ -30,6 +37,7 @@ export function HubPage(p: { testId: string; title: string; onClose: () => void;
             </IonButton>
           </IonButtons>
           <IonTitle>{p.title}</IonTitle>
+          {p.actions && <IonButtons slot="end">{p.actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>
       <IonContent className="q-hub-content">{p.children}</IonContent>

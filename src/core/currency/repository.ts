@@ -111,11 +111,18 @@ export class CurrencyAliasRepository {
       if (rows.length === 0) return false;
       const alias = String(rows[0].alias);
       await tx.update('currency_alias', { currency_code: code, is_pending: 0 }, 'id = ?', [id]);
-      await tx.run('UPDATE journal_entry SET currency = ? WHERE currency_raw = ? OR currency = ?', [
-        code,
-        alias,
-        alias,
-      ]);
+      // A symbol that is itself a configured currency's code must not move every entry of that
+      // currency: only those whose raw text was the symbol. Other texts (pending ones) were
+      // stored as their own upper-cased code, so those entries move too.
+      const isCode = (await tx.query('SELECT 1 FROM currency WHERE code = ? COLLATE NOCASE', [alias])).length > 0;
+      if (isCode) await tx.run('UPDATE journal_entry SET currency = ? WHERE currency_raw = ?', [code, alias]);
+      else {
+        await tx.run('UPDATE journal_entry SET currency = ? WHERE currency_raw = ? OR currency = ?', [
+          code,
+          alias,
+          alias,
+        ]);
+      }
       return true;
     });
     if (mapped) await this.reloadCurrencyCache(db);

@@ -107,7 +107,14 @@ export async function openLedgerAt(path: string): Promise<SqlConnection> {
   }
   // One transaction: each commit is flushed to storage before it answers, so four separate
   // refresh updates would cost four flushes at every start.
-  await db.transaction((tx) => onDatabaseOpen(tx));
+  try {
+    await db.transaction((tx) => onDatabaseOpen(tx));
+  } catch (error) {
+    // A damaged page beyond the schema surfaces here first; the refresh rolled back, the file is as it was.
+    logError(`Failed to open the ledger database ${path}: ${error}`, error);
+    await db.close().catch(() => undefined);
+    throw new LedgerOpenError(`The ledger file ${path} could not be read: ${error}`, path, error);
+  }
   return db;
 }
 
