@@ -157,7 +157,7 @@ export function createTenantHandler(state: TenantState, options: TenantHandlerOp
         case 'devices':
           return send(200, { deviceToken: state.issueDeviceToken() });
         case 'packs': {
-          const pack = state.publishPack(input.pack ?? input);
+          const pack = state.publishPack(input.pack ?? input, { unsigned: input.unsigned === true });
           return send(200, { providerCode: pack.providerCode, version: pack.version, keyId: pack.keyId });
         }
         case 'block':

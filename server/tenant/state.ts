@@ -133,10 +133,10 @@ export class TenantState {
   }
 
   /**
-   * Publishes a pack: signed, as the next version of its provider unless it names one. A provider
+   * Publishes a pack: signed (unless asked not to), as the next version of its provider unless it names one. A provider
    * the catalogue lacks is added from the pack's provider object.
    */
-  publishPack(input: unknown): PackJson {
+  publishPack(input: unknown, options: { unsigned?: boolean } = {}): PackJson {
     if (!isObject(input)) throw new TenantError(400, 'BAD_REQUEST', 'A pack must be a JSON object');
     const code = input.providerCode;
     if (typeof code !== 'string' || code === '')
@@ -146,7 +146,9 @@ export class TenantState {
     }
     const versions = this.packs.get(code) ?? [];
     const version = (input.version as number | undefined) ?? (this.latestVersion(code) ?? 0) + 1;
-    const signed = this.signPack({ schema: 'quillmar.pack/1', ...input, version });
+    const body: PackJson = { schema: 'quillmar.pack/1', ...input, version };
+    // An unsigned pack keeps its content hash but carries no signature, for tests of the app refusing it.
+    const signed = options.unsigned ? { ...body, contentHash: computePackContentHash(body) } : this.signPack(body);
     this.packs.set(
       code,
       [...versions.filter((p) => p.version !== version), signed].sort((a, b) => Number(a.version) - Number(b.version)),

@@ -11,6 +11,7 @@ import { RootApp } from './root/root_app.tsx';
 import { ensureUiBinding, main, setRootApp } from './startup.tsx';
 import { setupUi } from './ui_setup.ts';
 import '../cloud/ui/cloud_openers.tsx';
+import '../providers/ui/provider_openers.tsx';
 
 const webPlatform = installWebPlatform();
 setupUi();

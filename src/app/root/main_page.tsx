@@ -24,7 +24,7 @@ export function MainPage({ onOpenSettings }: HomeScreenProps) {
   const o = mainPageOpeners;
   return (
     <MainScaffold
-      onCreate={o.create ? () => o.create?.(nav) : undefined}
+      onCreate={o.create ? () => o.create?.(nav, () => undefined) : undefined}
       bar={
         <MainBottomBar
           dark={dark}

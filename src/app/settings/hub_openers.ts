@@ -66,8 +66,8 @@ export const securityHubOpeners: {
 /** What the main page's destinations open besides the journal and the settings. */
 export const mainPageOpeners: {
   reports: Opener | null;
-  /** The New button. */
-  create: Opener | null;
+  /** The New button; the argument refreshes the home after what it created. */
+  create: Opener<() => void> | null;
   /** The forward detail sheet of a push event (its id, decoded). */
   forwardSheet: Opener<string> | null;
   /** The AutoPilot health page (the home's "Status" link and its drawer entry). */

@@ -1,9 +1,9 @@
-import { IonButton, IonCheckbox, IonIcon, IonSpinner } from '@ionic/react';
-import { cloudOfflineOutline, refresh, searchOutline, shieldCheckmark } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useMemo } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { checkbox, cloudOfflineOutline, refresh, searchOutline, shieldCheckmark, squareOutline } from 'ionicons/icons';
+import { useEffect, useMemo } from 'react';
 import { BrandTextField } from '../../app/components/brand.tsx';
-import { providerColor, ProviderLogo } from '../../app/components/provider_logo.tsx';
 import { useSnackBar } from '../../app/components/overlays.tsx';
+import { ProviderLogo, providerColor } from '../../app/components/provider_logo.tsx';
 import { HubPage } from '../../app/settings/hub_parts.tsx';
 import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import { ProviderCatalogState } from './provider_catalog_state.ts';
@@ -67,10 +67,9 @@ export function ProviderCatalogScreen({ onClose }: { onClose: () => void }) {
               const selected = state.selected.includes(e.code);
               const colour = providerColor(e.colorHex);
               return (
-                <div
+                <button
+                  type="button"
                   key={e.code}
-                  role="button"
-                  tabIndex={0}
                   className="q-catalog-card"
                   data-testid={`catalog_entry_${e.code}`}
                   data-selected={selected}
@@ -82,8 +81,8 @@ export function ProviderCatalogScreen({ onClose }: { onClose: () => void }) {
                         }
                       : undefined
                   }
+                  aria-pressed={installed ? undefined : selected}
                   onClick={() => state.toggle(e.code)}
-                  onKeyDown={(k) => k.key === 'Enter' && state.toggle(e.code)}
                 >
                   <ProviderLogo logoUrl={e.logoUrl} colorHex={e.colorHex} size={40} />
                   <span className="q-catalog-names">
@@ -105,16 +104,15 @@ export function ProviderCatalogScreen({ onClose }: { onClose: () => void }) {
                       مثبت
                     </span>
                   ) : (
-                    <IonCheckbox
+                    <IonIcon
+                      className="q-catalog-check"
                       data-testid={`catalog_check_${e.code}`}
-                      checked={selected}
-                      style={{ '--checkbox-background-checked': colour, '--border-color-checked': colour } as CSSProperties}
-                      onClick={(ev) => ev.stopPropagation()}
-                      onIonChange={() => state.toggle(e.code)}
-                      aria-label={e.nameAr}
+                      icon={selected ? checkbox : squareOutline}
+                      style={{ color: colour }}
+                      aria-hidden="true"
                     />
                   )}
-                </div>
+                </button>
               );
             })}
           </div>

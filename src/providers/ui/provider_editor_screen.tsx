@@ -133,7 +133,11 @@ export function ProviderEditorScreen(p: { repository: ProviderRepository; onSave
       )}
       <div className="q-editor-switch">
         <span>{tr('المزود نشط في سطح المكتب', 'Active on Desktop')}</span>
-        <BrandSwitch testId="provider_active_switch" value={state.isActive} onChanged={(v) => state.set('isActive', v)} />
+        <BrandSwitch
+          testId="provider_active_switch"
+          value={state.isActive}
+          onChanged={(v) => state.set('isActive', v)}
+        />
       </div>
       <div className="q-editor-switch">
         <span>{tr('التقاط الرسائل مفعل', 'Capture Enabled')}</span>

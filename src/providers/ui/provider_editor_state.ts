@@ -43,10 +43,17 @@ export class ProviderEditorState extends ChangeNotifier {
     super();
   }
 
-  set<K extends 'title' | 'shortName' | 'identifierInput' | 'category' | 'colorHex' | 'isActive' | 'captureEnabled' | 'identifierKind'>(
-    key: K,
-    value: this[K],
-  ): void {
+  set<
+    K extends
+      | 'title'
+      | 'shortName'
+      | 'identifierInput'
+      | 'category'
+      | 'colorHex'
+      | 'isActive'
+      | 'captureEnabled'
+      | 'identifierKind',
+  >(key: K, value: this[K]): void {
     this[key] = value;
     this.notifyListeners();
   }

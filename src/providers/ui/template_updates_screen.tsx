@@ -3,15 +3,20 @@ import { cubeOutline, refreshCircleOutline, syncOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { tr } from '../../app/bilingual.ts';
 import { BrandSwitch } from '../../app/components/brand.tsx';
-import { providerColor } from '../../app/components/provider_logo.tsx';
 import { confirmDialog, useSnackBar } from '../../app/components/overlays.tsx';
+import { providerColor } from '../../app/components/provider_logo.tsx';
 import { useNavigator } from '../../app/navigation/navigator_host.tsx';
 import { HubPage, HubRow, HubSection } from '../../app/settings/hub_parts.tsx';
 import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import { openDeveloperSettings } from '../../cloud/ui/cloud_openers.tsx';
 import type { Provider } from '../../core/records/provider.ts';
 import { localMinuteText } from '../../reports/statement_rows.ts';
-import { installedVersion, shortContentHash, TemplateUpdatesState, type UpdatesMessage } from './template_updates_state.ts';
+import {
+  installedVersion,
+  shortContentHash,
+  TemplateUpdatesState,
+  type UpdatesMessage,
+} from './template_updates_state.ts';
 import './provider_screens.css';
 
 /** Each provider's template pack, automatic updates, a check now, rollback and re-matching (Arabic only). */
@@ -21,7 +26,8 @@ export function TemplateUpdatesScreen({ onClose }: { onClose: () => void }) {
   useEffect(() => state.attach(), [state]);
   const nav = useNavigator();
   const snack = useSnackBar();
-  const show = (m: UpdatesMessage | null) => m && snack.show({ message: m.text, tone: m.failed ? 'danger' : 'success' });
+  const show = (m: UpdatesMessage | null) =>
+    m && snack.show({ message: m.text, tone: m.failed ? 'danger' : 'success' });
 
   const rollback = async (provider: Provider) => {
     const yes = await confirmDialog({

@@ -98,7 +98,9 @@ export class TemplateUpdatesState extends ChangeNotifier {
 
   async reprocessUnmatchedNow(): Promise<UpdatesMessage | null> {
     const r = await this.reprocessor.reprocessUnmatched();
-    return this.shown ? { text: `تمت المعالجة: تم مطابقة ${r.reprocessed} رسالة من أصل ${r.scanned}`, failed: false } : null;
+    return this.shown
+      ? { text: `تمت المعالجة: تم مطابقة ${r.reprocessed} رسالة من أصل ${r.scanned}`, failed: false }
+      : null;
   }
 
   /** A tap on the footer; true on the seventh, which opens the developer settings and starts the count again. */

@@ -12,6 +12,7 @@ import { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
 import { JournalRepository } from '../../journal/journal_repository.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
 import { HomeScreen } from './home_screen.tsx';
+import './create_chooser.tsx';
 
 const JournalScreen = lazy(() =>
   import('../../journal/ui/journal_screen.tsx').then((m) => ({ default: m.JournalScreen })),
@@ -46,7 +47,7 @@ export function HomePage({ onOpenSettings }: RootHomeProps) {
       onToggleTheme={() => void saveThemeMode(themeModeNotifier, dark ? 'light' : 'dark')}
       frame={(page, actions) => (
         <MainScaffold
-          onCreate={o.create ? () => o.create?.(nav) : undefined}
+          onCreate={o.create ? () => o.create?.(nav, actions.reload) : undefined}
           bar={
             <MainBottomBar
               dark={dark}

@@ -49,6 +49,8 @@ export const JOURNAL_VIEW_KEY = 'journal.view';
 export interface HomeFrameActions {
   scrollToTop: () => void;
   openJournal: () => void;
+  /** Loads the dashboard again (after a provider was added or an import committed). */
+  reload: () => void;
 }
 
 export interface HomeScreenProps {
@@ -280,7 +282,8 @@ function HomeView(props: HomeScreenProps & { state: HomeScreenState }) {
       />
     </IonPage>
   );
-  return props.frame ? props.frame(page, { scrollToTop, openJournal: () => openJournal(null) }) : page;
+  const reload = () => void state.loadDashboard();
+  return props.frame ? props.frame(page, { scrollToTop, openJournal: () => openJournal(null), reload }) : page;
 }
 
 /** Asks about missed SMS once the frame after the load that decided it has been drawn. */

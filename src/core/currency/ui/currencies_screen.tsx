@@ -15,7 +15,8 @@ import { CURRENCIES_MANAGE, CurrenciesState } from './currencies_state.ts';
 import './currencies.css';
 
 // The screen shows no message for a failed change; it goes to the log and the lists stay.
-const reportFailure = (what: string) => (error: unknown) => logWarning(`Currencies screen: ${what} failed: ${error}`, error);
+const reportFailure = (what: string) => (error: unknown) =>
+  logWarning(`Currencies screen: ${what} failed: ${error}`, error);
 
 /** "Currencies & Aliases": the configured currencies with their texts, and the unmapped texts to map. */
 export function CurrenciesScreen({ onClose }: { onClose: () => void }) {
@@ -150,7 +151,10 @@ export function CurrenciesScreen({ onClose }: { onClose: () => void }) {
         </div>
       ) : (
         <>
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void state.loadCurrenciesScreen().finally(() => e.detail.complete())}>
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => void state.loadCurrenciesScreen().finally(() => e.detail.complete())}
+          >
             <IonRefresherContent />
           </IonRefresher>
           {state.pendingAliases.length > 0 && (
