@@ -33,6 +33,12 @@ async function expectRowAfterRefresh(page: Page, name: string, amount: string): 
 
 test.describe.configure({ mode: 'serial' });
 
+// A new phone: one that an earlier test left with its start-up sweep held back books nothing
+// that arrived while the app was closed.
+test.beforeAll(async () => {
+  await phone.reset();
+});
+
 test('an SMS delivered while the app is open shows in the journal after a refresh', async ({ page }) => {
   await openApp(page);
   // The phone hands an SMS to the live stream once the app has said it is in the foreground.

@@ -23,6 +23,8 @@ const today = () => {
 
 test.beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
+  // A new phone, whose start-up sweep books what the inbox holds; an earlier test may have held it back.
+  await phone.reset();
   const start = Date.now() - 30 * 60_000;
   await phone.deliverMany([
     {

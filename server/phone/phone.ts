@@ -716,6 +716,8 @@ export class StandInPhone {
   reset(fresh: PhoneState): void {
     this.state = fresh;
     this.newestFirst = null;
+    // A sweep one test held back must not follow the phone into the next test.
+    this.sweepOnConnect = undefined;
     this.changed();
   }
 

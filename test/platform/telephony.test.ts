@@ -309,13 +309,22 @@ describe('stand-in phone: live and background roads', () => {
     // A context started again is a new start: it sweeps again.
     await background.backgroundCapture.setBackgroundCallHandler(null);
     await phone.waitForConnections({ background: 0 });
-    const again = new Promise<unknown>((resolve) => {
-      void client().backgroundCapture.setBackgroundCallHandler(async (method, args) => {
-        resolve([method, args]);
-        return { providersSwept: 0, scannedCount: 0, recoveredCount: 0, duplicateCount: 0 };
+    const sweepOf = (context: ReturnType<typeof client>) =>
+      new Promise<unknown>((resolve) => {
+        void context.backgroundCapture.setBackgroundCallHandler(async (method, args) => {
+          resolve([method, args]);
+          return { providersSwept: 0, scannedCount: 0, recoveredCount: 0, duplicateCount: 0 };
+        });
       });
-    });
-    expect(await again).toEqual(['runReconciliationSweep', null]);
+    const second = client();
+    expect(await sweepOf(second)).toEqual(['runReconciliationSweep', null]);
+
+    // Sweeps held back, then the phone reset: a new phone sweeps for a context that connects.
+    await second.backgroundCapture.setBackgroundCallHandler(null);
+    await phone.waitForConnections({ background: 0 });
+    await phone.configure({ sweepOnConnect: false });
+    await phone.reset();
+    expect(await sweepOf(client())).toEqual(['runReconciliationSweep', null]);
   });
 
   it('tells nothing to the app without the SMS permission, and reports a background failure', async () => {
