@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from './e2e/support/chromium.ts';
 import { APP_PORT, PAGES_URL, PHONE2_PORT } from './e2e/support/ports.ts';
-import { STAND_INS_PORT, STAND_INS_URL, standInsHome } from './e2e/support/stand_ins.ts';
+import { DEVELOPER_TEST_CODE, STAND_INS_PORT, STAND_INS_URL, standInsHome } from './e2e/support/stand_ins.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -23,7 +23,13 @@ export default defineConfig({
       // The app as `npm start` builds it, talking to the stand-ins below.
       command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
       url: `http://127.0.0.1:${APP_PORT}`,
-      env: { VITE_QUILLMAR_PHONE_URL: STAND_INS_URL, VITE_QUILLMAR_ENV: 'dev', VITE_QUILLMAR_API_BASE: STAND_INS_URL },
+      env: {
+        VITE_QUILLMAR_PHONE_URL: STAND_INS_URL,
+        VITE_QUILLMAR_ENV: 'dev',
+        VITE_QUILLMAR_API_BASE: STAND_INS_URL,
+        // The test build's own support code; the app's build setting has none by default.
+        VITE_QUILLMAR_STAFF_CODES: DEVELOPER_TEST_CODE,
+      },
       reuseExistingServer: false,
       timeout: 120_000,
     },

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { PhoneControl } from '../server/phone/control.ts';
+import { startTenantServer } from '../server/tenant/server.ts';
 import {
   answerPassword,
   confirmIdentity,
@@ -14,7 +15,7 @@ import {
   tenantControl,
 } from './support/cloud_app.ts';
 import { expectFits, shot } from './support/journal_app.ts';
-import { STAND_INS_URL } from './support/stand_ins.ts';
+import { DEVELOPER_TEST_CODE, STAND_INS_URL } from './support/stand_ins.ts';
 
 // Cloud sync, backups and the update, through the built app from its start and its own navigation.
 const phone = new PhoneControl(STAND_INS_URL);
@@ -330,4 +331,52 @@ test('home banners: the built-in cards, then three server cards advancing, impre
   await expect(cards.getByTestId('banner_card_chat')).toHaveCount(0);
   await expect(cards).toHaveAttribute('data-index', '1');
   await fresh.close();
+});
+
+test('developer settings in Arabic at 360: the lock, a wrong code, another server applied and tested, locked after a restart', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  // A second stand-in tenant on a port of this run's range.
+  const second = await startTenantServer({ port: Number(new URL(STAND_INS_URL).port) + 3 });
+  try {
+    await openHome(page, 'ar');
+    const openDeveloperPage = async () => {
+      await openSecurityHub(page);
+      await page.getByTestId('template_updates_tile').click();
+      const footer = page.getByTestId('template_updates_footer');
+      for (let i = 0; i < 7; i++) await footer.click();
+      await expect(page.getByTestId('developer_settings_screen')).toBeVisible();
+    };
+    await openDeveloperPage();
+    await expect(page.getByTestId('developer_lock')).toBeVisible();
+    await page.getByTestId('developer_code_field').fill('0000');
+    await page.getByTestId('developer_unlock_button').click();
+    await expect(page.getByText('رمز الموظف غير صحيح')).toBeVisible();
+    await shot(page, 'developer_lock_ar_360');
+    await page.getByTestId('developer_code_field').fill(` ${DEVELOPER_TEST_CODE} `);
+    await page.getByTestId('developer_unlock_button').click();
+    await page.getByTestId('developer_host_field').fill(`${second.url}//`);
+    await page.getByTestId('developer_save_button').click();
+    await expect(page.getByText(`تم حفظ الإعدادات: ${second.url}`, { exact: true })).toBeVisible();
+    await page.getByTestId('developer_health_button').click();
+    await expect(page.getByTestId('developer_health_result')).toHaveText(`الاتصال ناجح (200 OK) عبر ${second.url}`);
+    await shot(page, 'developer_settings_ar_360');
+    await expectFits(page, 'developer_settings_screen');
+
+    // The next catalogue request goes to the server in force.
+    second.state.requests.length = 0;
+    await page.getByTestId('developer_settings_screen').getByTestId('hub_back_button').click();
+    await page.getByTestId('template_updates_screen').getByTestId('hub_back_button').click();
+    await page.getByTestId('add_providers_tile').click();
+    await expect.poll(() => second.state.requests.map((r) => r.path)).toContain('/api/v1/providers');
+
+    // A restart starts locked and on the build's server.
+    await page.reload();
+    await openHome(page, 'ar');
+    await openDeveloperPage();
+    await expect(page.getByTestId('developer_lock')).toBeVisible();
+  } finally {
+    await second.close();
+  }
 });

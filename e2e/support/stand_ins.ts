@@ -14,3 +14,6 @@ export function standInsHome(): string {
   process.env.QUILLMAR_E2E_HOME ||= mkdtempSync(join(tmpdir(), 'quillmar-e2e-'));
   return process.env.QUILLMAR_E2E_HOME;
 }
+
+/** The support staff's code of the build under test (a build setting; the app itself has none). */
+export const DEVELOPER_TEST_CODE = '2580';

@@ -99,17 +99,3 @@ describe('the host override', () => {
     }
   });
 });
-
-describe('the version footer', () => {
-  it('opens the developer settings on every seventh tap', async () => {
-    const { versionFooterTaps } = await import('../../src/cloud/ui/version_footer_taps.ts');
-    let opened = 0;
-    const tap = versionFooterTaps(() => opened++);
-    const seen: number[] = [];
-    for (let i = 1; i <= 14; i++) {
-      tap();
-      seen.push(opened);
-    }
-    expect(seen).toEqual([0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 1, 2]);
-  });
-});

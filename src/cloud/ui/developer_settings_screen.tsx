@@ -35,7 +35,7 @@ export function DeveloperSettingsScreen({ onClose }: { onClose: () => void }) {
   const [hostField, setHostField] = useState(() => (developerUnlocked() ? (apiHostOverride() ?? '') : ''));
   const [selectedEnv, setSelectedEnv] = useState<ApiEnv>(pickedEnv);
   const [checking, setChecking] = useState(false);
-  const [health, setHealth] = useState<{ ok: boolean; text: string } | null>(null);
+  const [health, setHealth] = useState<{ ok: boolean; address: string } | null>(null);
   const [, showSnack, snackView] = useSnack();
   const isShown = useShown();
   const [, redraw] = useState(0);
@@ -86,7 +86,8 @@ export function DeveloperSettingsScreen({ onClose }: { onClose: () => void }) {
     const ok = await checkServerHealth();
     if (!isShown()) return;
     setChecking(false);
-    setHealth({ ok, text: ok ? `الاتصال ناجح (200 OK) عبر ${apiServerBase()}` : `فشل الاتصال بـ ${apiServerBase()}` });
+    // The texts are "الاتصال ناجح (200 OK) عبر " or "فشل الاتصال بـ " and the address, drawn with the Latin parts in reading order.
+    setHealth({ ok, address: apiServerBase() });
   };
 
   const clearEtags = () => {
@@ -182,7 +183,17 @@ export function DeveloperSettingsScreen({ onClose }: { onClose: () => void }) {
                     data-ok={health.ok}
                   >
                     <IonIcon icon={health.ok ? checkmarkCircle : alertCircle} />
-                    <bdi>{health.text}</bdi>
+                    <span>
+                      {health.ok ? (
+                        <>
+                          الاتصال ناجح (<bdi dir="ltr">200 OK</bdi>) عبر <bdi dir="ltr">{health.address}</bdi>
+                        </>
+                      ) : (
+                        <>
+                          فشل الاتصال بـ <bdi dir="ltr">{health.address}</bdi>
+                        </>
+                      )}
+                    </span>
                   </div>
                 )}
               </div>
