@@ -28,6 +28,8 @@ export const DEFAULT_DEADLINE_MS = 200;
 export const IN_PLACE_STEP_BUDGET = 250_000;
 /** Longer bodies always go to the worker, whatever the model says. */
 export const IN_PLACE_MAX_BODY = 640;
+/** How long a new worker may take to start (a busy phone is slow to start a thread) before it counts as failed. */
+export const WORKER_START_LIMIT_MS = 5_000;
 
 interface Compiled {
   regex: RegExp | null;
@@ -113,12 +115,14 @@ interface Job {
 
 /**
  * One worker, one search at a time, the others queued. A search that overruns its deadline
- * terminates the worker; the next search starts a fresh one.
+ * terminates the worker; the next search starts a fresh one. The deadline counts from the moment
+ * the worker is ready: its start-up, slow on a busy phone, would otherwise eat the search's time.
  */
 export class WorkerSearcher {
   private worker: RegexWorker | null = null;
+  private ready = false;
   private readonly queue: Job[] = [];
-  private current: { job: Job; timer: ReturnType<typeof setTimeout> } | null = null;
+  private current: { job: Job; timer: ReturnType<typeof setTimeout> | null } | null = null;
   private nextId = 1;
 
   constructor(private readonly factory: RegexWorkerFactory) {}
@@ -140,12 +144,27 @@ export class WorkerSearcher {
       this.pump();
       return;
     }
-    const timer = setTimeout(() => {
-      this.discardWorker();
-      this.finish(job, { kind: 'stopped', reason: 'timeout' });
-    }, job.deadlineMs);
-    this.current = { job, timer };
+    this.current = { job, timer: null };
     worker.post({ id: job.id, pattern: job.pattern, body: job.body });
+    this.startTimer();
+  }
+
+  /** The running search's deadline once the worker is ready, its start-up limit before. */
+  private startTimer(): void {
+    const current = this.current;
+    if (!current) return;
+    if (current.timer) clearTimeout(current.timer);
+    const { job } = current;
+    current.timer = this.ready
+      ? setTimeout(() => {
+          this.discardWorker();
+          this.finish(job, { kind: 'stopped', reason: 'timeout' });
+        }, job.deadlineMs)
+      : setTimeout(() => {
+          logWarning('The regex worker did not start in time');
+          this.discardWorker();
+          this.finish(job, { kind: 'stopped', reason: 'worker-failed' });
+        }, WORKER_START_LIMIT_MS);
   }
 
   private ensureWorker(): RegexWorker | null {
@@ -157,7 +176,16 @@ export class WorkerSearcher {
       logWarning('Could not start the regex worker', error);
       return null;
     }
-    worker.onReply((reply) => this.worker === worker && this.answer(reply));
+    worker.onReady(() => {
+      if (this.worker !== worker || this.ready) return;
+      this.ready = true;
+      this.startTimer();
+    });
+    worker.onReply((reply) => {
+      if (this.worker !== worker) return;
+      this.ready = true; // an answer shows it runs, whatever became of its first word
+      this.answer(reply);
+    });
     worker.onFailure((error) => {
       if (this.worker !== worker) return;
       logWarning('The regex worker failed', error);
@@ -165,6 +193,7 @@ export class WorkerSearcher {
       if (this.current) this.finish(this.current.job, { kind: 'stopped', reason: 'worker-failed' });
     });
     this.worker = worker;
+    this.ready = false;
     return worker;
   }
 
@@ -183,7 +212,7 @@ export class WorkerSearcher {
 
   private finish(job: Job, outcome: SearchOutcome): void {
     if (this.current?.job !== job) return;
-    clearTimeout(this.current.timer);
+    if (this.current.timer) clearTimeout(this.current.timer);
     this.current = null;
     job.resolve(outcome);
     this.pump();

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { REGEX_WORKER_HANDLER, type RegexWorker } from './types.ts';
+import { isReadyMessage, REGEX_WORKER_HANDLER, type RegexWorker } from './types.ts';
 
 const SCRIPT = `
 const { parentPort } = require('node:worker_threads');
@@ -15,8 +15,12 @@ export function nodeRegexWorker(): RegexWorker {
   return {
     post: (request) => worker.postMessage(request),
     onReply: (handler) => {
-      worker.on('message', handler);
+      worker.on('message', (message) => isReadyMessage(message) || handler(message));
       worker.unref(); // listening refs the thread again
+    },
+    onReady: (handler) => {
+      worker.on('message', (message) => isReadyMessage(message) && handler());
+      worker.unref();
     },
     onFailure: (handler) => {
       worker.on('error', handler);

@@ -6,6 +6,8 @@
 export interface RegexWorker {
   post(request: RegexSearchRequest): void;
   onReply(handler: (reply: RegexSearchReply) => void): void;
+  /** Called once the thread runs and takes requests; a search's time counts from then, not from its start-up. */
+  onReady(handler: () => void): void;
   /** Called when the thread dies on its own (not after `terminate`). */
   onFailure(handler: (error: unknown) => void): void;
   terminate(): void;
@@ -31,9 +33,17 @@ export interface RegexSearchReply {
   error?: string;
 }
 
+/** What the thread sends once, before any reply, when it has started. */
+export const REGEX_WORKER_READY = { ready: true } as const;
+
+export function isReadyMessage(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as { ready?: unknown }).ready === true;
+}
+
 /**
  * The worker's message handler as script text: `handle(request)` answers through `reply`, which
- * each platform defines before it. Compiled patterns are kept by their text.
+ * each platform defines before it; the script ends by saying it is ready. Compiled patterns are
+ * kept by their text.
  */
 export const REGEX_WORKER_HANDLER = `
 const compiled = new Map();
@@ -52,4 +62,5 @@ function handle(request) {
     reply({ id: request.id, error: String(error) });
   }
 }
+reply(${JSON.stringify(REGEX_WORKER_READY)});
 `;

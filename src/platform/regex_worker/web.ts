@@ -1,4 +1,4 @@
-import { REGEX_WORKER_HANDLER, type RegexWorker } from './types.ts';
+import { isReadyMessage, REGEX_WORKER_HANDLER, type RegexWorker } from './types.ts';
 
 const SCRIPT = `
 const reply = (message) => self.postMessage(message);
@@ -17,7 +17,9 @@ export function webRegexWorker(): RegexWorker {
   const worker = new Worker(scriptUrl);
   return {
     post: (request) => worker.postMessage(request),
-    onReply: (handler) => worker.addEventListener('message', (event) => handler(event.data)),
+    onReply: (handler) =>
+      worker.addEventListener('message', (event) => isReadyMessage(event.data) || handler(event.data)),
+    onReady: (handler) => worker.addEventListener('message', (event) => isReadyMessage(event.data) && handler()),
     onFailure: (handler) => worker.addEventListener('error', (event) => handler(event.error ?? event.message)),
     terminate: () => worker.terminate(),
   };

@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { patternCost } from '../../../src/core/autopilot/regex/cost.ts';
-import { IN_PLACE_STEP_BUDGET, searchesInPlace } from '../../../src/core/autopilot/regex_guard.ts';
+import {
+  IN_PLACE_STEP_BUDGET,
+  searchesInPlace,
+  WORKER_START_LIMIT_MS,
+} from '../../../src/core/autopilot/regex_guard.ts';
 import { type MatchableTemplate, matchSmsTemplate } from '../../../src/core/autopilot/template_matcher.ts';
 import {
   seedJaibSubscriberTransferTemplate,
@@ -16,7 +20,10 @@ import type { RegexWorker } from '../../../src/platform/regex_worker/types.ts';
 import { logMessages, makeTestContext, type TestContext } from '../../support/context.ts';
 
 let ctx: TestContext;
-afterEach(() => ctx?.dispose());
+afterEach(() => {
+  vi.useRealTimers();
+  ctx?.dispose();
+});
 
 const RECEIVED = DateTime.utc(2026, 11, 5, 9, 30);
 const SEEDS = [
@@ -158,6 +165,7 @@ describe('the time bound on pattern searches', () => {
       return {
         post: () => setTimeout(() => fail(new Error('out of memory')), 5),
         onReply: () => undefined,
+        onReady: () => undefined,
         onFailure: (handler) => {
           fail = handler;
         },
@@ -172,5 +180,59 @@ describe('the time bound on pattern searches', () => {
       `Template tpl-fallback skipped: search failed on a message of ${long.length} characters`,
     ]);
     expect((await matchSmsTemplate(long, RECEIVED, [FALLBACK])).amountMinor).toBe(800);
+  });
+
+  it('counts the deadline from the moment a slow-starting worker is ready, not from its start', async () => {
+    // A thread that takes far longer to start than the search may run, as on a busy phone.
+    const slowToStart = (): RegexWorker => {
+      const real = nodeRegexWorker();
+      const started = new Promise((r) => setTimeout(r, 400));
+      return {
+        ...real,
+        post: (request) => void started.then(() => real.post(request)),
+        onReady: (handler) => real.onReady(() => void started.then(handler)),
+      };
+    };
+    ctx = makeTestContext({ regexWorker: slowToStart });
+    const long = `${'x '.repeat(600)}رقم 6`;
+    expect((await matchSmsTemplate(long, RECEIVED, [FALLBACK], { deadlineMs: 100 })).amountMinor).toBe(600);
+    expect(logMessages(ctx)).toEqual([]);
+  });
+
+  it('gives up on a worker that never starts, and starts another for the next search', async () => {
+    vi.useFakeTimers();
+    let started = 0;
+    let terminated = false;
+    const stuckFirst = (): RegexWorker => {
+      started++;
+      if (started > 1) return nodeRegexWorker();
+      return {
+        post: () => undefined,
+        onReply: () => undefined,
+        onReady: () => undefined,
+        onFailure: () => undefined,
+        terminate: () => {
+          terminated = true;
+        },
+      };
+    };
+    ctx = makeTestContext({ regexWorker: stuckFirst });
+    const long = `${'x '.repeat(600)}رقم 9`;
+    const first = matchSmsTemplate(long, RECEIVED, [FALLBACK]);
+    await vi.advanceTimersByTimeAsync(WORKER_START_LIMIT_MS - 1);
+    let settled = false;
+    void first.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await first).matched).toBe(false);
+    expect(terminated).toBe(true);
+    expect(logMessages(ctx)).toEqual([
+      'The regex worker did not start in time',
+      `Template tpl-fallback skipped: search failed on a message of ${long.length} characters`,
+    ]);
+    vi.useRealTimers();
+    expect((await matchSmsTemplate(long, RECEIVED, [FALLBACK])).amountMinor).toBe(900);
+    expect(started).toBe(2);
   });
 });
