@@ -1,5 +1,5 @@
 import { isArabicUi, tr } from '../../app/bilingual.ts';
-import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import {
   areaValueName,
   citiesOf,
@@ -11,7 +11,7 @@ import {
 import type { LocationService, UserAreaStatus } from '../location_service.ts';
 
 /** The area change sheet's state: the tree, the user's area, the choices and the request. */
-export class AreaChangeState extends ChangeNotifier {
+export class AreaChangeState extends ScreenState {
   tree: LocationTree = defaultLocationTree();
   status: UserAreaStatus | null = null;
   governorate: string;
@@ -21,7 +21,6 @@ export class AreaChangeState extends ChangeNotifier {
   loading = true;
   submitting = false;
   errorText: string | null = null;
-  private shown = true;
 
   constructor(
     private readonly locations: LocationService,
@@ -32,14 +31,10 @@ export class AreaChangeState extends ChangeNotifier {
     this.city = this.tree.governorates[0]!.children[0]?.code ?? null;
   }
 
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
-  }
-
   async open(): Promise<void> {
     const tree = await this.locations.loadLocationTree();
     const status = this.given ?? (await this.locations.fetchUserArea()) ?? null;
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.tree = tree;
     this.status = status;
     // A server tree without the chosen governorate or city moves both to its first entries.
@@ -54,10 +49,6 @@ export class AreaChangeState extends ChangeNotifier {
     }
     this.loading = false;
     this.changed();
-  }
-
-  dispose(): void {
-    this.shown = false;
   }
 
   chooseGovernorate(code: string | null): void {
@@ -97,7 +88,7 @@ export class AreaChangeState extends ChangeNotifier {
       governorate,
       this.text.note.trim(),
     );
-    if (!this.shown) return false;
+    if (!this.isShown) return false;
     if (ok) return true;
     this.submitting = false;
     this.errorText = tr(

@@ -1,8 +1,8 @@
 import { isArabicUi, tr } from '../../app/bilingual.ts';
 import type { ServiceRegistry } from '../../app/service_registry.ts';
-import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { AuthApiException, AuthNetworkException } from '../../core/errors.ts';
 import { normalizePhoneNumber } from '../../core/phone.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import { PackSyncService } from '../../providers/pack_sync_service.ts';
 import { AppLockService } from '../app_lock_service.ts';
 import { AuthApiClient } from '../auth_api_client.ts';
@@ -70,7 +70,7 @@ export function loginServicesOf(registry: ServiceRegistry): LoginServices {
 }
 
 /** The sign-in and lock screen's state and actions; the screen only draws it. */
-export class LoginState extends ChangeNotifier {
+export class LoginState extends ScreenState {
   mobileText = '';
   passwordText = '';
   errorText: string | null = null;
@@ -81,7 +81,6 @@ export class LoginState extends ChangeNotifier {
   passwordHidden = true;
   page: LoginPage = { kind: 'signIn' };
   snack: string | null = null;
-  private shown = true;
 
   constructor(
     readonly services: LoginServices,
@@ -90,12 +89,8 @@ export class LoginState extends ChangeNotifier {
     super();
   }
 
-  get isShown(): boolean {
-    return this.shown;
-  }
-
   private update(change: () => void): void {
-    if (!this.shown) return;
+    if (!this.isShown) return;
     change();
     this.notifyListeners();
   }
@@ -120,10 +115,6 @@ export class LoginState extends ChangeNotifier {
         this.loading = false;
       });
     }
-  }
-
-  dispose(): void {
-    this.shown = false;
   }
 
   setMobile(text: string): void {
@@ -155,7 +146,7 @@ export class LoginState extends ChangeNotifier {
   }
 
   private enter(): void {
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.update(() => {
       this.busy = false;
     });

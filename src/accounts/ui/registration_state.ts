@@ -1,8 +1,8 @@
 import { isArabicUi, tr } from '../../app/bilingual.ts';
 import { services } from '../../app/service_registry.ts';
-import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { RegistrationApiException } from '../../core/errors.ts';
 import { normalizePhoneNumber } from '../../core/phone.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import { isValidMobileNumber } from '../../forwarding/sms_forwarder.ts';
 import {
   areaValueName,
@@ -49,7 +49,7 @@ export type RegistrationField =
 export const EXAMPLE_MOBILE = '771234567';
 
 /** The sign-up page's state: fields, area choices, checks and the submits (with the one-time code). */
-export class RegistrationState extends ChangeNotifier {
+export class RegistrationState extends ScreenState {
   readonly fields: Record<RegistrationField, string>;
   readonly fieldErrors: Partial<Record<RegistrationField, string>> = {};
   tree: LocationTree = defaultLocationTree();
@@ -60,7 +60,6 @@ export class RegistrationState extends ChangeNotifier {
   errorMessage: string | null = null;
   /** The mobile the one-time code dialog is open for, and the language noted when it opened. */
   otpFor: { mobile: string; arabic: boolean } | null = null;
-  private shown = true;
   private readonly auth: AuthStorage;
   private readonly locations: LocationService;
 
@@ -87,13 +86,9 @@ export class RegistrationState extends ChangeNotifier {
     return this.inputs.updateMode === true;
   }
 
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
-  }
-
   async open(): Promise<void> {
     const tree = await this.locations.loadLocationTree();
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.tree = tree;
     // A tree without the chosen governorate or city moves both to its first entries.
     const known = tree.governorates.find((g) => g.code === this.governorate);
@@ -104,10 +99,6 @@ export class RegistrationState extends ChangeNotifier {
       this.city = cityAfterGovernorate(tree, known.code);
     }
     this.changed();
-  }
-
-  dispose(): void {
-    this.shown = false;
   }
 
   setField(field: RegistrationField, text: string): void {
@@ -217,9 +208,9 @@ export class RegistrationState extends ChangeNotifier {
     void this.auth.saveCustomerNames(request.fullName, request.businessName).catch(() => {});
     try {
       const receipt = await this.send(request);
-      if (this.shown) this.inputs.onSubmitted(receipt, mobile);
+      if (this.isShown) this.inputs.onSubmitted(receipt, mobile);
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.isShown) return;
       if (error instanceof RegistrationApiException && error.error === 'otp_required') this.otpFor = { mobile, arabic };
       else if (error instanceof RegistrationApiException)
         this.fail(`${tr('خطأ في إرسال الطلب: ', 'Submission error: ')}${error.message}`);
@@ -263,9 +254,9 @@ export class RegistrationState extends ChangeNotifier {
     this.changed();
     try {
       const receipt = await this.send(request);
-      if (this.shown) this.inputs.onSubmitted(receipt, otp.mobile);
+      if (this.isShown) this.inputs.onSubmitted(receipt, otp.mobile);
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.isShown) return;
       // A refusal is the code's; no reply at all is the connection's.
       this.fail(
         error instanceof RegistrationApiException

@@ -1,6 +1,6 @@
 import { tr } from '../../app/bilingual.ts';
-import { ChangeNotifier } from '../../core/change_notifier.ts';
 import type { RegistrationStatus } from '../../core/enums/accounts.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import { deviceFingerprintOf } from '../registration.ts';
 import { type LoginServices, syncAfterSignIn } from './login_state.ts';
 
@@ -19,7 +19,7 @@ export interface RegistrationStatusInputs {
 }
 
 /** The status page's state: polls (on open, by hand, every 15 minutes while pending) and the sign in and activate. */
-export class RegistrationStatusState extends ChangeNotifier {
+export class RegistrationStatusState extends ScreenState {
   status: RegistrationStatus;
   staffMessage: string | null = null;
   refreshing = false;
@@ -27,7 +27,6 @@ export class RegistrationStatusState extends ChangeNotifier {
   password = '';
   signingIn = false;
   editing = false;
-  private shown = true;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(readonly inputs: RegistrationStatusInputs) {
@@ -35,19 +34,15 @@ export class RegistrationStatusState extends ChangeNotifier {
     this.status = inputs.initialStatus;
   }
 
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
-  }
-
   open(): void {
     void this.refreshRegistrationStatus();
     this.timer = setInterval(() => {
-      if (this.shown && this.status === 'pending') void this.refreshRegistrationStatus();
+      if (this.isShown && this.status === 'pending') void this.refreshRegistrationStatus();
     }, POLL_INTERVAL_MS);
   }
 
-  dispose(): void {
-    this.shown = false;
+  override dispose(): void {
+    super.dispose();
     if (this.timer) clearInterval(this.timer);
     this.password = '';
   }
@@ -60,13 +55,13 @@ export class RegistrationStatusState extends ChangeNotifier {
     const { registration, storage } = this.inputs.services;
     try {
       const reply = await registration.fetchRegistrationStatus(this.inputs.pollToken, this.inputs.requestId);
-      if (this.shown) {
+      if (this.isShown) {
         this.status = reply.status;
         if (reply.message !== undefined) this.staffMessage = reply.message;
         await storage.saveRegistrationStatus(reply.status, reply.message, reply.deviceToken);
       }
     } catch {
-      if (this.shown)
+      if (this.isShown)
         this.errorMessage = tr(
           'تعذر تحديث حالة الطلب. تحقق من اتصالك بالإنترنت.',
           'Failed to update request status. Check connection.',
@@ -100,9 +95,9 @@ export class RegistrationStatusState extends ChangeNotifier {
         await claims?.setCurrentClaims(session.claims);
       }
       if (packSync) await syncAfterSignIn(packSync).catch(() => {});
-      if (this.shown) this.inputs.onActivated();
+      if (this.isShown) this.inputs.onActivated();
     } catch (error) {
-      if (this.shown) this.errorMessage = `${tr('خطأ في تسجيل الدخول: ', 'Login error: ')}${String(error)}`;
+      if (this.isShown) this.errorMessage = `${tr('خطأ في تسجيل الدخول: ', 'Login error: ')}${String(error)}`;
     }
     this.signingIn = false;
     this.changed();

@@ -1,7 +1,7 @@
 import type { DialogHost } from '../../accounts/access_denied.ts';
 import { confirmSensitiveAction } from '../../accounts/ui/sensitive_actions.tsx';
 import { tr } from '../../app/bilingual.ts';
-import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import { joinPath } from '../../platform/files/types.ts';
 import { platform } from '../../platform/index.ts';
 import { BackupPasswordException } from '../backup_file.ts';
@@ -41,13 +41,12 @@ export function sensitiveGuard(dialogs: DialogHost, isShown: () => boolean = () 
  * The backup page's state: the cloud list and the result line of the last export, upload or
  * restore. Results that arrive after the page was closed are dropped.
  */
-export class BackupState extends ChangeNotifier {
+export class BackupState extends ScreenState {
   backups: readonly CloudBackupInfo[] = [];
   listLoading = false;
   busy = false;
   message: string | null = null;
   success = false;
-  private shown = true;
 
   constructor(
     readonly backup: BackupService,
@@ -58,20 +57,8 @@ export class BackupState extends ChangeNotifier {
     super();
   }
 
-  dispose(): void {
-    this.shown = false;
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
-  }
-
   private finish(success: boolean, message: string): void {
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.busy = false;
     this.success = success;
     this.message = message;
@@ -83,7 +70,7 @@ export class BackupState extends ChangeNotifier {
     this.changed();
     try {
       const list = await this.client.listCloudBackups();
-      if (this.shown) this.backups = list;
+      if (this.isShown) this.backups = list;
     } catch {
       // The list keeps what it showed; no message.
     } finally {
@@ -101,7 +88,7 @@ export class BackupState extends ChangeNotifier {
   async exportLocalBackup(): Promise<void> {
     if (!(await this.guard(BACKUP_CREATE))) return;
     const password = await this.strongPassword('export');
-    if (password === undefined || !this.shown) return;
+    if (password === undefined || !this.isShown) return;
     this.busy = true;
     this.changed();
     try {
@@ -115,7 +102,7 @@ export class BackupState extends ChangeNotifier {
   async backupToCloud(): Promise<void> {
     if (!(await this.guard(BACKUP_CREATE))) return;
     const password = await this.strongPassword('cloud');
-    if (password === undefined || !this.shown) return;
+    if (password === undefined || !this.isShown) return;
     this.busy = true;
     this.changed();
     try {
@@ -134,7 +121,7 @@ export class BackupState extends ChangeNotifier {
   async restoreCloudBackup(info: CloudBackupInfo): Promise<void> {
     if (!(await this.guard(BACKUP_RESTORE))) return;
     const password = await this.askPassword('restore');
-    if (password === undefined || !this.shown) return;
+    if (password === undefined || !this.isShown) return;
     this.busy = true;
     this.changed();
     try {

@@ -1,5 +1,5 @@
 import { isArabicUi } from '../../app/bilingual.ts';
-import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import { platform } from '../../platform/index.ts';
 import { appLifecycle } from '../../platform/lifecycle/index.ts';
 import { AD_PLACEMENT, type AdActionType, type AdService, type Announcement } from '../ad_service.ts';
@@ -80,7 +80,7 @@ export function announcementTarget(action: AdActionType, value: string): string 
  * The home banners: server cards (or the two built-in ones), the page on screen, the
  * auto-advance and the one-second impression timer, both stopped while the app is away.
  */
-export class BannerCarouselState extends ChangeNotifier {
+export class BannerCarouselState extends ScreenState {
   announcements: Announcement[] = [];
   showingDefaults = false;
   loading = true;
@@ -88,7 +88,6 @@ export class BannerCarouselState extends ChangeNotifier {
   private autoAdvance: ReturnType<typeof setInterval> | null = null;
   private impression: ReturnType<typeof setTimeout> | null = null;
   private readonly impressionIds = new Set<string>();
-  private shown = true;
   private readonly stopLifecycle: (() => void) | undefined;
 
   constructor(
@@ -106,14 +105,10 @@ export class BannerCarouselState extends ChangeNotifier {
     });
   }
 
-  dispose(): void {
-    this.shown = false;
+  override dispose(): void {
+    super.dispose();
     this.stopLifecycle?.();
     this.cancelTimers();
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
   }
 
   private cancelTimers(): void {
@@ -139,9 +134,9 @@ export class BannerCarouselState extends ChangeNotifier {
   async refreshBanners(): Promise<void> {
     if (!this.service) return this.show(defaultAnnouncements(), true);
     const cached = await this.service.readCachedAnnouncements();
-    if (this.shown && cached.length > 0) this.show(cached, false);
+    if (this.isShown && cached.length > 0) this.show(cached, false);
     const fetched = await this.service.fetchAnnouncements();
-    if (!this.shown) return;
+    if (!this.isShown) return;
     if (fetched.length > 0) this.show(fetched, false);
     else {
       this.currentIndex = 0;
@@ -154,7 +149,7 @@ export class BannerCarouselState extends ChangeNotifier {
     this.autoAdvance = null;
     if (this.announcements.length < 2) return;
     this.autoAdvance = setInterval(() => {
-      if (!this.shown || this.announcements.length < 2) return;
+      if (!this.isShown || this.announcements.length < 2) return;
       this.setPage((this.currentIndex + 1) % this.announcements.length, false);
     }, this.intervalMs);
   }
@@ -167,7 +162,7 @@ export class BannerCarouselState extends ChangeNotifier {
     this.impression = setTimeout(() => {
       this.impression = null;
       const card = this.announcements[this.currentIndex];
-      if (!this.shown || this.showingDefaults || !card || this.impressionIds.has(card.id)) return;
+      if (!this.isShown || this.showingDefaults || !card || this.impressionIds.has(card.id)) return;
       this.impressionIds.add(card.id);
       void this.service?.recordAdImpression(card);
     }, IMPRESSION_DELAY_MS);
@@ -200,7 +195,7 @@ export class BannerCarouselState extends ChangeNotifier {
 
   async dismiss(card: Announcement): Promise<void> {
     if (!this.showingDefaults) await this.service?.dismissAnnouncement(card);
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.announcements = this.announcements.filter((a) => a.id !== card.id);
     if (this.currentIndex >= this.announcements.length && this.announcements.length > 0) {
       this.currentIndex = this.announcements.length - 1;

@@ -1,9 +1,9 @@
 import type { DialogHost } from '../../accounts/access_denied.ts';
 import { AccessProfile } from '../../accounts/access_profile.ts';
 import { services } from '../../app/service_registry.ts';
-import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { DateTime } from '../../core/date_time.ts';
 import type { CloudSyncMode } from '../../core/enums/cloud.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import { platform } from '../../platform/index.ts';
 import {
   type CloudSyncConfig,
@@ -24,13 +24,12 @@ export const lastSyncText = (at: DateTime | null): string | null => (at ? at.toL
  * The cloud sync page's state: its own sync service (apart from the timer's), the last
  * configuration and status read, and the busy mark of a save, a run or a retry.
  */
-export class CloudSyncState extends ChangeNotifier {
+export class CloudSyncState extends ScreenState {
   readonly service = new CloudSyncService();
   config: CloudSyncConfig = DEFAULT_CLOUD_SYNC_CONFIG;
   status: CloudSyncStatus | null = null;
   loading = true;
   busy = false;
-  private shown = true;
   private generation = 0;
 
   constructor(
@@ -41,19 +40,11 @@ export class CloudSyncState extends ChangeNotifier {
     super();
   }
 
-  dispose(): void {
-    this.shown = false;
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
-  }
-
   async load(): Promise<void> {
     const generation = ++this.generation;
     const config = await readCloudSyncConfig();
     const status = await readCloudSyncStatus();
-    if (!this.shown || generation !== this.generation) return;
+    if (!this.isShown || generation !== this.generation) return;
     this.config = config;
     this.status = status;
     this.loading = false;
@@ -103,7 +94,7 @@ export class CloudSyncState extends ChangeNotifier {
       initial: new Date(now.getTime() - 30 * DAY_MS),
       last: now,
     });
-    if (!picked || !this.shown) return;
+    if (!picked || !this.isShown) return;
     const midnight = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
     await this.change({ backfillFrom: DateTime.fromDate(midnight) });
   }

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../core/change_notifier.ts';
 import type { ForwardChannelType } from '../../core/enums/forwarding.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import type { ForwardChannel } from '../forward_channel.ts';
 import type { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import { renderTemplatePreview, validatePayloadTemplate } from '../payload_template.ts';
@@ -38,7 +38,7 @@ export type SaveOutcome =
   | { kind: 'failed'; error: string };
 
 /** The channel editor's form and its loads; every step after an await checks the sheet is still open. */
-export class ChannelEditorState extends ChangeNotifier {
+export class ChannelEditorState extends ScreenState {
   form: ChannelForm;
   errors: FormErrors = {};
   sims: SimCard[] = [];
@@ -50,23 +50,10 @@ export class ChannelEditorState extends ChangeNotifier {
   templatePreview = '';
   saving = false;
   saveError: string | null = null;
-  private shown = true;
 
   constructor(readonly deps: ChannelEditorDeps) {
     super();
     this.form = deps.channel ? channelForm(deps.channel) : newChannelForm();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  dispose(): void {
-    this.shown = false;
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
   }
 
   start(): void {
@@ -116,7 +103,7 @@ export class ChannelEditorState extends ChangeNotifier {
     this.simsLoading = true;
     this.changed();
     const sims = await this.deps.sms.getSimCards();
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.sims = sims;
     this.simsLoading = false;
     if (this.form.simSubscriptionId === null && sims.length > 0) {
@@ -128,7 +115,7 @@ export class ChannelEditorState extends ChangeNotifier {
   async checkSmsPermission(): Promise<void> {
     if (this.form.type !== 'sms') return;
     const granted = await this.deps.sms.hasSendSmsPermission();
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.smsPermission = granted;
     this.changed();
   }
@@ -136,7 +123,7 @@ export class ChannelEditorState extends ChangeNotifier {
   /** The "Grant" button: true when granted (SIMs load again), false when the prompt should follow. */
   async grantSmsPermission(): Promise<boolean> {
     const granted = await this.deps.sms.requestSendSmsPermission();
-    if (!this.shown) return true;
+    if (!this.isShown) return true;
     this.smsPermission = granted;
     this.changed();
     if (granted) void this.loadSims();
@@ -149,7 +136,7 @@ export class ChannelEditorState extends ChangeNotifier {
     this.changed();
     try {
       const devices = await this.deps.push.listPushDevices();
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.devices = devices;
     } catch {
       // The list stays as it was; the section says nothing.
@@ -179,11 +166,11 @@ export class ChannelEditorState extends ChangeNotifier {
       if (!isValidMobileNumber(f.mobile)) return { kind: 'bad_mobile' };
       if (!(await this.deps.sms.hasSendSmsPermission())) {
         const granted = await this.deps.sms.requestSendSmsPermission();
-        if (this.shown) this.smsPermission = granted;
+        if (this.isShown) this.smsPermission = granted;
         if (!granted) return { kind: 'sms_permission' };
       }
     }
-    if (!this.shown) return { kind: 'failed', error: 'closed' };
+    if (!this.isShown) return { kind: 'failed', error: 'closed' };
     if (f.type === 'endpoint' && f.bodyMode === 'custom' && this.templateError !== null) {
       return { kind: 'template_error', error: this.templateError };
     }

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../core/change_notifier.ts';
 import type { ForwardDeliveryStatus } from '../../core/enums/forwarding.ts';
 import { logWarning } from '../../core/logger.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import type { ForwardChannel } from '../forward_channel.ts';
 import type { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import type { ForwardDelivery } from '../forward_delivery.ts';
@@ -17,13 +17,12 @@ const STATUSES: Record<LogFilter, ForwardDeliveryStatus[] | null> = {
 };
 
 /** The delivery log's rows and actions; results arriving after the screen closed are dropped. */
-export class DeliveryLogState extends ChangeNotifier {
+export class DeliveryLogState extends ScreenState {
   deliveries: readonly ForwardDelivery[] = [];
   channelsById: ReadonlyMap<string, ForwardChannel> = new Map();
   filter: LogFilter = 'All';
   loading = true;
   loadError: string | null = null;
-  private shown = true;
   private generation = 0;
 
   constructor(
@@ -31,18 +30,6 @@ export class DeliveryLogState extends ChangeNotifier {
     private readonly outbox: ForwardOutbox,
   ) {
     super();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  dispose(): void {
-    this.shown = false;
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
   }
 
   async loadDeliveryLog(): Promise<void> {
@@ -89,7 +76,7 @@ export class DeliveryLogState extends ChangeNotifier {
   }
 
   private async afterAction(): Promise<boolean> {
-    if (!this.shown) return false;
+    if (!this.isShown) return false;
     await this.loadDeliveryLog();
     return true;
   }

@@ -4,28 +4,19 @@ import {
   type SharedImportResult,
   type SharedSmsImporter,
 } from '../../core/autopilot/shared_import.ts';
-import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import { splitPastedSms } from '../pasted_sms.ts';
 
 /** The paste import of the integrations screen. */
-export class IntegrationsState extends ChangeNotifier {
+export class IntegrationsState extends ScreenState {
   pasteText = '';
   senderText = '';
   busy = false;
   lastResult: SharedImportResult | null = null;
   importError: string | null = null;
-  private shown = true;
 
   constructor(private readonly importer: () => SharedSmsImporter) {
     super();
-  }
-
-  dispose(): void {
-    this.shown = false;
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
   }
 
   set(patch: Partial<Pick<IntegrationsState, 'pasteText' | 'senderText'>>): void {
@@ -42,10 +33,10 @@ export class IntegrationsState extends ChangeNotifier {
     this.changed();
     try {
       const result = await importSharedMessages(this.importer(), items);
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.lastResult = result;
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.importError = error instanceof Error ? error.message : String(error);
     } finally {
       this.busy = false;

@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { DateTime } from '../../core/date_time.ts';
 import { logWarning } from '../../core/logger.ts';
 import { buildRawMessage } from '../../core/records/captured_sms.ts';
 import type { Provider } from '../../core/records/provider.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import type { ForwardChannel } from '../forward_channel.ts';
 import type { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import { newForwardDelivery } from '../forward_delivery.ts';
@@ -24,14 +24,13 @@ export interface ProviderForwardingDeps {
 }
 
 /** One provider's channels with the day's counts, and the actions of the forwarding screen. */
-export class ProviderForwardingState extends ChangeNotifier {
+export class ProviderForwardingState extends ScreenState {
   channels: readonly ForwardChannel[] = [];
   failedToday = 0;
   sentTodayByChannel: ReadonlyMap<string, number> = new Map();
   smsPermissionMissing = false;
   loading = true;
   loadError: string | null = null;
-  private shown = true;
   private generation = 0;
 
   constructor(
@@ -39,18 +38,6 @@ export class ProviderForwardingState extends ChangeNotifier {
     readonly deps: ProviderForwardingDeps,
   ) {
     super();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  dispose(): void {
-    this.shown = false;
-  }
-
-  private changed(): void {
-    if (this.shown) this.notifyListeners();
   }
 
   get activeCount(): number {
@@ -91,18 +78,18 @@ export class ProviderForwardingState extends ChangeNotifier {
 
   async setChannelActive(channel: ForwardChannel, active: boolean): Promise<void> {
     await this.deps.channels.setForwardChannelActive(channel.id, active);
-    if (this.shown) await this.loadProviderForwarding();
+    if (this.isShown) await this.loadProviderForwarding();
   }
 
   async deleteChannel(channel: ForwardChannel): Promise<void> {
     await this.deps.channels.deleteForwardChannel(channel.id);
-    if (this.shown) await this.loadProviderForwarding();
+    if (this.isShown) await this.loadProviderForwarding();
   }
 
   /** Runs the outbox (after a run under way, if any) and answers how many deliveries it handled. */
   async processOutboxNow(): Promise<number> {
     const handled = await this.deps.outbox.processForwardOutbox();
-    if (this.shown) await this.loadProviderForwarding();
+    if (this.isShown) await this.loadProviderForwarding();
     return handled;
   }
 
