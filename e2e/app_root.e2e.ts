@@ -16,7 +16,11 @@ const tenant = (path: string, body: unknown = {}) =>
     body: JSON.stringify(body),
   }).then((r) => r.json());
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screenshots/root_${name}.png` });
+/** A screenshot once opening animations have ended. */
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `test-results/screenshots/root_${name}.png` });
+};
 /** A stored preference as the app wrote it (JSON), none when missing. */
 const pref = async (page: Page, key: string): Promise<unknown> => {
   const raw = await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
