@@ -33,7 +33,7 @@ function showConsentSheet(accept: () => Promise<void>): void {
     });
 }
 
-/** Hooks of the root that other parts of the app fill in (the app lock's clock, what a lock resets); read when used. */
+/** What the root state asks of the page: the consent sheet. */
 export const rootHooks: RootStateHooks = { showConsentSheet };
 
 function SignInUnavailable() {

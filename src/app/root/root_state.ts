@@ -17,7 +17,7 @@ import { registerServices, type ServiceRegistry, services } from '../service_reg
 import { mainPageOpeners } from '../settings/hub_openers.ts';
 import { loadThemeMode, type ThemeMode, themeModeNotifier } from '../theme/theme_mode.ts';
 import { forwardEventIdOf } from './deep_links.ts';
-import { type LockClock, RootLifecycleHandler } from './lifecycle_rules.ts';
+import { RootLifecycleHandler } from './lifecycle_rules.ts';
 
 export const ONBOARDING_KEY = 'has_seen_onboarding';
 
@@ -30,10 +30,6 @@ const afterNextFrame = (work: () => void) =>
 export interface RootStateHooks {
   /** Opens the consent sheet; `accept` runs after the person accepted and the sheet closed. */
   showConsentSheet?: (accept: () => Promise<void>) => void;
-  /** The app lock's clock, once the app lock service exists. */
-  appLock?: () => LockClock | null;
-  /** Called when the app locks, after every page and sheet has closed (the lock screen forgets its form). */
-  onLocked?: () => void;
 }
 
 /**
@@ -66,7 +62,7 @@ export class RootState extends ChangeNotifier {
                 .reportAutopilotStatus(r.get(AutopilotController).enabled, inBackground)
                 .catch(() => undefined)
           : null,
-      appLock: () => hooks.appLock?.() ?? r.maybe(AppLockService),
+      appLock: () => r.maybe(AppLockService),
       systemScreenOpen: () => appLifecycle()?.systemScreenOpen ?? false,
       isMounted: () => this.mounted,
       isUnlocked: () => this.unlocked,
@@ -186,7 +182,6 @@ export class RootState extends ChangeNotifier {
     if (this.unlocked) {
       this.unlocked = false;
       this.notifyListeners();
-      this.hooks.onLocked?.();
     }
   }
 
