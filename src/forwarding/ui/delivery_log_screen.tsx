@@ -1,18 +1,7 @@
 import { Clipboard } from '@capacitor/clipboard';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToast,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToast } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   checkmarkCircleOutline,
   closeCircleOutline,
   documentTextOutline,
@@ -30,6 +19,7 @@ import type { ForwardDelivery } from '../forward_delivery.ts';
 import type { ForwardOutbox } from '../forward_outbox.ts';
 import { DeliveryLogState, LOG_FILTERS, localMinute, ltrText, shortEventId } from './delivery_log_state.ts';
 import { FORWARD_MANAGE, permitted } from './forward_access.tsx';
+import { confirmDestructive, ForwardToolbar, WhenLoaded } from './forward_page_parts.tsx';
 import './forwarding.css';
 
 const STATUS_LOOK: Record<ForwardDelivery['status'], { color: string; icon: string }> = {
@@ -70,25 +60,13 @@ export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: Delivery
 
   const clearOld = async () => {
     if (!permitted(FORWARD_MANAGE)) return;
-    const yes = await showBrandedDialog<boolean>(
-      'Clear Old Delivery Logs?',
-      <p>This will delete delivery log records older than 30 days.</p>,
-      (close) => [
-        <button key="c" type="button" className="q-text-button" onClick={() => close(false)}>
-          Cancel
-        </button>,
-        <button
-          key="ok"
-          type="button"
-          className="q-text-button fw-danger"
-          data-testid="clear_logs_confirm"
-          onClick={() => close(true)}
-        >
-          Clear
-        </button>,
-      ],
-    );
-    if (yes === true) await act(() => state.clearOldDeliveryLogs(), null);
+    const yes = await confirmDestructive({
+      title: 'Clear Old Delivery Logs?',
+      message: 'This will delete delivery log records older than 30 days.',
+      confirmLabel: 'Clear',
+      confirmTestId: 'clear_logs_confirm',
+    });
+    if (yes) await act(() => state.clearOldDeliveryLogs(), null);
   };
 
   const showPayload = (d: ForwardDelivery) => {
@@ -117,29 +95,19 @@ export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: Delivery
   return (
     <IonPage data-testid="delivery_log_screen" dir="ltr">
       <IonHeader>
-        <IonToolbar>
-          {onClose && (
-            <IonButtons slot="start">
-              <IonButton onClick={onClose} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <h1 className="fw-title">Forward Delivery Logs</h1>
-          <IonButtons slot="end">
-            <IonButton
-              title="Clear Old Logs"
-              aria-label="Clear Old Logs"
-              data-testid="clear_old_logs"
-              onClick={() => void clearOld()}
-            >
-              <IonIcon slot="icon-only" icon={trashBinOutline} />
-            </IonButton>
-            <IonButton aria-label="Refresh" onClick={() => void state.loadDeliveryLog()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+        <ForwardToolbar title="Forward Delivery Logs" onClose={onClose}>
+          <IonButton
+            title="Clear Old Logs"
+            aria-label="Clear Old Logs"
+            data-testid="clear_old_logs"
+            onClick={() => void clearOld()}
+          >
+            <IonIcon slot="icon-only" icon={trashBinOutline} />
+          </IonButton>
+          <IonButton aria-label="Refresh" onClick={() => void state.loadDeliveryLog()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} />
+          </IonButton>
+        </ForwardToolbar>
         <div className="fw-scroll-chips">
           {LOG_FILTERS.map((f) => (
             <button
@@ -156,79 +124,75 @@ export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: Delivery
         </div>
       </IonHeader>
       <IonContent className="ion-padding fw-page">
-        {state.loading ? (
-          <div className="fw-center">
-            <IonSpinner />
-          </div>
-        ) : state.loadError !== null ? (
-          <div className="fw-center" data-testid="delivery_log_error">
-            <IonIcon icon={alertCircleOutline} style={{ fontSize: 40, color: 'var(--q-red)' }} />
-            <div>Could not load the delivery log: {state.loadError}</div>
-            <button type="button" className="q-text-button" onClick={() => void state.loadDeliveryLog()}>
-              Retry
-            </button>
-          </div>
-        ) : state.deliveries.length === 0 ? (
-          <div className="fw-center">
-            <IonIcon icon={documentTextOutline} style={{ fontSize: 40, color: 'var(--q-muted)' }} />
-            <div>No delivery logs found</div>
-          </div>
-        ) : (
-          state.deliveries.map((d) => {
-            const look = STATUS_LOOK[d.status];
-            return (
-              <div
-                key={d.id}
-                className="fw-card"
-                data-testid="delivery_card"
-                data-status={ForwardDeliveryStatus.storedText(d.status)}
-              >
-                <div className="fw-row">
-                  <IonIcon icon={look.icon} style={{ color: look.color, fontSize: 20 }} />
-                  <div className="fw-grow q-ellipsis" style={{ fontSize: 15, fontWeight: 500 }}>
-                    {state.channelsById.get(d.channelId)?.name ?? 'Unknown Channel'}
+        <WhenLoaded
+          loading={state.loading}
+          error={state.loadError}
+          what="the delivery log"
+          testId="delivery_log_error"
+          onRetry={() => void state.loadDeliveryLog()}
+        >
+          {state.deliveries.length === 0 ? (
+            <div className="fw-center">
+              <IonIcon icon={documentTextOutline} style={{ fontSize: 40, color: 'var(--q-muted)' }} />
+              <div>No delivery logs found</div>
+            </div>
+          ) : (
+            state.deliveries.map((d) => {
+              const look = STATUS_LOOK[d.status];
+              return (
+                <div
+                  key={d.id}
+                  className="fw-card"
+                  data-testid="delivery_card"
+                  data-status={ForwardDeliveryStatus.storedText(d.status)}
+                >
+                  <div className="fw-row">
+                    <IonIcon icon={look.icon} style={{ color: look.color, fontSize: 20 }} />
+                    <div className="fw-grow q-ellipsis" style={{ fontSize: 15, fontWeight: 500 }}>
+                      {state.channelsById.get(d.channelId)?.name ?? 'Unknown Channel'}
+                    </div>
+                    <span className="fw-badge" style={{ color: look.color, background: `${look.color}1F` }}>
+                      {ForwardDeliveryStatus.storedText(d.status)}
+                    </span>
                   </div>
-                  <span className="fw-badge" style={{ color: look.color, background: `${look.color}1F` }}>
-                    {ForwardDeliveryStatus.storedText(d.status)}
-                  </span>
-                </div>
-                <div className="q-mono fw-muted" style={{ marginTop: 4 }}>
-                  Event: {shortEventId(d.eventId)}
-                </div>
-                <div className="fw-row fw-muted" style={{ marginTop: 4, flexWrap: 'wrap', columnGap: 12 }}>
-                  <span>Created: {localMinute(d.createdAt)}</span>
-                  {d.latencyMs !== null && <span data-testid="delivery_latency">{d.latencyMs}ms</span>}
-                  {d.httpStatus !== null && <span data-testid="delivery_http">HTTP {d.httpStatus}</span>}
-                  <span style={{ marginInlineStart: 'auto' }}>Attempts: {d.attempts}</span>
-                </div>
-                {d.lastError && <div className="fw-error">{d.lastError}</div>}
-                <div className="fw-actions">
-                  <button type="button" className="q-text-button" onClick={() => showPayload(d)}>
-                    View Payload
-                  </button>
-                  {(d.status === 'failed' || d.status === 'dead') && (
-                    <button
-                      type="button"
-                      className="q-text-button"
-                      onClick={() => void act(() => state.retryLoggedDelivery(d), 'Delivery requeued for retry')}
-                    >
-                      Retry
+                  <div className="q-mono fw-muted" style={{ marginTop: 4 }}>
+                    Event: {shortEventId(d.eventId)}
+                  </div>
+                  <div className="fw-row fw-muted" style={{ marginTop: 4, flexWrap: 'wrap', columnGap: 12 }}>
+                    <span>Created: {localMinute(d.createdAt)}</span>
+                    {d.latencyMs !== null && <span data-testid="delivery_latency">{d.latencyMs}ms</span>}
+                    {d.httpStatus !== null && <span data-testid="delivery_http">HTTP {d.httpStatus}</span>}
+                    <span style={{ marginInlineStart: 'auto' }}>Attempts: {d.attempts}</span>
+                  </div>
+                  {d.lastError && <div className="fw-error">{d.lastError}</div>}
+                  <div className="fw-actions">
+                    <button type="button" className="q-text-button" onClick={() => showPayload(d)}>
+                      View Payload
                     </button>
-                  )}
-                  {d.status === 'sent' && (
-                    <button
-                      type="button"
-                      className="q-text-button"
-                      onClick={() => void act(() => state.resendLoggedDelivery(d), 'Delivery requeued for resend')}
-                    >
-                      Resend
-                    </button>
-                  )}
+                    {(d.status === 'failed' || d.status === 'dead') && (
+                      <button
+                        type="button"
+                        className="q-text-button"
+                        onClick={() => void act(() => state.retryLoggedDelivery(d), 'Delivery requeued for retry')}
+                      >
+                        Retry
+                      </button>
+                    )}
+                    {d.status === 'sent' && (
+                      <button
+                        type="button"
+                        className="q-text-button"
+                        onClick={() => void act(() => state.resendLoggedDelivery(d), 'Delivery requeued for resend')}
+                      >
+                        Resend
+                      </button>
+                    )}
+                  </div>
                 </div>
-              </div>
-            );
-          })
-        )}
+              );
+            })
+          )}
+        </WhenLoaded>
       </IonContent>
       <IonToast
         isOpen={snack !== null}

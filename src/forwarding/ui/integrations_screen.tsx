@@ -1,6 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToast, IonToolbar } from '@ionic/react';
-import { addCircleOutline, arrowBack, checkmarkCircle, cloudUploadOutline, copyOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToast } from '@ionic/react';
+import { addCircleOutline, checkmarkCircle, cloudUploadOutline, copyOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { isArabicUi, tr } from '../../app/bilingual.ts';
 import { BrandButton } from '../../app/components/brand.tsx';
@@ -13,6 +13,7 @@ import { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import { isAllowedWebhookUrl } from '../webhook_url.ts';
 import { generateSigningSecret } from './channel_form.ts';
 import { CAPTURE_IMPORT_MANUAL, FORWARD_MANAGE, permitted } from './forward_access.tsx';
+import { ForwardToolbar } from './forward_page_parts.tsx';
 import { IntegrationsState, importSummary } from './integrations_state.ts';
 import { openSelfClosingDialog } from './pairing_dialogs.tsx';
 import './forwarding.css';
@@ -51,16 +52,11 @@ export function IntegrationsScreen({ onClose }: { onClose?: () => void }) {
   return (
     <IonPage data-testid="integrations_screen">
       <IonHeader>
-        <IonToolbar>
-          {onClose && (
-            <IonButtons slot="start">
-              <IonButton onClick={onClose} aria-label={tr('رجوع', 'Back')}>
-                <IonIcon slot="icon-only" icon={arrowBack} className="q-flip-rtl" />
-              </IonButton>
-            </IonButtons>
-          )}
-          <h1 className="fw-title">{tr('الربط والتطبيقات المرافقة', 'Integrations & companion')}</h1>
-        </IonToolbar>
+        <ForwardToolbar
+          title={tr('الربط والتطبيقات المرافقة', 'Integrations & companion')}
+          onClose={onClose}
+          backLabel={tr('رجوع', 'Back')}
+        />
       </IonHeader>
       <IonContent className="ion-padding fw-page">
         <div className="fw-section-title">{tr('استيراد رسائل ملصقة أو مُشارَكة', 'Import pasted or shared SMS')}</div>

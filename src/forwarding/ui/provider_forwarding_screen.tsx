@@ -1,20 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToast,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonToast } from '@ionic/react';
 import {
   add,
-  alertCircleOutline,
-  arrowBack,
   chatbubbleOutline,
   checkmarkCircle,
   closeCircle,
@@ -47,6 +33,7 @@ import { WebhookForwarder } from '../webhook_forwarder.ts';
 import { ForwardChannelEditorScreen } from './channel_editor_sheet.tsx';
 import { ltrText } from './delivery_log_state.ts';
 import { FORWARD_MANAGE, PUSH_RECEIVE, permitted } from './forward_access.tsx';
+import { confirmDestructive, ForwardToolbar, WhenLoaded } from './forward_page_parts.tsx';
 import { openDeliveryLog } from './openers.tsx';
 import { showRecipientPairingDialog } from './pairing_dialogs.tsx';
 import { channelSubtitle, ProviderForwardingState } from './provider_forwarding_state.ts';
@@ -110,25 +97,13 @@ export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardi
     if (saved === true && state.isShown) await state.loadProviderForwarding();
   };
   const remove = async (channel: ForwardChannel) => {
-    const yes = await showBrandedDialog<boolean>(
-      'Delete Forward Channel?',
-      <p>Are you sure you want to delete "{channel.name}"?</p>,
-      (close) => [
-        <button key="c" type="button" className="q-text-button" onClick={() => close(false)}>
-          Cancel
-        </button>,
-        <button
-          key="d"
-          type="button"
-          className="q-text-button fw-danger"
-          data-testid="delete_confirm"
-          onClick={() => close(true)}
-        >
-          Delete
-        </button>,
-      ],
-    );
-    if (yes === true) await state.deleteChannel(channel);
+    const yes = await confirmDestructive({
+      title: 'Delete Forward Channel?',
+      message: `Are you sure you want to delete "${channel.name}"?`,
+      confirmLabel: 'Delete',
+      confirmTestId: 'delete_confirm',
+    });
+    if (yes) await state.deleteChannel(channel);
   };
   const test = async (channel: ForwardChannel) => {
     say(`Testing forward channel "${channel.name}"...`, 2000);
@@ -159,123 +134,105 @@ export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardi
   return (
     <IonPage data-testid="provider_forwarding_screen" dir="ltr">
       <IonHeader>
-        <IonToolbar>
-          {onClose && (
-            <IonButtons slot="start">
-              <IonButton onClick={onClose} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <h1 className="fw-title">{`${provider.title || provider.name} — Forwarding`}</h1>
-          <IonButtons slot="end">
-            <IonButton
-              title="Pair Device as Recipient"
-              aria-label="Pair Device as Recipient"
-              data-testid="pair_as_recipient"
-              onClick={() => permitted(PUSH_RECEIVE) && void pairAsRecipient()}
-            >
-              <IonIcon slot="icon-only" icon={linkOutline} />
-            </IonButton>
-            <IonButton
-              title="Delivery Logs"
-              aria-label="Delivery Logs"
-              data-testid="open_delivery_logs"
-              onClick={() => void openDeliveryLog(nav)}
-            >
-              <IonIcon slot="icon-only" icon={documentTextOutline} />
-            </IonButton>
-            <IonButton
-              title="Process Outbox"
-              aria-label="Process Outbox"
-              data-testid="process_outbox"
-              onClick={() => guarded(processOutbox, FORWARD_MANAGE)}
-            >
-              <IonIcon slot="icon-only" icon={playOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+        <ForwardToolbar title={`${provider.title || provider.name} — Forwarding`} onClose={onClose}>
+          <IonButton
+            title="Pair Device as Recipient"
+            aria-label="Pair Device as Recipient"
+            data-testid="pair_as_recipient"
+            onClick={() => permitted(PUSH_RECEIVE) && void pairAsRecipient()}
+          >
+            <IonIcon slot="icon-only" icon={linkOutline} />
+          </IonButton>
+          <IonButton
+            title="Delivery Logs"
+            aria-label="Delivery Logs"
+            data-testid="open_delivery_logs"
+            onClick={() => void openDeliveryLog(nav)}
+          >
+            <IonIcon slot="icon-only" icon={documentTextOutline} />
+          </IonButton>
+          <IonButton
+            title="Process Outbox"
+            aria-label="Process Outbox"
+            data-testid="process_outbox"
+            onClick={() => guarded(processOutbox, FORWARD_MANAGE)}
+          >
+            <IonIcon slot="icon-only" icon={playOutline} />
+          </IonButton>
+        </ForwardToolbar>
       </IonHeader>
       <IonContent className="ion-padding fw-page">
-        {state.loading ? (
-          <div className="fw-center">
-            <IonSpinner />
+        <WhenLoaded
+          loading={state.loading}
+          error={state.loadError}
+          what="the forward channels"
+          testId="forwarding_load_error"
+          onRetry={() => void state.loadProviderForwarding()}
+        >
+          <div
+            className="fw-card fw-row"
+            style={{
+              background: 'linear-gradient(135deg, rgb(8 122 79 / 10%), rgb(13 148 136 / 10%))',
+              justifyContent: 'space-around',
+            }}
+          >
+            <Stat label="Active Channels" value={state.activeCount} testId="stat_active" />
+            <Stat label="Sent Today" value={state.sentToday} color="#087A4F" testId="stat_sent" />
+            <Stat
+              label="Failed Today"
+              value={state.failedToday}
+              color={state.failedToday >= 1 ? 'var(--q-red)' : undefined}
+              testId="stat_failed"
+            />
           </div>
-        ) : state.loadError !== null ? (
-          <div className="fw-center" data-testid="forwarding_load_error">
-            <IonIcon icon={alertCircleOutline} style={{ fontSize: 40, color: 'var(--q-red)' }} />
-            <div>Could not load the forward channels: {state.loadError}</div>
-            <button type="button" className="q-text-button" onClick={() => void state.loadProviderForwarding()}>
-              Retry
-            </button>
-          </div>
-        ) : (
-          <>
-            <div
-              className="fw-card fw-row"
-              style={{
-                background: 'linear-gradient(135deg, rgb(8 122 79 / 10%), rgb(13 148 136 / 10%))',
-                justifyContent: 'space-around',
-              }}
-            >
-              <Stat label="Active Channels" value={state.activeCount} testId="stat_active" />
-              <Stat label="Sent Today" value={state.sentToday} color="#087A4F" testId="stat_sent" />
-              <Stat
-                label="Failed Today"
-                value={state.failedToday}
-                color={state.failedToday >= 1 ? 'var(--q-red)' : undefined}
-                testId="stat_failed"
+          {state.smsPermissionMissing && (
+            <div className="fw-card fw-row" style={{ background: 'rgb(255 193 7 / 15%)', borderColor: '#FFC107' }}>
+              <IonIcon icon={warningOutline} style={{ color: '#FFC107', fontSize: 22 }} />
+              <span className="fw-grow">SMS sending permission is required for active SMS forwarding channels.</span>
+              <button type="button" className="q-text-button" onClick={() => void grant()}>
+                Grant
+              </button>
+            </div>
+          )}
+          {state.channels.length === 0 ? (
+            <div className="fw-center">
+              <IonIcon icon={notificationsOutline} style={{ fontSize: 48, color: 'var(--q-muted)' }} />
+              <h3>No Forward Channels Configured</h3>
+              <p className="fw-muted">
+                Forward captured SMS automatically via SMS from your chosen SIM, or as an HTTPS POST to your accounting
+                API.
+              </p>
+              <BrandButton
+                label={
+                  <>
+                    <IonIcon icon={add} /> Add Channel
+                  </>
+                }
+                testId="add_channel"
+                onPressed={() => openEditor(null)}
               />
             </div>
-            {state.smsPermissionMissing && (
-              <div className="fw-card fw-row" style={{ background: 'rgb(255 193 7 / 15%)', borderColor: '#FFC107' }}>
-                <IonIcon icon={warningOutline} style={{ color: '#FFC107', fontSize: 22 }} />
-                <span className="fw-grow">SMS sending permission is required for active SMS forwarding channels.</span>
-                <button type="button" className="q-text-button" onClick={() => void grant()}>
-                  Grant
-                </button>
-              </div>
-            )}
-            {state.channels.length === 0 ? (
-              <div className="fw-center">
-                <IonIcon icon={notificationsOutline} style={{ fontSize: 48, color: 'var(--q-muted)' }} />
-                <h3>No Forward Channels Configured</h3>
-                <p className="fw-muted">
-                  Forward captured SMS automatically via SMS from your chosen SIM, or as an HTTPS POST to your
-                  accounting API.
-                </p>
-                <BrandButton
-                  label={
-                    <>
-                      <IonIcon icon={add} /> Add Channel
-                    </>
-                  }
-                  testId="add_channel"
-                  onPressed={() => openEditor(null)}
-                />
-              </div>
-            ) : (
-              state.channels.map((c) => (
-                <ChannelCard
-                  key={c.id}
-                  channel={c}
-                  sentToday={state.sentTodayByChannel.get(c.id) ?? 0}
-                  onActive={(v) =>
-                    guarded(
-                      () => state.setChannelActive(c, v),
-                      FORWARD_MANAGE,
-                      ...(v ? [forwardPermissionKey(c.type)] : []),
-                    )
-                  }
-                  onTest={() => guarded(() => test(c), FORWARD_MANAGE)}
-                  onEdit={() => openEditor(c)}
-                  onDelete={() => guarded(() => remove(c), FORWARD_MANAGE)}
-                />
-              ))
-            )}
-            <div style={{ height: 72 }} />
-          </>
-        )}
+          ) : (
+            state.channels.map((c) => (
+              <ChannelCard
+                key={c.id}
+                channel={c}
+                sentToday={state.sentTodayByChannel.get(c.id) ?? 0}
+                onActive={(v) =>
+                  guarded(
+                    () => state.setChannelActive(c, v),
+                    FORWARD_MANAGE,
+                    ...(v ? [forwardPermissionKey(c.type)] : []),
+                  )
+                }
+                onTest={() => guarded(() => test(c), FORWARD_MANAGE)}
+                onEdit={() => openEditor(c)}
+                onDelete={() => guarded(() => remove(c), FORWARD_MANAGE)}
+              />
+            ))
+          )}
+          <div style={{ height: 72 }} />
+        </WhenLoaded>
         {!state.loading && state.channels.length > 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton
