@@ -1,9 +1,10 @@
 import '../journal/aden_zone.ts';
+import { createRequire } from 'node:module';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { numberFormatSettings } from '../../src/core/money/number_format_settings.ts';
 import { buildStatementCsv, csvText, neutralizeFormula } from '../../src/reports/statement_csv.ts';
-import { buildStatementXlsx } from '../../src/reports/statement_xlsx.ts';
+import { buildStatementXlsx, statementXlsxBuilder } from '../../src/reports/statement_xlsx.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { openpyxlSheets, pythonCsvRows } from '../support/outside_readers.ts';
 import { makeEntry, PROVIDERS } from './statement_fixture.ts';
@@ -15,6 +16,19 @@ beforeEach(() => {
 afterEach(() => ctx.dispose());
 
 const header = { customerName: 'Noor, Est.', providerNames: ['Kuraimi', 'Jaib'] };
+
+// The build of exceljs the web bundle resolves (its "browser" entry): it has no streaming writer,
+// so the statement there is written by the ordinary workbook.
+const browserExcel = createRequire(import.meta.url)('exceljs/dist/exceljs.min.js') as typeof ExcelJS;
+const XLSX_WRITERS = [
+  ["Node's streaming writer", buildStatementXlsx],
+  ["the browser bundle's workbook", statementXlsxBuilder(browserExcel)],
+] as const;
+
+it('has the streaming writer in Node and none in the browser bundle, so both writers above are tested', () => {
+  expect(typeof ExcelJS.stream?.xlsx?.WorkbookWriter).toBe('function');
+  expect((browserExcel as { stream?: unknown }).stream).toBeUndefined();
+});
 
 describe('buildStatementCsv', () => {
   it('writes BOM, title rows, a blank line, the header and one line per entry, CR LF between and none at the end', () => {
@@ -114,7 +128,7 @@ describe('buildStatementCsv', () => {
   });
 });
 
-describe('buildStatementXlsx', () => {
+describe.each(XLSX_WRITERS)('buildStatementXlsx with %s', (_, buildStatementXlsx) => {
   const read = async (bytes: Uint8Array) => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(bytes as unknown as ArrayBuffer);
@@ -149,6 +163,20 @@ describe('buildStatementXlsx', () => {
     expect(sheet.getRow(5).getCell(14).value).toBe('Status');
     expect(sheet.rowCount).toBe(5);
   });
+
+  it('keeps every row in place across the pauses of a long statement', async () => {
+    const entries = Array.from({ length: 4_500 }, (_, k) =>
+      makeEntry({ id: `e${k}`, amount: k + 1, direction: k % 2 ? 'CREDIT' : 'DEBIT' }),
+    );
+    const sheet = (await read(await buildStatementXlsx(entries, header, false, PROVIDERS))).worksheets[0];
+    expect(sheet.rowCount).toBe(6 + entries.length);
+    for (const k of [0, 1_999, 2_000, 4_001, 4_499]) {
+      expect([sheet.getRow(7 + k).getCell(1).value, sheet.getRow(7 + k).getCell(5).value]).toEqual([
+        `e${k}`,
+        ((k % 2 ? 1 : -1) * (k + 1)) / 100,
+      ]);
+    }
+  });
 });
 
 describe('statements read by outside readers', () => {
@@ -160,21 +188,24 @@ describe('statements read by outside readers', () => {
     }),
   ];
 
-  it('gives openpyxl text, number and empty text cells at their rows, with the header style', async () => {
-    const sheets = openpyxlSheets(await buildStatementXlsx(entries(), header, false, PROVIDERS));
-    expect(Object.keys(sheets)).toEqual(['Journal Entries']);
-    const cells = sheets['Journal Entries'];
-    const at = (row: number, column: number) => cells.find((c) => c.row === row && c.column === column)!;
-    expect(at(1, 1)).toMatchObject({ value: 'Journal Statement', type: 's', bold: true, color: 'FF087A4F' });
-    expect(cells.filter((c) => c.row === 5)).toEqual([]);
-    expect(at(6, 1)).toMatchObject({ value: 'Entry ID', bold: true, color: 'FFFFFFFF', fill: 'FF087A4F' });
-    expect([at(7, 5).type, at(7, 5).value, at(7, 9).type, at(7, 9).value]).toEqual(['n', -1.5, 's', '']);
-    expect([at(7, 7).type, at(7, 7).value]).toEqual(['s', '=cmd|x']);
-    // Markup and a literal escape come back as written; a control character, which XML cannot
-    // hold, is written in the spreadsheet escape (Excel reads it back as the character).
-    expect(at(7, 11).value).toBe('a <b>&amp;</b> "q" _x0041_ _x0007_ end');
-    expect([at(8, 5).value, at(8, 9).value]).toEqual([25, -25]);
-  });
+  it.each(XLSX_WRITERS)(
+    'gives openpyxl text, number and empty text cells at their rows, with the header style (%s)',
+    async (_, build) => {
+      const sheets = openpyxlSheets(await build(entries(), header, false, PROVIDERS));
+      expect(Object.keys(sheets)).toEqual(['Journal Entries']);
+      const cells = sheets['Journal Entries'];
+      const at = (row: number, column: number) => cells.find((c) => c.row === row && c.column === column)!;
+      expect(at(1, 1)).toMatchObject({ value: 'Journal Statement', type: 's', bold: true, color: 'FF087A4F' });
+      expect(cells.filter((c) => c.row === 5)).toEqual([]);
+      expect(at(6, 1)).toMatchObject({ value: 'Entry ID', bold: true, color: 'FFFFFFFF', fill: 'FF087A4F' });
+      expect([at(7, 5).type, at(7, 5).value, at(7, 9).type, at(7, 9).value]).toEqual(['n', -1.5, 's', '']);
+      expect([at(7, 7).type, at(7, 7).value]).toEqual(['s', '=cmd|x']);
+      // Markup and a literal escape come back as written; a control character, which XML cannot
+      // hold, is written in the spreadsheet escape (Excel reads it back as the character).
+      expect(at(7, 11).value).toBe('a <b>&amp;</b> "q" _x0041_ _x0007_ end');
+      expect([at(8, 5).value, at(8, 9).value]).toEqual([25, -25]);
+    },
+  );
 
   it("gives Python's csv module the same rows, with quoted fields intact", () => {
     const rows = pythonCsvRows(new TextEncoder().encode(buildStatementCsv(entries(), header, false, PROVIDERS)));
