@@ -300,6 +300,31 @@ async function saveBiometric(hub: SecurityHub, lock: AppLockService, on: boolean
   await lock.saveSecuritySettings(settings, true);
 }
 
+/** Moves the switch back and says why fingerprint login stayed off. */
+function refuseFingerprint(hub: SecurityHub, text: string): void {
+  if (!hub.isShown()) return;
+  hub.refresh();
+  hub.showSnack?.(text, 'failure');
+}
+
+const wrongPasswordText = (arabic: boolean) => pick(arabic, 'كلمة المرور غير صحيحة', 'Incorrect password');
+
+/** The last step of both switches: the device confirms the fingerprint, and only then is it stored. */
+async function enableAfterFingerprint(
+  hub: SecurityHub,
+  lock: AppLockService,
+  arabic: boolean,
+  registry: ServiceRegistry,
+  redrawAfterSave: boolean,
+): Promise<void> {
+  if (!(await confirmWithBiometrics(pick(arabic, ...FINGERPRINT_CONFIRM_REASON), registry)))
+    return refuseFingerprint(hub, pick(arabic, 'فشل تأكيد بصمة الإصبع', 'Fingerprint confirmation failed'));
+  await saveBiometric(hub, lock, true);
+  if (redrawAfterSave) hub.refresh();
+  if (hub.isShown())
+    hub.showSnack?.(pick(arabic, 'تم تفعيل المصادقة بالبصمة بنجاح', 'Fingerprint login enabled'), 'success');
+}
+
 /** The security hub's fingerprint switch. */
 export async function toggleFingerprintLogin(
   hub: SecurityHub,
@@ -312,19 +337,8 @@ export async function toggleFingerprintLogin(
   const arabic = isArabicUi();
   const text = await askFingerprintPassword(arabic, lock);
   if (!text) return hub.refresh();
-  if (!(await lock.verifyOfflineCredential(text))) {
-    if (!hub.isShown()) return;
-    hub.refresh();
-    return hub.showSnack?.(pick(arabic, 'كلمة المرور غير صحيحة', 'Incorrect password'), 'failure');
-  }
-  if (!(await confirmWithBiometrics(pick(arabic, ...FINGERPRINT_CONFIRM_REASON), registry))) {
-    if (!hub.isShown()) return;
-    hub.refresh();
-    return hub.showSnack?.(pick(arabic, 'فشل تأكيد بصمة الإصبع', 'Fingerprint confirmation failed'), 'failure');
-  }
-  await saveBiometric(hub, lock, true);
-  if (hub.isShown())
-    hub.showSnack?.(pick(arabic, 'تم تفعيل المصادقة بالبصمة بنجاح', 'Fingerprint login enabled'), 'success');
+  if (!(await lock.verifyOfflineCredential(text))) return refuseFingerprint(hub, wrongPasswordText(arabic));
+  await enableAfterFingerprint(hub, lock, arabic, registry, false);
 }
 
 /** The settings hub's fingerprint switch: the password is asked only when a credential exists. */
@@ -345,22 +359,9 @@ export async function toggleFingerprintLoginInSettings(
   if (hasCredential) {
     const verified = await showFingerprintPasswordCheck(arabic, lock);
     if (verified === undefined) return hub.isShown() ? hub.refresh() : undefined;
-    if (!verified) {
-      if (!hub.isShown()) return;
-      hub.refresh();
-      return hub.showSnack?.(pick(arabic, 'كلمة المرور غير صحيحة', 'Incorrect password'), 'failure');
-    }
+    if (!verified) return refuseFingerprint(hub, wrongPasswordText(arabic));
   }
-  if (await confirmWithBiometrics(pick(arabic, ...FINGERPRINT_CONFIRM_REASON), registry)) {
-    await saveBiometric(hub, lock, true);
-    hub.refresh();
-    if (hub.isShown())
-      hub.showSnack?.(pick(arabic, 'تم تفعيل المصادقة بالبصمة بنجاح', 'Fingerprint login enabled'), 'success');
-    return;
-  }
-  if (!hub.isShown()) return;
-  hub.refresh();
-  hub.showSnack?.(pick(arabic, 'فشل تأكيد بصمة الإصبع', 'Fingerprint confirmation failed'), 'failure');
+  await enableAfterFingerprint(hub, lock, arabic, registry, true);
 }
 
 /** The settings hub's lock time-out choice. */
