@@ -1,26 +1,16 @@
-import { IonModal } from '@ionic/react';
-import { type CSSProperties, useState } from 'react';
+import { useState } from 'react';
 import { tr } from '../../app/bilingual.ts';
-import { BrandDialogCard } from '../../app/components/brand.tsx';
+import { BrandDialogCard, BrandDialogModal } from '../../app/components/brand.tsx';
 
 /** The one-time code dialog of the registration: it must be answered (no tap outside). */
 export function OtpDialog(p: { mobile: string | null; onCancel: () => void; onVerify: (code: string) => void }) {
   const [code, setCode] = useState('');
   return (
-    <IonModal
+    <BrandDialogModal
       isOpen={p.mobile !== null}
-      backdropDismiss={false}
+      dismissOnTapOutside={false}
       onWillPresent={() => setCode('')}
-      className="q-branded-dialog"
-      data-testid="otp_dialog"
-      style={
-        {
-          '--width': 'calc(100% - 40px)',
-          '--max-width': '480px',
-          '--height': 'auto',
-          '--background': 'transparent',
-        } as CSSProperties
-      }
+      testId="otp_dialog"
     >
       <BrandDialogCard
         title={tr('رمز التحقق (OTP)', 'Verification Code (OTP)')}
@@ -59,6 +49,6 @@ export function OtpDialog(p: { mobile: string | null; onCancel: () => void; onVe
           </button>,
         ]}
       />
-    </IonModal>
+    </BrandDialogModal>
   );
 }

@@ -1,7 +1,6 @@
-import { IonModal } from '@ionic/react';
-import { type CSSProperties, useState } from 'react';
+import { useState } from 'react';
 import { tr } from '../../app/bilingual.ts';
-import { BrandDialogCard } from '../../app/components/brand.tsx';
+import { BrandDialogCard, BrandDialogModal } from '../../app/components/brand.tsx';
 import { normalizePhoneNumber } from '../../core/phone.ts';
 import type { AuthApiClient } from '../auth_api_client.ts';
 
@@ -78,7 +77,7 @@ export function PasswordResetDialog(p: {
     </label>
   );
   return (
-    <IonModal
+    <BrandDialogModal
       isOpen={p.open}
       onWillPresent={() => {
         setStep(1);
@@ -88,16 +87,7 @@ export function PasswordResetDialog(p: {
         setProblem(null);
       }}
       onDidDismiss={p.onClose}
-      className="q-branded-dialog"
-      data-testid="reset_password_dialog"
-      style={
-        {
-          '--width': 'calc(100% - 40px)',
-          '--max-width': '480px',
-          '--height': 'auto',
-          '--background': 'transparent',
-        } as CSSProperties
-      }
+      testId="reset_password_dialog"
     >
       <BrandDialogCard
         title={tr('استعادة كلمة المرور', 'Reset Password')}
@@ -157,6 +147,6 @@ export function PasswordResetDialog(p: {
           ),
         ]}
       />
-    </IonModal>
+    </BrandDialogModal>
   );
 }

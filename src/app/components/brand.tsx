@@ -324,6 +324,38 @@ export function showBrandedDialog<T>(
   );
 }
 
+const DIALOG_MODAL_STYLE = {
+  '--width': 'calc(100% - 40px)',
+  '--max-width': '480px',
+  '--height': 'auto',
+  '--background': 'transparent',
+} as CSSProperties;
+
+/** The modal a branded dialog card sits in: centred, at most 480 wide, as high as the card. */
+export function BrandDialogModal(p: {
+  isOpen: boolean;
+  testId?: string;
+  /** False: a tap outside leaves the dialog open. */
+  dismissOnTapOutside?: boolean;
+  onWillPresent?: () => void;
+  onDidDismiss?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IonModal
+      isOpen={p.isOpen}
+      backdropDismiss={p.dismissOnTapOutside !== false}
+      data-testid={p.testId}
+      className="q-branded-dialog"
+      onWillPresent={p.onWillPresent}
+      onDidDismiss={p.onDidDismiss}
+      style={DIALOG_MODAL_STYLE}
+    >
+      {p.children}
+    </IonModal>
+  );
+}
+
 export function BrandDialogHost() {
   const [request, setRequest] = useState<DialogRequest | null>(null);
   const result = useRef<unknown>(undefined);
@@ -351,26 +383,17 @@ export function BrandDialogHost() {
     setRequest(null);
   };
   return (
-    <IonModal
+    <BrandDialogModal
       isOpen={request !== null}
-      backdropDismiss={request?.options?.dismissOnTapOutside !== false}
-      data-testid={request?.options?.testId}
-      className="q-branded-dialog"
+      dismissOnTapOutside={request?.options?.dismissOnTapOutside}
+      testId={request?.options?.testId}
       onDidDismiss={() => {
         shown.current?.resolve(result.current);
         shown.current = null;
         setRequest(null);
       }}
-      style={
-        {
-          '--width': 'calc(100% - 40px)',
-          '--max-width': '480px',
-          '--height': 'auto',
-          '--background': 'transparent',
-        } as CSSProperties
-      }
     >
       {request && <BrandDialogCard title={request.title} content={request.content} actions={request.actions(close)} />}
-    </IonModal>
+    </BrandDialogModal>
   );
 }
