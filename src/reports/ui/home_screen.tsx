@@ -10,6 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  add,
   checkmarkCircle,
   closeOutline,
   flashOutline,
@@ -38,6 +39,7 @@ import type { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { openAddProvider } from '../../providers/ui/provider_openers.tsx';
 import { isolateLtr } from '../isolate_ltr.ts';
 import { DashboardKpiSection } from './dashboard_kpi_section.tsx';
 import { HomeScreenState } from './home_state.ts';
@@ -226,8 +228,22 @@ function HomeView(props: HomeScreenProps & { state: HomeScreenState }) {
                 {state.inactiveView ? tr('عرض النشطة', 'Show Active') : tr('المعطلة', 'Show Inactive')}
               </button>
             </div>
-            <span className="q-home-count" data-testid="home_provider_count">
-              {isolateLtr(`${visible.length} / ${d.providers.length}`)}
+            <span className="q-home-count-row">
+              <span className="q-home-count" data-testid="home_provider_count">
+                {isolateLtr(`${visible.length} / ${d.providers.length}`)}
+              </span>
+              <button
+                type="button"
+                className="q-home-add"
+                data-testid="home_add_provider"
+                onClick={() => {
+                  const nav = navigatorKey.current;
+                  if (nav) openAddProvider(nav, () => void state.loadDashboard());
+                }}
+              >
+                <IonIcon icon={add} aria-hidden="true" />
+                {tr('إضافة', 'Add')}
+              </button>
             </span>
           </div>
           {state.loading ? (
