@@ -1,20 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthApiClient } from '../../src/accounts/auth_api_client.ts';
 import { AuthApiException, AuthNetworkException } from '../../src/core/errors.ts';
-import { makeTestContext, type TestContext } from '../support/context.ts';
-import { ScriptedServer } from '../support/scripted_server.ts';
+import { scriptedServerForEachTest } from '../support/each_test.ts';
 
-let ctx: TestContext;
-let server: ScriptedServer;
-beforeEach(async () => {
-  ctx = makeTestContext();
-  server = await ScriptedServer.start();
-  server.useForApp();
-});
-afterEach(async () => {
-  await server.stop();
-  await ctx.dispose();
-});
+const live = scriptedServerForEachTest();
 
 const sessionBody = (token: string) =>
   JSON.stringify({
@@ -26,7 +15,7 @@ const sessionBody = (token: string) =>
   });
 
 const refusal = async (status: number, body?: string, contentType?: string) => {
-  server.reply({ status, body, contentType });
+  live.server.reply({ status, body, contentType });
   return new AuthApiClient().loginWithPassword('device-1', '+967771234567', 'pw').catch((e: unknown) => e);
 };
 
@@ -60,7 +49,7 @@ describe('AuthApiClient error mapping', () => {
       '{"error":"invalid_credentials","message":"كلمة المرور خاطئة"}',
     )) as AuthApiException;
     expect(arabic.message).toBe('كلمة المرور خاطئة');
-    server.reply({
+    live.server.reply({
       status: 400,
       body: '{"error":"e","message":"caf\xe9"}',
       contentType: 'application/json; charset=latin1',
@@ -73,7 +62,7 @@ describe('AuthApiClient error mapping', () => {
 
 describe('AuthApiClient requests', () => {
   it('sends each account call as JSON only, keys in order, without a bearer token', async () => {
-    server.reply(
+    live.server.reply(
       { status: 200, body: sessionBody('t1') },
       { status: 200, body: sessionBody('t2') },
       { status: 202 },
@@ -84,13 +73,13 @@ describe('AuthApiClient requests', () => {
     await client.postTokenRefresh('rt-1');
     await client.requestPasswordResetOtp('+967771234567');
     await client.resetPassword('+967771234567', 'newpass123', '123456');
-    expect(server.seen.map((r) => [r.method, r.path, Object.keys(JSON.parse(r.body))])).toEqual([
+    expect(live.server.seen.map((r) => [r.method, r.path, Object.keys(JSON.parse(r.body))])).toEqual([
       ['POST', '/api/v1/auth/login', ['mobile', 'password', 'deviceFingerprint']],
       ['POST', '/api/v1/auth/refresh', ['refreshToken']],
       ['POST', '/api/v1/auth/password/reset', ['mobile']],
       ['POST', '/api/v1/auth/password/reset', ['mobile', 'otpCode', 'newPassword']],
     ]);
-    for (const r of server.seen) {
+    for (const r of live.server.seen) {
       expect(r.headers.authorization).toBeUndefined();
       // The app sets no Accept; Node's fetch sends its own "*/*" where none is given.
       expect([undefined, '*/*']).toContain(r.headers.accept);
@@ -102,7 +91,7 @@ describe('AuthApiClient requests', () => {
     const client = new AuthApiClient();
     const results: boolean[] = [];
     for (const status of [200, 201, 202, 204, 400, 429]) {
-      server.reply({ status }, { status });
+      live.server.reply({ status }, { status });
       results.push(await client.requestPasswordResetOtp('m'), await client.resetPassword('m', 'p', 'c'));
     }
     expect(results).toEqual([true, true, true, true, true, true, true, true, false, false, false, false]);
@@ -112,7 +101,7 @@ describe('AuthApiClient requests', () => {
     const client = new AuthApiClient();
     let changed = 0;
     client.onSessionChanged = () => changed++;
-    server.reply(
+    live.server.reply(
       { status: 200, body: '[]' },
       { status: 200, body: '{"deviceToken":5}' },
       { status: 200, body: 'oops' },
@@ -131,26 +120,26 @@ describe('single-flight renewal and the session-changed callback', () => {
     const client = new AuthApiClient();
     let changed = 0;
     client.onSessionChanged = () => changed++;
-    server.reply({ status: 200, body: sessionBody('t1'), delayMs: 80 }, { status: 200, body: sessionBody('t2') });
+    live.server.reply({ status: 200, body: sessionBody('t1'), delayMs: 80 }, { status: 200, body: sessionBody('t2') });
     const [a, b] = await Promise.all([client.refreshSession('first'), client.refreshSession('second')]);
     expect(a).toBe(b);
-    expect(server.seen.map((r) => JSON.parse(r.body).refreshToken)).toEqual(['first']);
+    expect(live.server.seen.map((r) => JSON.parse(r.body).refreshToken)).toEqual(['first']);
     expect(changed).toBe(1);
     const c = await client.refreshSession('third');
     expect(c.deviceToken).toBe('t2');
-    expect(server.seen).toHaveLength(2);
+    expect(live.server.seen).toHaveLength(2);
     expect(changed).toBe(2);
   });
 
   it('gives both waiting renewals the same error, and clears the slot after a failure', async () => {
     const client = new AuthApiClient();
-    server.reply({ status: 401, body: '{"error":"invalid_refresh_token","message":"ended"}', delayMs: 50 });
+    live.server.reply({ status: 401, body: '{"error":"invalid_refresh_token","message":"ended"}', delayMs: 50 });
     const results = await Promise.allSettled([client.refreshSession('a'), client.refreshSession('b')]);
     expect(results.map((r) => r.status === 'rejected' && String(r.reason))).toEqual([
       'AuthApiException(401, invalid_refresh_token): ended',
       'AuthApiException(401, invalid_refresh_token): ended',
     ]);
-    server.reply({ status: 200, body: sessionBody('t3') });
+    live.server.reply({ status: 200, body: sessionBody('t3') });
     expect((await client.refreshSession('c')).deviceToken).toBe('t3');
   });
 
@@ -161,7 +150,7 @@ describe('single-flight renewal and the session-changed callback', () => {
       started = true;
       return new Promise(() => {});
     };
-    server.reply({ status: 200, body: sessionBody('t1') });
+    live.server.reply({ status: 200, body: sessionBody('t1') });
     const session = await client.loginWithPassword('d', 'm', 'p');
     expect([session.claims?.role, started]).toEqual(['cashier', true]);
   });

@@ -9,21 +9,16 @@ import { LoginState } from '../../src/accounts/ui/login_state.ts';
 import { formatMobileForDisplay, lockReasonMessage } from '../../src/accounts/ui/login_texts.ts';
 import { appLocale } from '../../src/app/bilingual.ts';
 import type { PackSyncService } from '../../src/providers/pack_sync_service.ts';
-import { makeTestContext, type TestContext } from '../support/context.ts';
+import { tenantForEachTest } from '../support/each_test.ts';
 import { TestTenant } from '../support/tenant.ts';
 
-let ctx: TestContext;
-let tenant: TestTenant;
+const live = tenantForEachTest();
+
 beforeEach(async () => {
-  ctx = makeTestContext();
-  tenant = await TestTenant.start();
-  tenant.useForApp();
   appLocale.value = 'en';
 });
 afterEach(async () => {
   appLocale.value = 'ar';
-  await tenant.stop();
-  await ctx.dispose();
 });
 
 /** A sign-in screen's state over this context's stores; `blocked` makes the app sync answer blocked. */
@@ -61,7 +56,7 @@ async function signIn(
   await s.state.signInWithPassword();
 }
 const nextLogin = (fault: { status: number; body?: unknown }) =>
-  accountsStateOf(tenant.state).faults.set('/auth/login', fault);
+  accountsStateOf(live.tenant.state).faults.set('/auth/login', fault);
 
 describe('the sign-in screen', () => {
   it('signs in online, remembers the mobile, and a new screen offers the tile', async () => {
@@ -102,16 +97,16 @@ describe('the sign-in screen', () => {
     nextLogin({ status: 503, body: { error: 'down' } });
     await signIn(s);
     expect(s.entered()).toBe(2);
-    await tenant.stop();
+    await live.tenant.stop();
     await signIn(s, 'not-it');
     expect([s.state.errorText, s.entered()]).toEqual(['Invalid Password', 2]);
-    tenant = await TestTenant.start();
+    live.tenant = await TestTenant.start();
   });
 
   it('locks the account when the user is suspended: message, no fingerprint, no offline entry after', async () => {
     const s = await screen();
     await signIn(s);
-    accountsStateOf(tenant.state).accountByMobile(SEED_ACCOUNT.mobile)!.suspended = true;
+    accountsStateOf(live.tenant.state).accountByMobile(SEED_ACCOUNT.mobile)!.suspended = true;
     await signIn(s);
     expect(s.state.errorText).toBe('This user account is suspended.');
     expect([await s.storage.hasLockReason(), s.state.fingerprintAvailable, s.claims.currentClaims]).toEqual([
@@ -172,7 +167,7 @@ describe('the registration status screen', () => {
     const { RegistrationStatusState } = await import('../../src/accounts/ui/registration_status_state.ts');
     const s = await screen();
     await s.storage.saveRegistrationRequest('reg-x', 'N-1', 'pt', 'infoRequested');
-    const accounts = accountsStateOf(tenant.state);
+    const accounts = accountsStateOf(live.tenant.state);
     accounts.registrations.push({
       id: 'reg-x',
       number: 'N-1',
@@ -198,7 +193,7 @@ describe('the registration status screen', () => {
       'infoRequested',
       'Failed to update request status. Check connection.',
     ]);
-    expect(await ctx.platform.preferences.get('vx_reg_status')).toBe('infoRequested');
+    expect(await live.ctx.platform.preferences.get('vx_reg_status')).toBe('infoRequested');
     await status.refreshRegistrationStatus();
     expect(status.status).toBe('approved');
     await status.signInAndActivate();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   deviceFingerprintOf,
   parseRegistrationReceipt,
@@ -8,20 +8,9 @@ import {
   registrationRequestToJson,
 } from '../../src/accounts/registration.ts';
 import { RegistrationApiException } from '../../src/core/errors.ts';
-import { makeTestContext, type TestContext } from '../support/context.ts';
-import { ScriptedServer } from '../support/scripted_server.ts';
+import { scriptedServerForEachTest } from '../support/each_test.ts';
 
-let ctx: TestContext;
-let server: ScriptedServer;
-beforeEach(async () => {
-  ctx = makeTestContext();
-  server = await ScriptedServer.start();
-  server.useForApp();
-});
-afterEach(async () => {
-  await server.stop();
-  await ctx.dispose();
-});
+const live = scriptedServerForEachTest();
 
 const request = (changes: Partial<RegistrationRequest> = {}): RegistrationRequest => ({
   fullName: 'Amal',
@@ -113,7 +102,7 @@ describe('RegistrationApiClient', () => {
       [500, '', 'RegistrationApiException(500, http_500): HTTP 500 error'],
     ];
     for (const [status, body, text] of cases) {
-      server.reply({ status, body, contentType: body.startsWith('{') ? 'application/json' : 'text/plain' });
+      live.server.reply({ status, body, contentType: body.startsWith('{') ? 'application/json' : 'text/plain' });
       expect(await failure(client.postRegistration(request()))).toBe(text);
     }
   });
@@ -121,18 +110,18 @@ describe('RegistrationApiClient', () => {
   it('accepts a POST answered with any 2xx and a receipt, but fails an unreadable success without the API error', async () => {
     const client = new RegistrationApiClient();
     const receipt = JSON.stringify({ requestId: 'r1', number: 'N-1', pollToken: 'pt', status: 'pending' });
-    server.reply({ status: 202, body: receipt }, { status: 201, body: receipt }, { status: 200, body: '[1]' });
+    live.server.reply({ status: 202, body: receipt }, { status: 201, body: receipt }, { status: 200, body: '[1]' });
     expect((await client.postRegistration(request())).requestId).toBe('r1');
     expect((await client.postRegistration(request())).number).toBe('N-1');
     const error = await client.postRegistration(request()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(RegistrationApiException);
-    expect(server.seen.every((r) => r.headers.authorization === undefined)).toBe(true);
+    expect(live.server.seen.every((r) => r.headers.authorization === undefined)).toBe(true);
   });
 
   it('polls and resubmits one request by its id as one path segment, with the poll token', async () => {
     const client = new RegistrationApiClient();
-    server.reply(
+    live.server.reply(
       { status: 200, body: JSON.stringify({ status: 'info_requested', number: 'N', message: 'Add ID' }) },
       { status: 200, body: JSON.stringify({ status: 1, number: 'N', deviceToken: 'dt' }) },
     );
@@ -146,11 +135,11 @@ describe('RegistrationApiClient', () => {
       number: 'N',
       deviceToken: 'dt',
     });
-    expect(server.seen.map((r) => [r.method, r.path, r.headers['x-poll-token']])).toEqual([
+    expect(live.server.seen.map((r) => [r.method, r.path, r.headers['x-poll-token']])).toEqual([
       ['GET', '/api/v1/registrations/a%2Fb%3Fc', 'pt'],
       ['PUT', '/api/v1/registrations/a%2Fb%3Fc', 'pt'],
     ]);
-    server.reply({ status: 204 });
+    live.server.reply({ status: 204 });
     expect(await failure(client.fetchRegistrationStatus('pt', 'r'))).toMatch(/SyntaxError/);
   });
 });

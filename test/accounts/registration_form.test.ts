@@ -2,21 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RegistrationApiClient, type RegistrationReceipt } from '../../src/accounts/registration.ts';
 import { type RegistrationInputs, RegistrationState } from '../../src/accounts/ui/registration_state.ts';
 import { appLocale } from '../../src/app/bilingual.ts';
-import { makeTestContext, type TestContext } from '../support/context.ts';
+import { scriptedServerForEachTest } from '../support/each_test.ts';
 import { ScriptedServer } from '../support/scripted_server.ts';
 
-let ctx: TestContext;
-let server: ScriptedServer;
+const live = scriptedServerForEachTest();
+
 beforeEach(async () => {
-  ctx = makeTestContext();
-  server = await ScriptedServer.start();
-  server.useForApp();
   appLocale.value = 'en';
 });
 afterEach(async () => {
   appLocale.value = 'ar';
-  await server.stop();
-  await ctx.dispose();
 });
 
 function form(inputs: Partial<RegistrationInputs> = {}) {
@@ -42,13 +37,13 @@ const receipt = JSON.stringify({ requestId: 'r1', number: 'N-1', pollToken: 'pt'
 describe('the registration form', () => {
   it('sends the normalised mobile and the English names, asks for the code, and hands over the receipt with the mobile', async () => {
     const { state, submitted } = form();
-    server.reply(otpRequired, { status: 201, body: receipt });
+    live.server.reply(otpRequired, { status: 201, body: receipt });
     await state.submitRegistration();
     expect(state.otpFor).toEqual({ mobile: '+967733333333', arabic: false });
     await state.submitRegistrationWithOtp('123');
-    expect(server.seen).toHaveLength(1);
+    expect(live.server.seen).toHaveLength(1);
     await state.submitRegistrationWithOtp(' 1234 ');
-    const sent = server.seen.map((r) => JSON.parse(r.body));
+    const sent = live.server.seen.map((r) => JSON.parse(r.body));
     expect(sent[0]).toMatchObject({
       fullName: 'Amal',
       mobile: '+967733333333',
@@ -65,28 +60,28 @@ describe('the registration form', () => {
 
   it('says the code was wrong only when the server refused it; no reply is the connection’s', async () => {
     const { state } = form();
-    server.reply(otpRequired, { status: 400, body: '{"error":"invalid_otp","message":"x"}' }, otpRequired);
+    live.server.reply(otpRequired, { status: 400, body: '{"error":"invalid_otp","message":"x"}' }, otpRequired);
     await state.submitRegistration();
     await state.submitRegistrationWithOtp('1234');
     expect(state.errorMessage).toBe('Invalid or expired OTP code');
     await state.submitRegistration();
-    await server.stop();
+    await live.server.stop();
     await state.submitRegistrationWithOtp('1234');
     expect(state.errorMessage).toBe('Connection failed. Please check your internet connection');
-    server = await ScriptedServer.start();
+    live.server = await ScriptedServer.start();
   });
 
   it('resends an update-mode submit that needed a code through the resubmit of the existing request', async () => {
     const { state, submitted } = form({ updateMode: true, requestId: 'req 7', pollToken: 'pt' });
     state.setField('password', '');
-    server.reply(otpRequired, { status: 200, body: JSON.stringify({ status: 'pending', number: 'N-7' }) });
+    live.server.reply(otpRequired, { status: 200, body: JSON.stringify({ status: 'pending', number: 'N-7' }) });
     await state.submitRegistration();
     await state.submitRegistrationWithOtp('4321');
-    expect(server.seen.map((r) => [r.method, r.path])).toEqual([
+    expect(live.server.seen.map((r) => [r.method, r.path])).toEqual([
       ['PUT', '/api/v1/registrations/req%207'],
       ['PUT', '/api/v1/registrations/req%207'],
     ]);
-    expect(JSON.parse(server.seen[1]!.body)).not.toHaveProperty('password');
+    expect(JSON.parse(live.server.seen[1]!.body)).not.toHaveProperty('password');
     expect(submitted[0]![0]).toEqual({ requestId: 'req 7', number: 'N-7', pollToken: 'pt', status: 'pending' });
   });
 
@@ -113,6 +108,6 @@ describe('the registration form', () => {
       await state.submitRegistration();
       expect(state.errorMessage).toBe('Password must be at least 8 characters with letters and numbers');
     }
-    expect(server.seen).toHaveLength(0);
+    expect(live.server.seen).toHaveLength(0);
   });
 });

@@ -1,21 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthApiClient } from '../../src/accounts/auth_api_client.ts';
 import { registerServices, ServiceRegistry } from '../../src/app/service_registry.ts';
 import { PackSyncService } from '../../src/providers/pack_sync_service.ts';
-import { makeTestContext, type TestContext } from '../support/context.ts';
-import { ScriptedServer } from '../support/scripted_server.ts';
+import { scriptedServerForEachTest } from '../support/each_test.ts';
 
-let ctx: TestContext;
-let server: ScriptedServer;
-beforeEach(async () => {
-  ctx = makeTestContext();
-  server = await ScriptedServer.start();
-  server.useForApp();
-});
-afterEach(async () => {
-  await server.stop();
-  await ctx.dispose();
-});
+const live = scriptedServerForEachTest();
 
 const session = JSON.stringify({ tenantUserId: 'u', activationId: 'a', deviceToken: 't', refreshToken: 'r' });
 
@@ -30,7 +19,7 @@ describe('the renewal hook', () => {
       return { status: 'success' } as never;
     };
     const client = registry.get(AuthApiClient);
-    server.reply(
+    live.server.reply(
       { status: 200, body: session },
       { status: 200, body: session },
       { status: 401, body: '{"error":"x"}' },

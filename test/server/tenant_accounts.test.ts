@@ -1,29 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accountsStateOf, SEED_ACCOUNT } from '../../server/tenant/accounts.ts';
 import { AuthApiClient } from '../../src/accounts/auth_api_client.ts';
-import { makeTestContext, type TestContext } from '../support/context.ts';
-import { TestTenant } from '../support/tenant.ts';
+import { tenantForEachTest } from '../support/each_test.ts';
 
-let ctx: TestContext;
-let tenant: TestTenant;
-beforeEach(async () => {
-  ctx = makeTestContext();
-  tenant = await TestTenant.start();
-  tenant.useForApp();
-});
-afterEach(async () => {
-  await tenant.stop();
-  await ctx.dispose();
-});
+const live = tenantForEachTest();
 
 const control = async (path: string, body: unknown) =>
-  (await fetch(`${tenant.url}/__tenant/accounts${path}`, {
+  (await fetch(`${live.tenant.url}/__tenant/accounts${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   }).then((r) => r.json())) as Record<string, unknown>;
 const api = (path: string, init: RequestInit & { json?: unknown } = {}) =>
-  fetch(`${tenant.url}/api/v1${path}`, {
+  fetch(`${live.tenant.url}/api/v1${path}`, {
     ...init,
     headers: { 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
     body: init.json === undefined ? undefined : JSON.stringify(init.json),
@@ -49,11 +38,11 @@ describe('the stand-in tenant’s account routes', () => {
       sub: session.tenantUserId,
     });
     // The log shows what the app sent: body keys in order, no bearer token.
-    expect(accountsStateOf(tenant.state).calls[0]).toMatchObject({
+    expect(accountsStateOf(live.tenant.state).calls[0]).toMatchObject({
       path: '/auth/login',
       bodyKeys: ['mobile', 'password', 'deviceFingerprint'],
     });
-    expect(accountsStateOf(tenant.state).calls[0]!.headers).not.toContain('authorization');
+    expect(accountsStateOf(live.tenant.state).calls[0]!.headers).not.toContain('authorization');
   });
 
   it('refuses a wrong password with 401, limits a mobile after five failures, and tells suspended users and tenants', async () => {
@@ -99,7 +88,7 @@ describe('the stand-in tenant’s account routes', () => {
     for (let i = 0; i < 5; i++)
       expect(await client.resetPassword(SEED_ACCOUNT.mobile, 'NewPass123', '000000x')).toBe(false);
     expect(await client.resetPassword(SEED_ACCOUNT.mobile, 'NewPass123', String(code))).toBe(false);
-    accountsStateOf(tenant.state).resetRequestedAt.clear();
+    accountsStateOf(live.tenant.state).resetRequestedAt.clear();
     expect(await client.requestPasswordResetOtp(SEED_ACCOUNT.mobile)).toBe(true);
     const fresh = await control('/last-code', { mobile: SEED_ACCOUNT.mobile });
     expect(await client.resetPassword(SEED_ACCOUNT.mobile, 'NewPass123', String(fresh.code))).toBe(true);
