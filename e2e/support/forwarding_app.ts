@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { SEED_ACCOUNT } from '../../server/tenant/accounts.ts';
+import { settleHome } from './root_app.ts';
 
 // The built app's road to the forwarding screens, shared by the forwarding browser tests.
 
@@ -15,20 +16,13 @@ export async function signIn(page: Page, english: boolean): Promise<void> {
   await page.getByTestId('mobile_field').fill(SEED_ACCOUNT.mobile);
   await page.getByTestId('password_field').fill(SEED_ACCOUNT.password);
   await page.getByTestId('login_button').click();
-  // Until the root app with its navigation is what the build shows, there is no way to the hubs.
-  const shell = page.getByTestId('main_scaffold').or(page.getByTestId('journal_screen'));
-  await expect(shell.first()).toBeVisible({ timeout: 30_000 });
-  test.skip(!(await page.getByTestId('main_scaffold').isVisible()), 'this build shows no root app with navigation yet');
+  await expect(page.getByTestId('main_scaffold')).toBeVisible({ timeout: 30_000 });
   // A fresh install asks for consent once; the home may offer to scan the inbox (messages of
-  // earlier tests wait there), which these tests decline.
-  const notNow = page.getByTestId('missed_sms_not_now');
-  const consent = page.getByTestId('consent_accept_button');
-  await expect(notNow.or(consent).first()).toBeVisible({ timeout: 15_000 });
-  await page.waitForTimeout(500);
-  if (await notNow.isVisible()) await notNow.click();
-  await consent.click();
+  // earlier tests wait there), which these tests decline. Either may open first.
+  await expect(page.getByTestId('privacy_consent_screen')).toBeVisible({ timeout: 15_000 });
+  await settleHome(page);
   await expect(page.getByTestId('consent_sheet')).toBeHidden();
-  if (await notNow.isVisible()) await notNow.click();
+  await expect(page.getByTestId('missed_sms_not_now')).toBeHidden();
 }
 
 /** Settings → "Provider Channels" → the provider picked in the sheet. */
