@@ -26,12 +26,12 @@ import { ProviderRepository } from '../src/providers/provider_repository.ts';
 import { dashboardFilter, readDashboard } from '../src/reports/dashboard_data.ts';
 import { periodSpans } from '../src/reports/period_totals.ts';
 import { refreshHomeWidgetSnapshot } from '../src/reports/widget_refresh.ts';
-import { pick, random } from './journal_generator.ts';
-import { median, quantile } from './stats.ts';
+import { driverArgs, queryPlan, summarise, type Timing, timeBesideBare } from './beside_bare.ts';
+import { BENCH_PROVIDERS, benchProviderRow, pick, random } from './journal_generator.ts';
 
 const ENTRIES = Number(process.argv[2]) || 200_000;
 const TODAY = Number(process.argv[3]) || 5_000;
-const PROVIDERS = Array.from({ length: 20 }, (_, i) => `prov-bench-${String(i + 1).padStart(2, '0')}`);
+const PROVIDERS = BENCH_PROVIDERS;
 const CURRENCIES = ['YER', 'SAR', 'USD'];
 const RUNS = 60;
 const WARM_UP = 3;
@@ -49,18 +49,7 @@ async function fill(): Promise<void> {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   await db.transaction(async (tx) => {
     for (const [i, id] of PROVIDERS.entries()) {
-      await tx.insert('provider', {
-        id,
-        title: `Bank ${i + 1}`,
-        name: `bank${i + 1}`,
-        icon_type: 'BUILTIN',
-        icon_ref: '',
-        category: 'BANK',
-        color_hex: '#087A4F',
-        sort_order: i + 10,
-        created_at: stamp,
-        updated_at: stamp,
-      });
+      await tx.insert('provider', { ...benchProviderRow(i, id, stamp), icon_type: 'BUILTIN', sort_order: i + 10 });
     }
     const sql =
       'INSERT INTO journal_entry (id, provider_id, source, amount_minor, currency, currency_raw, direction, counterparty_name, ' +
@@ -99,7 +88,6 @@ async function fill(): Promise<void> {
   });
 }
 
-const summarise = (xs: number[]) => ({ median: median(xs), p99: quantile(xs, 0.99) });
 const f2 = (x: number) => x.toFixed(2).padStart(8);
 
 const started = performance.now();
@@ -129,33 +117,17 @@ function dashboardStatements(): { sql: string; args: SqlArg[] }[] {
 }
 
 const driver = new Database(db.path, { readonly: true });
-const plan = (s: { sql: string; args: SqlArg[] }) =>
-  (driver.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...(s.args as (string | number | null)[])) as { detail: string }[])
-    .map((r) => r.detail)
-    .join('; ');
+const plan = (s: { sql: string; args: SqlArg[] }) => queryPlan(driver, s);
 
 interface CaseResult {
   name: string;
-  ours: ReturnType<typeof summarise>;
-  bare: ReturnType<typeof summarise> | null;
+  ours: Timing;
+  bare: Timing | null;
 }
 
-async function timeCase(name: string, ours: () => Promise<unknown>, bare: (() => void) | null): Promise<CaseResult> {
-  const o: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < WARM_UP + RUNS; i++) {
-    let t = performance.now();
-    await ours();
-    const oMs = performance.now() - t;
-    t = performance.now();
-    bare?.();
-    const bMs = performance.now() - t;
-    if (i >= WARM_UP) {
-      o.push(oMs);
-      b.push(bMs);
-    }
-  }
-  return { name, ours: summarise(o), bare: bare ? summarise(b) : null };
+async function timeCase(name: string, ours: () => Promise<unknown>, bare: (() => unknown) | null): Promise<CaseResult> {
+  const times = await timeBesideBare(ours, bare, { warmUp: WARM_UP, min: RUNS, max: RUNS, budgetMs: Infinity });
+  return { name, ours: summarise(times.ours), bare: bare ? summarise(times.bare) : null };
 }
 
 async function phase(label: string): Promise<CaseResult[]> {
@@ -175,13 +147,13 @@ async function phase(label: string): Promise<CaseResult[]> {
       'first loadDashboard',
       () => readDashboard(providers, journal, access, now),
       () => {
-        for (const [i, p] of prepared.entries()) p.all(...(statements[i].args as (string | number | null)[]));
+        for (const [i, p] of prepared.entries()) p.all(...driverArgs(statements[i].args));
       },
     ),
     await timeCase(
       'journal first page',
       () => journal.queryEntries(page),
-      () => pageStatement.all(...(pageSql.args as (string | number | null)[])),
+      () => pageStatement.all(...driverArgs(pageSql.args)),
     ),
     await timeCase(`widget refresh (${TODAY} today)`, () => refreshHomeWidgetSnapshot(), null),
   ];

@@ -20,11 +20,11 @@ import { JournalRepository } from '../src/journal/journal_repository.ts';
 import { totalsSql } from '../src/journal/journal_statistics.ts';
 import { installNodePlatform } from '../src/platform/node.ts';
 import type { SqlArg } from '../src/platform/sql/types.ts';
-import { pick, random } from './journal_generator.ts';
-import { median, quantile } from './stats.ts';
+import { driverArgs, queryPlan, summarise, timeBesideBare } from './beside_bare.ts';
+import { BENCH_PROVIDERS, benchProviderRow, pick, random } from './journal_generator.ts';
 
 const ENTRIES = Number(process.argv[2]) || 200_000;
-const PROVIDERS = Array.from({ length: 20 }, (_, i) => `prov-bench-${String(i + 1).padStart(2, '0')}`);
+const PROVIDERS = BENCH_PROVIDERS;
 const CURRENCIES = ['YER', 'SAR', 'USD'];
 const FIRST_NAMES = ['محمد', 'أحمد', 'عبدالله', 'فاطمة', 'خالد', 'سارة', 'علي', 'يوسف', 'Ali', 'Sara', 'Omar', 'Huda'];
 const LAST_NAMES = ['الحداد', 'العمري', 'باوزير', 'القاسمي', 'الشامي', 'Hassan', 'Saleh', 'Trading', 'النور', 'الأمل'];
@@ -48,17 +48,7 @@ async function fill(): Promise<void> {
   const next = random(7);
   await db.transaction(async (tx) => {
     for (const [i, id] of PROVIDERS.entries()) {
-      await tx.insert('provider', {
-        id,
-        title: `Bank ${i + 1}`,
-        name: `bank${i + 1}`,
-        icon_type: 'NONE',
-        icon_ref: '',
-        category: 'BANK',
-        color_hex: '#087A4F',
-        created_at: stamp,
-        updated_at: stamp,
-      });
+      await tx.insert('provider', benchProviderRow(i, id, stamp));
     }
     const sql =
       'INSERT INTO journal_entry (id, provider_id, source, amount_minor, currency, currency_raw, direction, counterparty_name, ' +
@@ -97,15 +87,6 @@ async function fill(): Promise<void> {
       await tx.run(sql, args);
     }
   });
-}
-
-interface Timing {
-  median: number;
-  p99: number;
-}
-
-function summarise(times: number[]): Timing {
-  return { median: median(times), p99: quantile(times, 0.99) };
 }
 
 const started = performance.now();
@@ -181,34 +162,19 @@ const lines: string[] = [];
 let failed = false;
 for (const c of CASES) {
   const statement = driver.prepare(c.sql.sql);
-  const bare = () => statement.all(...(c.sql.args as (string | number | null)[]));
-  const oursTimes: number[] = [];
-  const bareTimes: number[] = [];
-  const caseStarted = performance.now();
-  for (let i = 0; i < WARM_UP + MAX_RUNS; i++) {
-    if (i >= WARM_UP + MIN_RUNS && performance.now() - caseStarted > CASE_BUDGET_MS) break;
-    // Alternate the two, so that neither gets a warmer cache.
-    let t = performance.now();
-    await c.ours();
-    const oursMs = performance.now() - t;
-    t = performance.now();
-    bare();
-    const bareMs = performance.now() - t;
-    if (i >= WARM_UP) {
-      oursTimes.push(oursMs);
-      bareTimes.push(bareMs);
-    }
-  }
-  const ours = summarise(oursTimes);
-  const raw = summarise(bareTimes);
+  const bare = () => statement.all(...driverArgs(c.sql.args));
+  const times = await timeBesideBare(c.ours, bare, {
+    warmUp: WARM_UP,
+    min: MIN_RUNS,
+    max: MAX_RUNS,
+    budgetMs: CASE_BUDGET_MS,
+  });
+  const ours = summarise(times.ours);
+  const raw = summarise(times.bare);
   const ratio = ours.median / raw.median;
   const slow = ratio > TARGET_RATIO || (c.page && ours.p99 >= TARGET_PAGE_P99_MS);
   failed ||= slow;
-  const plan = driver
-    .prepare(`EXPLAIN QUERY PLAN ${c.sql.sql}`)
-    .all(...(c.sql.args as (string | number | null)[]))
-    .map((r) => (r as { detail: string }).detail)
-    .join('; ');
+  const plan = queryPlan(driver, c.sql);
   lines.push(
     [
       c.name.padEnd(34),
@@ -219,7 +185,7 @@ for (const c of CASES) {
       ratio.toFixed(2).padStart(6),
       slow ? '  over target' : '',
     ].join(' '),
-    `    ${oursTimes.length} runs; plan: ${plan}`,
+    `    ${times.ours.length} runs; plan: ${plan}`,
   );
 }
 

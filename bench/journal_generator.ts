@@ -91,3 +91,19 @@ export function journalEntryStatements(n: number): SqlStatement[] {
     },
   ];
 }
+
+/** The twenty banks the large-ledger benchmarks spread their entries over. */
+export const BENCH_PROVIDERS = Array.from({ length: 20 }, (_, i) => `prov-bench-${String(i + 1).padStart(2, '0')}`);
+
+/** The provider row of bank number `i + 1`. */
+export const benchProviderRow = (i: number, id: string, stamp: string) => ({
+  id,
+  title: `Bank ${i + 1}`,
+  name: `bank${i + 1}`,
+  icon_type: 'NONE',
+  icon_ref: '',
+  category: 'BANK',
+  color_hex: '#087A4F',
+  created_at: stamp,
+  updated_at: stamp,
+});
