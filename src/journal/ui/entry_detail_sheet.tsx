@@ -446,7 +446,7 @@ function EntryDetail(p: EntryDetailProps & { onClose: () => void }) {
                 ))}
               </div>
             )}
-            <div style={{ display: 'flex', gap: 8 }}>
+            <div className="q-action-row" style={{ display: 'flex', gap: 8 }}>
               <button
                 type="button"
                 style={{ flex: 1 }}
