@@ -180,7 +180,7 @@ test('an entry opens whole; an edit adds a revision and reloads the list; a blan
 test('the filter sheet applies every criterion and clears them again; dismissing changes nothing', async ({ page }) => {
   await startApp(
     page,
-    jaibMessages(3, Date.now() - HOUR, (i) => [1250, 5000, 12][i]),
+    jaibMessages(3, Math.max(Date.now() - HOUR, new Date().setHours(0, 0, 0, 0)), (i) => [1250, 5000, 12][i]),
   );
   await importAll(page);
   await page.getByTestId('journal_filter_button').click();
@@ -193,6 +193,23 @@ test('the filter sheet applies every criterion and clears them again; dismissing
   await page.getByTestId('filter_name_input').fill('سالم');
   await page.getByTestId('filter_apply_button').click();
   await expect(page.getByTestId('journal_filter_count')).toHaveText('4');
+  await expect(rows(page)).toHaveCount(2);
+
+  // To Date today keeps today's entries: the day runs to its last millisecond.
+  await page.getByTestId('journal_filter_button').click();
+  await page.getByTestId('filter_to_date').click();
+  const today = new Date();
+  await page
+    .locator('ion-datetime')
+    .locator(`button[data-day="${today.getDate()}"][data-month="${today.getMonth() + 1}"]`)
+    .click();
+  await shot(page, 'filter_date_picker_360_ar');
+  await page.getByTestId('picker_done').click();
+  await expect(page.getByTestId('filter_to_date_value')).toHaveText(
+    `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`,
+  );
+  await page.getByTestId('filter_apply_button').click();
+  await expect(page.getByTestId('journal_filter_count')).toHaveText('5');
   await expect(rows(page)).toHaveCount(2);
 
   // Opening and applying unchanged keeps the bound with its decimals.
@@ -213,6 +230,7 @@ test('the filter sheet applies every criterion and clears them again; dismissing
   await page.getByTestId('filter_currency_all').click();
   await page.getByTestId('filter_name_input').fill('');
   await page.getByTestId('filter_min_amount').fill('');
+  await page.getByTestId('filter_to_date_clear').click();
   await page.getByTestId('filter_apply_button').click();
   await expect(page.getByTestId('journal_filter_count')).toBeHidden();
   await expect(rows(page)).toHaveCount(3);
@@ -249,6 +267,14 @@ test('long presses select a range; select all and invert; copy puts the lines on
   await page.getByTestId('selection_select_all').click();
   await expect(page.getByTestId('selection_count')).toHaveText('تم تحديد 9');
   await page.getByTestId('selection_invert').click();
+  await expect(page.getByTestId('multi_select_bar')).toBeHidden();
+
+  // A day header selects its whole day, and clears it again.
+  const day = page.locator('[data-testid^="journal_day_select_"]').first();
+  await day.click();
+  await expect(page.getByTestId('selection_count')).toHaveText('تم تحديد 9');
+  await expect(page.locator('[data-testid^="journal_day_box_"]').first()).toHaveAttribute('data-state', 'all');
+  await day.click();
   await expect(page.getByTestId('multi_select_bar')).toBeHidden();
 
   await longPress(1);
