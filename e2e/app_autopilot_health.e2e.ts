@@ -1,10 +1,22 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectFits, jaibMessages, OWNER, openHome, PHONES, phone, setClaims, shot } from './support/journal_app.ts';
+import {
+  expectFits,
+  jaibMessages,
+  OWNER,
+  openHome,
+  PHONES,
+  phone,
+  restoreStandIns,
+  setClaims,
+  shot,
+} from './support/journal_app.ts';
 
 // The AutoPilot health page, opened from the home's AutoPilot card: its counters follow a live
 // SMS and a sweep; a sweep without SMS access or with an unreadable inbox says so.
 
 test.describe.configure({ mode: 'serial' });
+
+test.afterAll(restoreStandIns);
 
 test.beforeEach(async () => {
   await phone.reset();

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { SEED_ACCOUNT } from '../server/tenant/accounts.ts';
 import { openSecurityHub } from './support/cloud_app.ts';
 import { openProviderChannels } from './support/forwarding_app.ts';
-import { OWNER, openJournal, PHONES, phone, setClaims, shot } from './support/journal_app.ts';
+import { OWNER, openJournal, PHONES, phone, restoreStandIns, setClaims, shot } from './support/journal_app.ts';
 import { STAND_INS_URL } from './support/stand_ins.ts';
 
 // The journal's changes under the user's rights, through the built app: the owner imports a
@@ -91,6 +91,8 @@ async function longPress(page: Page, n: number) {
   await page.waitForTimeout(650);
   await page.mouse.up();
 }
+
+test.afterAll(restoreStandIns);
 
 test.beforeEach(async () => {
   await phone.reset();

@@ -7,6 +7,7 @@ import {
   openJournal,
   PHONES,
   phone,
+  restoreStandIns,
   setClaims,
   shot,
 } from './support/journal_app.ts';
@@ -71,6 +72,8 @@ async function importAll(page: Page, screenshots?: string) {
 async function restart(page: Page) {
   await openJournal(page, 'ar', true);
 }
+
+test.afterAll(restoreStandIns);
 
 test.beforeEach(async () => {
   await phone.reset();

@@ -35,6 +35,16 @@ export async function setClaims(claims: object): Promise<void> {
 export const OWNER = { role: 'owner', permVer: 1, permissions: [] };
 
 /**
+ * The stand-ins as the other browser tests expect them: the seeded account an owner again, the
+ * phone fresh and sweeping at each start. Every file that changes them calls it after its tests.
+ */
+export async function restoreStandIns(): Promise<void> {
+  await phone.reset();
+  await phone.configure({ sweepOnConnect: true });
+  await setClaims(OWNER);
+}
+
+/**
  * Starts the built app as a person does (or starts it again on the same ledger): the sign-in
  * screen, switched to English when asked, the seeded account, the main page, then the journal.
  */
