@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { localCors } from '../http_common.ts';
-import { type TenantHandlerOptions, tenantCallerRefusal } from './http.ts';
-import { TenantError, type TenantState } from './state.ts';
+import { answerOrFail, sendJson, type TenantHandlerOptions, tenantCallerRefusal, tenantError } from './http.ts';
+import type { TenantState } from './state.ts';
 
 export const CONTROL_PREFIX = '/__tenant/';
 
@@ -27,7 +27,7 @@ export interface AreaSpec {
   handle(request: AreaRequest): Promise<void>;
 }
 
-export const tenantError = (status: number, code: string, message: string) => new TenantError(status, code, message);
+export { tenantError };
 
 /**
  * A node:http handler for one area of the stand-in tenant: CORS for the app's pages, the request
@@ -49,14 +49,7 @@ export function areaHandler(tenant: TenantState, options: TenantHandlerOptions, 
       method,
       cors,
       send(status, body, headers = {}) {
-        const text = body === undefined ? '' : JSON.stringify(body);
-        res.writeHead(status, {
-          ...cors,
-          ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}),
-          'cache-control': 'no-cache',
-          ...headers,
-        });
-        res.end(text);
+        sendJson(res, cors, status, body, headers);
       },
       sendBytes(status, bytes, headers = {}) {
         res.writeHead(status, {
@@ -77,12 +70,7 @@ export function areaHandler(tenant: TenantState, options: TenantHandlerOptions, 
       tenant.requests.push({ method, path });
       await area.handle(request);
     };
-    run().catch((error: unknown) => {
-      if (res.headersSent) return res.end();
-      if (error instanceof TenantError)
-        return request.send(error.status, { error: error.code, message: error.message });
-      request.send(500, { error: 'internal', message: error instanceof Error ? error.message : String(error) });
-    });
+    answerOrFail(res, request.send, run);
     return true;
   };
 }

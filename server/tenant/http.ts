@@ -52,7 +52,38 @@ export function corsHeaders(origin: string | undefined, extra: readonly string[]
 export const etagOf = (body: unknown): string =>
   `"${createHash('sha256').update(JSON.stringify(body)).digest('hex').slice(0, 32)}"`;
 
-const tenantError = (status: number, code: string, message: string) => new TenantError(status, code, message);
+export const tenantError = (status: number, code: string, message: string) => new TenantError(status, code, message);
+
+/** Writes a JSON answer (an empty one without a body) with the caller's CORS headers; never cached. */
+export function sendJson(
+  res: ServerResponse,
+  cors: Record<string, string>,
+  status: number,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, {
+    ...cors,
+    ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+    'cache-control': 'no-cache',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** Runs a request's answer: a thrown TenantError is answered with its status and code, anything else with a 500. */
+export function answerOrFail(
+  res: ServerResponse,
+  send: (status: number, body: unknown) => void,
+  answer: () => Promise<unknown>,
+): void {
+  answer().catch((error: unknown) => {
+    if (res.headersSent) return res.end();
+    if (error instanceof TenantError) return send(error.status, { error: error.code, message: error.message });
+    send(500, { error: 'internal', message: error instanceof Error ? error.message : String(error) });
+  });
+}
 
 /**
  * The stand-in tenant's HTTP answers: "/health", the catalogue endpoints under "/api/v1" and
@@ -70,16 +101,8 @@ export function createTenantHandler(state: TenantState, options: TenantHandlerOp
     const cors = corsHeaders(req.headers.origin, extraOrigins);
     const method = req.method ?? 'GET';
 
-    const send = (status: number, body: unknown, headers: Record<string, string> = {}) => {
-      const text = body === undefined ? '' : JSON.stringify(body);
-      res.writeHead(status, {
-        ...cors,
-        ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}),
-        'cache-control': 'no-cache',
-        ...headers,
-      });
-      res.end(text);
-    };
+    const send = (status: number, body: unknown, headers: Record<string, string> = {}) =>
+      sendJson(res, cors, status, body, headers);
     /** A GET answer with an entity tag: 304 without a body when the caller holds it. */
     const sendTagged = (body: unknown) => {
       const text = JSON.stringify(body);
@@ -186,11 +209,7 @@ export function createTenantHandler(state: TenantState, options: TenantHandlerOp
     const notFound = (message: string) => send(404, { error: 'not_found', message });
     const notAllowed = () => send(405, { error: 'method_not_allowed', message: `${method} is not allowed here` });
 
-    answer().catch((error: unknown) => {
-      if (res.headersSent) return res.end();
-      if (error instanceof TenantError) return send(error.status, { error: error.code, message: error.message });
-      send(500, { error: 'internal', message: error instanceof Error ? error.message : String(error) });
-    });
+    answerOrFail(res, send, answer);
     return true;
   };
 }
