@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appDatabase, closeAppDatabase } from '../../src/core/database/app_database.ts';
 import type { CapturedSms } from '../../src/core/records/captured_sms.ts';
 import type { JournalEntry } from '../../src/core/records/journal_entry.ts';
@@ -13,18 +13,17 @@ import { ForwardEnqueuer } from '../../src/forwarding/forward_enqueuer.ts';
 import { ForwardOutbox } from '../../src/forwarding/forward_outbox.ts';
 import { SmsForwarder } from '../../src/forwarding/sms_forwarder.ts';
 import { WebhookForwarder } from '../../src/forwarding/webhook_forwarder.ts';
-import type { Telephony } from '../../src/platform/telephony/types.ts';
-import { makeTestContext, type TestContext } from '../support/context.ts';
-import { startTestPhone, type TestPhone } from '../support/phone.ts';
 import { rawOf, storeChannel, storeMessage } from './fixtures.ts';
-import { WebhookReceiver } from './webhook_receiver.ts';
+import { phoneAndHookForEachTest } from './phone_and_hook.ts';
 
-let ctx: TestContext;
-let phone: TestPhone;
-let telephony: Telephony;
-let hook: WebhookReceiver;
 let clock: number;
 let dead: [string, string][];
+// Set before the context is made, so that it never sees the clock of the test before.
+beforeEach(() => {
+  clock = Date.UTC(2026, 2, 1, 12, 0, 0);
+  dead = [];
+});
+const live = phoneAndHookForEachTest(() => ({ now: () => new Date(clock) }));
 const repo = new ForwardChannelRepository();
 
 function outbox(webhook: WebhookForwarder = new WebhookForwarder(2000)): ForwardOutbox {
@@ -36,22 +35,7 @@ function outbox(webhook: WebhookForwarder = new WebhookForwarder(2000)): Forward
   });
 }
 
-beforeEach(async () => {
-  phone = await startTestPhone();
-  telephony = phone.telephony();
-  hook = await WebhookReceiver.start();
-  clock = Date.UTC(2026, 2, 1, 12, 0, 0);
-  dead = [];
-  ctx = makeTestContext({ telephony, now: () => new Date(clock) });
-});
-afterEach(async () => {
-  telephony.close();
-  await hook.stop();
-  await ctx.dispose();
-  await phone.stop();
-});
-
-const endpoint = (over: Partial<ForwardChannel> = {}) => storeChannel({ endpointUrl: hook.url, ...over });
+const endpoint = (over: Partial<ForwardChannel> = {}) => storeChannel({ endpointUrl: live.hook.url, ...over });
 const smsChannel = (over: Partial<ForwardChannel> = {}) =>
   storeChannel({ type: 'sms', triggerMode: 'watcher', contactMobile: '+967771234567', simSubscriptionId: 2, ...over });
 
@@ -75,7 +59,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 describe('the main road', () => {
   it('one captured message with an endpoint and an SMS channel is delivered once through each', async () => {
-    const ep = await endpoint({ signingSecret: hook.secret });
+    const ep = await endpoint({ signingSecret: live.hook.secret });
     const sms = await smsChannel();
     const box = outbox();
     let run: Promise<number> = Promise.resolve(0);
@@ -87,9 +71,9 @@ describe('the main road', () => {
     expect(queued).toHaveLength(2);
     expect(await run).toBe(2);
     expect(await box.processForwardOutbox()).toBe(0);
-    expect(hook.received).toHaveLength(1);
-    expect(hook.received[0].signatureValid).toBe(true);
-    const sent = await phone.sent();
+    expect(live.hook.received).toHaveLength(1);
+    expect(live.hook.received[0].signatureValid).toBe(true);
+    const sent = await live.phone.sent();
     expect(sent).toMatchObject([{ address: '+967771234567', body: raw.body, subscriptionId: 2, success: true }]);
     for (const d of queued) {
       const stored = await row(d);
@@ -103,7 +87,7 @@ describe('the main road', () => {
 
 describe('outcomes', () => {
   it('backs off after retryable failures and dies after the eighth attempt', async () => {
-    hook.behaviour = { kind: 'status', status: 503 };
+    live.hook.behaviour = { kind: 'status', status: 503 };
     const d = await queue(await endpoint());
     await outbox().processForwardOutbox();
     let stored = await row(d);
@@ -127,17 +111,17 @@ describe('outcomes', () => {
   });
 
   it('a final failure dies at once; a later success clears the error', async () => {
-    hook.behaviour = { kind: 'status', status: 404 };
+    live.hook.behaviour = { kind: 'status', status: 404 };
     const d = await queue(await endpoint());
     await outbox().processForwardOutbox();
     expect(await row(d)).toMatchObject({ status: 'dead', attempts: 1, httpStatus: 404 });
-    hook.behaviour = { kind: 'status', status: 201 };
+    live.hook.behaviour = { kind: 'status', status: 201 };
     await outbox().retryForwardDelivery(d.id);
     expect(await row(d)).toMatchObject({ status: 'sent', attempts: 2, lastError: null, httpStatus: 201 });
   });
 
   it('retry keeps the attempts, resend starts again from zero', async () => {
-    hook.behaviour = { kind: 'status', status: 500 };
+    live.hook.behaviour = { kind: 'status', status: 500 };
     const d = await queue(await endpoint());
     await setRow(d, { status: 'DEAD', attempts: 8, next_attempt_at: null });
     await outbox().retryForwardDelivery(d.id);
@@ -158,7 +142,7 @@ describe('outcomes', () => {
     await outbox().processForwardOutbox();
     expect(await row(a)).toMatchObject({ status: 'skipped', attempts: 0, lastError: 'Channel deleted' });
     expect(await row(b)).toMatchObject({ status: 'skipped', attempts: 0, lastError: 'Channel inactive' });
-    expect(hook.received).toHaveLength(0);
+    expect(live.hook.received).toHaveLength(0);
   });
 });
 
@@ -171,7 +155,7 @@ describe('SMS guards and the daily cap', () => {
     const d = await queue(await smsChannel(), { raw: rawOf(rawOver), entry: null });
     await outbox().processForwardOutbox();
     expect(await row(d)).toMatchObject({ status: 'dead', attempts: 0, lastError: error });
-    expect(await phone.sent()).toEqual([]);
+    expect(await live.phone.sent()).toEqual([]);
   });
 
   it('appends the local receive time when the channel asks for it', async () => {
@@ -182,7 +166,7 @@ describe('SMS guards and the daily cap', () => {
     const p = (n: number) => String(n).padStart(2, '0');
     const stamp = `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())} ${p(t.getHours())}:${p(t.getMinutes())}:${p(t.getSeconds())}`;
     expect((await row(d)).payloadSnapshot).toBe(`${raw.body}\n${stamp}`);
-    expect((await phone.sent())[0].body).toBe(`${raw.body}\n${stamp}`);
+    expect((await live.phone.sent())[0].body).toBe(`${raw.body}\n${stamp}`);
   });
 
   it('holds the cap of 200 SMS per channel and UTC date, also after a restart', async () => {
@@ -201,7 +185,7 @@ describe('SMS guards and the daily cap', () => {
     const d = await queue(channel);
     await outbox().processForwardOutbox();
     expect(await row(d)).toMatchObject({ status: 'failed', attempts: 1, lastError: 'DAILY_CAP_REACHED' });
-    expect(await phone.sent()).toEqual([]);
+    expect(await live.phone.sent()).toEqual([]);
     clock += 86_400_000; // the next UTC date
     await outbox().processForwardOutbox();
     expect(await row(d)).toMatchObject({ status: 'sent', attempts: 2 });
@@ -210,13 +194,13 @@ describe('SMS guards and the daily cap', () => {
 
 describe('runs and contexts', () => {
   it('a second run while one is going returns 0 and sends nothing', async () => {
-    hook.behaviour = { kind: 'slow', delayMs: 150 };
+    live.hook.behaviour = { kind: 'slow', delayMs: 150 };
     await queue(await endpoint());
     const box = outbox();
     const first = box.processForwardOutbox();
     expect(await box.processForwardOutbox()).toBe(0);
     expect(await first).toBe(1);
-    expect(hook.received).toHaveLength(1);
+    expect(live.hook.received).toHaveLength(1);
   });
 
   it('handles at most 50 deliveries a run, oldest first', async () => {
@@ -233,12 +217,12 @@ describe('runs and contexts', () => {
   });
 
   it('two contexts draining the same outbox send each delivery once', async () => {
-    hook.behaviour = { kind: 'slow', delayMs: 80 };
+    live.hook.behaviour = { kind: 'slow', delayMs: 80 };
     const channel = await endpoint();
     for (let i = 0; i < 4; i++) await queue(channel);
     const [a, b] = await Promise.all([outbox().processForwardOutbox(), outbox().processForwardOutbox()]);
     expect(a + b).toBe(4);
-    const ids = hook.received.map((r) => r.headers['x-quillmar-event-id']);
+    const ids = live.hook.received.map((r) => r.headers['x-quillmar-event-id']);
     expect(ids).toHaveLength(4);
     expect(new Set(ids).size).toBe(4);
   });
@@ -295,7 +279,7 @@ describe('a request made during a run', () => {
   it('runs when the current run ends and answers what it handled', async () => {
     const ep = await endpoint();
     const first = await queue(ep);
-    hook.behaviour = { kind: 'slow', delayMs: 300 };
+    live.hook.behaviour = { kind: 'slow', delayMs: 300 };
     const box = outbox();
     const running = box.processForwardOutbox();
     await new Promise((r) => setTimeout(r, 50));
@@ -313,7 +297,7 @@ describe('a request made during a run', () => {
     const busy = await queue(ep);
     const failed = await queue(ep);
     await setRow(failed, { status: 'FAILED', next_attempt_at: iso(clock + 3_600_000), attempts: 2 });
-    hook.behaviour = { kind: 'slow', delayMs: 300 };
+    live.hook.behaviour = { kind: 'slow', delayMs: 300 };
     const box = outbox();
     const running = box.processForwardOutbox();
     await new Promise((r) => setTimeout(r, 50));

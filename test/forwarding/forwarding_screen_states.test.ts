@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SharedSmsImporter } from '../../src/core/autopilot/shared_import.ts';
 import { appDatabase } from '../../src/core/database/app_database.ts';
 import type { Provider } from '../../src/core/records/provider.ts';
@@ -10,31 +10,13 @@ import { DeliveryLogState } from '../../src/forwarding/ui/delivery_log_state.ts'
 import { IntegrationsState, importSummary } from '../../src/forwarding/ui/integrations_state.ts';
 import { ProviderForwardingState, TEST_MESSAGE } from '../../src/forwarding/ui/provider_forwarding_state.ts';
 import { WebhookForwarder } from '../../src/forwarding/webhook_forwarder.ts';
-import type { Telephony } from '../../src/platform/telephony/types.ts';
-import { makeTestContext, type TestContext } from '../support/context.ts';
-import { startTestPhone, type TestPhone } from '../support/phone.ts';
 import { PROVIDER_ID, storeChannel, storeMessage } from './fixtures.ts';
-import { WebhookReceiver } from './webhook_receiver.ts';
+import { phoneAndHookForEachTest } from './phone_and_hook.ts';
 
-let ctx: TestContext;
-let phone: TestPhone;
-let telephony: Telephony;
-let hook: WebhookReceiver;
+const live = phoneAndHookForEachTest();
+
 const repo = new ForwardChannelRepository();
 const provider = { id: PROVIDER_ID, name: 'Kuraimi', title: 'Kuraimi Bank' } as Provider;
-
-beforeEach(async () => {
-  phone = await startTestPhone();
-  telephony = phone.telephony();
-  hook = await WebhookReceiver.start();
-  ctx = makeTestContext({ telephony });
-});
-afterEach(async () => {
-  telephony.close();
-  await hook.stop();
-  await ctx.dispose();
-  await phone.stop();
-});
 
 const outbox = () =>
   new ForwardOutbox({ channels: repo, webhook: new WebhookForwarder(2000), sms: new SmsForwarder() });
@@ -75,7 +57,7 @@ describe('provider forwarding', () => {
     expect([state.activeCount, state.sentToday, state.failedToday]).toEqual([1, 0, 0]);
     const result = await state.testForwardChannel(sms);
     expect(result.success).toBe(true);
-    expect((await phone.sent()).map((s) => s.body)).toEqual([TEST_MESSAGE]);
+    expect((await live.phone.sent()).map((s) => s.body)).toEqual([TEST_MESSAGE]);
     await state.loadProviderForwarding();
     expect(state.sentToday).toBe(0);
     expect((await (await appDatabase()).query('SELECT COUNT(*) AS n FROM forward_delivery'))[0].n).toBe(0);
@@ -83,7 +65,7 @@ describe('provider forwarding', () => {
   });
 
   it('"Process Outbox" answers what it handled and the counts follow', async () => {
-    const ep = await storeChannel({ endpointUrl: hook.url });
+    const ep = await storeChannel({ endpointUrl: live.hook.url });
     await queued(ep.id);
     const state = forwardingState();
     expect(await state.processOutboxNow()).toBe(1);
@@ -104,7 +86,7 @@ describe('provider forwarding', () => {
 
 describe('delivery log', () => {
   it('filters, retries and resends, and clearing keeps waiting deliveries', async () => {
-    const ep = await storeChannel({ endpointUrl: hook.url });
+    const ep = await storeChannel({ endpointUrl: live.hook.url });
     const d = await queued(ep.id);
     const box = outbox();
     await box.processForwardOutbox();
@@ -112,7 +94,7 @@ describe('delivery log', () => {
     await state.setFilter('Sent');
     expect(state.deliveries.map((x) => x.status)).toEqual(['sent']);
     await state.resendLoggedDelivery(state.deliveries[0]);
-    expect(hook.received).toHaveLength(2);
+    expect(live.hook.received).toHaveLength(2);
     const old = new Date(Date.now() - 40 * 86_400_000).toISOString();
     await (await appDatabase()).update('forward_delivery', { created_at: old }, 'id = ?', [d.id]);
     const waiting = await queued(ep.id);
