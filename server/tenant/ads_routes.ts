@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { isObject, readJson } from '../http_common.ts';
 import { type AreaRequest, areaHandler, tenantError } from './area_routes.ts';
 import type { TenantHandlerOptions } from './http.ts';
-import type { TenantState } from './state.ts';
+import { type TenantState, tenantSide } from './state.ts';
 
 /** The announcements the tenant publishes, what it was asked and the events that reached it. */
 export class AdsState {
@@ -19,15 +19,7 @@ export class AdsState {
   }
 }
 
-const states = new WeakMap<TenantState, AdsState>();
-export function adsStateOf(tenant: TenantState): AdsState {
-  let state = states.get(tenant);
-  if (!state) {
-    state = new AdsState();
-    states.set(tenant, state);
-  }
-  return state;
-}
+export const adsStateOf = tenantSide(() => new AdsState());
 
 /**
  * "/api/v1/ads" (200 with an entity tag, 304 for the tag the caller holds, 204 when there is

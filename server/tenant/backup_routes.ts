@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { bearerToken, isObject, readBytes, readJson } from '../http_common.ts';
 import { type AreaRequest, areaHandler, tenantError } from './area_routes.ts';
 import type { TenantHandlerOptions } from './http.ts';
-import type { TenantState } from './state.ts';
+import { type TenantState, tenantSide } from './state.ts';
 
 /** One stored cloud backup: the bytes as uploaded, with the three headers as they arrived. */
 export interface StoredBackup {
@@ -26,16 +26,7 @@ export class BackupState {
 
 export const BACKUPS_KEPT = 5;
 const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
-const states = new WeakMap<TenantState, BackupState>();
-
-export function backupStateOf(tenant: TenantState): BackupState {
-  let state = states.get(tenant);
-  if (!state) {
-    state = new BackupState();
-    states.set(tenant, state);
-  }
-  return state;
-}
+export const backupStateOf = tenantSide(() => new BackupState());
 
 const info = (b: StoredBackup) => ({
   id: b.id,

@@ -2,7 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken, isObject, readJson } from '../http_common.ts';
 import { corsHeaders, type TenantHandlerOptions, tenantCallerRefusal } from './http.ts';
-import { TenantError, type TenantState } from './state.ts';
+import { TenantError, type TenantState, tenantSide } from './state.ts';
 
 type Json = Record<string, unknown>;
 
@@ -234,16 +234,7 @@ function forwardMessage(eventId: string, content: Json): PushMessage {
 
 const relayError = (status: number, code: string, message: string) => new TenantError(status, code, message);
 
-const states = new WeakMap<TenantState, PushRelayState>();
-
-export function pushRelayOf(tenant: TenantState): PushRelayState {
-  let relay = states.get(tenant);
-  if (!relay) {
-    relay = new PushRelayState();
-    states.set(tenant, relay);
-  }
-  return relay;
-}
+export const pushRelayOf = tenantSide(() => new PushRelayState());
 
 export interface PushHandlerOptions extends TenantHandlerOptions {
   messaging?: PushMessaging;
@@ -371,7 +362,7 @@ export function createPushHandler(tenant: TenantState, options: PushHandlerOptio
         }
         relay.clockOffsetMs += input.advanceMs;
       }
-      if (input.reset === true) states.delete(tenant);
+      if (input.reset === true) pushRelayOf.forget(tenant);
       return send(200, pushRelayOf(tenant).summary());
     };
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { isObject, readJson } from '../http_common.ts';
 import { type AreaRequest, areaHandler, tenantError } from './area_routes.ts';
 import type { TenantHandlerOptions } from './http.ts';
-import type { TenantState } from './state.ts';
+import { type TenantState, tenantSide } from './state.ts';
 
 /** How the stand-in package is served: whole, stalling or dropping the connection part-way, or with other bytes. */
 export type PackageMode = 'normal' | 'stall' | 'drop' | 'other';
@@ -43,15 +43,7 @@ export class ReleaseState {
   }
 }
 
-const states = new WeakMap<TenantState, ReleaseState>();
-export function releaseStateOf(tenant: TenantState): ReleaseState {
-  let state = states.get(tenant);
-  if (!state) {
-    state = new ReleaseState();
-    states.set(tenant, state);
-  }
-  return state;
-}
+export const releaseStateOf = tenantSide(() => new ReleaseState());
 
 /**
  * "/api/v1/app/releases/latest", the stand-in package under the server base, and the control

@@ -318,3 +318,23 @@ export function readInstalled(value: unknown): { providerCode: string; version: 
     return { providerCode: item.providerCode, version: item.version as number };
   });
 }
+
+/** One area's own state beside a tenant's (its ads, backups, releases…); forgotten, it is made again. */
+export interface TenantSide<S> {
+  (tenant: TenantState): S;
+  forget(tenant: TenantState): void;
+}
+
+/** The area state of each tenant, made on first use. */
+export function tenantSide<S>(make: () => S): TenantSide<S> {
+  const sides = new WeakMap<TenantState, S>();
+  const sideOf = (tenant: TenantState): S => {
+    let side = sides.get(tenant);
+    if (side === undefined) {
+      side = make();
+      sides.set(tenant, side);
+    }
+    return side;
+  };
+  return Object.assign(sideOf, { forget: (tenant: TenantState) => void sides.delete(tenant) });
+}

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken, isLocalOrigin, isObject } from '../http_common.ts';
 import { type TenantHandlerOptions, tenantCallerRefusal } from './http.ts';
-import type { TenantState } from './state.ts';
+import { type TenantState, tenantSide } from './state.ts';
 
 type Json = Record<string, unknown>;
 
@@ -57,17 +57,8 @@ export class SyncState {
   }
 }
 
-const states = new WeakMap<TenantState, SyncState>();
-
 /** The sync side of a tenant, made on first use. */
-export function syncStateOf(tenant: TenantState): SyncState {
-  let sync = states.get(tenant);
-  if (!sync) {
-    sync = new SyncState();
-    states.set(tenant, sync);
-  }
-  return sync;
-}
+export const syncStateOf = tenantSide(() => new SyncState());
 
 class BodyTooLarge extends Error {}
 
