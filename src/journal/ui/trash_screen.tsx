@@ -164,6 +164,7 @@ function TrashPage(p: { journalRepository: JournalRepository; access: AccessProf
               <button
                 type="button"
                 className="q-text-button q-danger"
+                style={{ marginInlineEnd: 8 }}
                 data-testid="trash_empty_button"
                 onClick={() => void emptyTrash()}
               >
