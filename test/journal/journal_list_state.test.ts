@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccessProfile } from '../../src/accounts/access_profile.ts';
+import type { AuthStorage } from '../../src/accounts/auth_storage.ts';
+import { SessionClaimsService } from '../../src/accounts/session_claims_service.ts';
 import { services } from '../../src/app/service_registry.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { EntryDirection } from '../../src/core/enums/ledger.ts';
@@ -198,5 +201,26 @@ describe('day groups', () => {
     const groups = groupEntriesByDay([e1, e2]);
     expect(groups.map((g) => g.day)).toEqual(['2026-11-06', '2026-11-05']);
     expect(dayNets(groups[1].entries)).toEqual([]);
+  });
+});
+
+describe('the journal on a fresh device', () => {
+  it('takes its access once the stored claims are read, so the owner of a fresh install sees the journal', async () => {
+    await book([entry({ name: 'قبل القراءة', at: DateTime.local(2026, 1, 5, 10, 0) })]);
+    // A store that answers late: until it does, no claims grant nothing.
+    let answer: (stored: boolean) => void = () => {};
+    const storage = {
+      wasSessionEverStored: () => new Promise<boolean>((resolve) => (answer = resolve)),
+      loadClaims: async () => undefined,
+    };
+    const claims = new SessionClaimsService(storage as unknown as AuthStorage);
+    services.registerIfAbsent(SessionClaimsService, () => claims);
+    services.registerIfAbsent(AccessProfile, () => new AccessProfile(claims));
+    state = new JournalListState(null, new ProviderRepository(), new JournalRepository());
+    const loading = state.loadJournal();
+    answer(false);
+    await loading;
+    expect(state.filter.scopeSql).not.toBe('1 = 0');
+    expect(state.entries.map((e) => e.counterpartyName)).toEqual(['قبل القراءة']);
   });
 });
