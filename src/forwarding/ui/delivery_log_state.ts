@@ -1,6 +1,5 @@
 import type { ForwardDeliveryStatus } from '../../core/enums/forwarding.ts';
-import { logWarning } from '../../core/logger.ts';
-import { ScreenState } from '../../core/screen_state.ts';
+import { LoadingScreenState } from '../../core/screen_state.ts';
 import type { ForwardChannel } from '../forward_channel.ts';
 import type { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import type { ForwardDelivery } from '../forward_delivery.ts';
@@ -17,13 +16,10 @@ const STATUSES: Record<LogFilter, ForwardDeliveryStatus[] | null> = {
 };
 
 /** The delivery log's rows and actions; results arriving after the screen closed are dropped. */
-export class DeliveryLogState extends ScreenState {
+export class DeliveryLogState extends LoadingScreenState {
   deliveries: readonly ForwardDelivery[] = [];
   channelsById: ReadonlyMap<string, ForwardChannel> = new Map();
   filter: LogFilter = 'All';
-  loading = true;
-  loadError: string | null = null;
-  private generation = 0;
 
   constructor(
     private readonly channels: ForwardChannelRepository,
@@ -32,25 +28,19 @@ export class DeliveryLogState extends ScreenState {
     super();
   }
 
-  async loadDeliveryLog(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading = true;
-    this.loadError = null;
-    this.changed();
-    try {
-      const statuses = STATUSES[this.filter];
-      const deliveries = await this.channels.forwardDeliveryLog(statuses ? new Set(statuses) : null);
-      const channels = await this.channels.allForwardChannels();
-      if (generation !== this.generation) return;
-      this.deliveries = deliveries;
-      this.channelsById = new Map(channels.map((c) => [c.id, c]));
-    } catch (error) {
-      if (generation !== this.generation) return;
-      logWarning(`Failed to load the delivery log: ${error}`, error);
-      this.loadError = String(error instanceof Error ? error.message : error);
-    }
-    this.loading = false;
-    this.changed();
+  loadDeliveryLog(): Promise<void> {
+    return this.loadPage(
+      'the delivery log',
+      async () => {
+        const statuses = STATUSES[this.filter];
+        const deliveries = await this.channels.forwardDeliveryLog(statuses ? new Set(statuses) : null);
+        return { deliveries, channels: await this.channels.allForwardChannels() };
+      },
+      ({ deliveries, channels }) => {
+        this.deliveries = deliveries;
+        this.channelsById = new Map(channels.map((c) => [c.id, c]));
+      },
+    );
   }
 
   setFilter(filter: LogFilter): Promise<void> {

@@ -1,8 +1,7 @@
 import { DateTime } from '../../core/date_time.ts';
-import { logWarning } from '../../core/logger.ts';
 import { buildRawMessage } from '../../core/records/captured_sms.ts';
 import type { Provider } from '../../core/records/provider.ts';
-import { ScreenState } from '../../core/screen_state.ts';
+import { LoadingScreenState } from '../../core/screen_state.ts';
 import type { ForwardChannel } from '../forward_channel.ts';
 import type { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import { newForwardDelivery } from '../forward_delivery.ts';
@@ -24,14 +23,11 @@ export interface ProviderForwardingDeps {
 }
 
 /** One provider's channels with the day's counts, and the actions of the forwarding screen. */
-export class ProviderForwardingState extends ScreenState {
+export class ProviderForwardingState extends LoadingScreenState {
   channels: readonly ForwardChannel[] = [];
   failedToday = 0;
   sentTodayByChannel: ReadonlyMap<string, number> = new Map();
   smsPermissionMissing = false;
-  loading = true;
-  loadError: string | null = null;
-  private generation = 0;
 
   constructor(
     readonly provider: Provider,
@@ -50,30 +46,25 @@ export class ProviderForwardingState extends ScreenState {
     return sum;
   }
 
-  async loadProviderForwarding(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading = true;
-    this.loadError = null;
-    this.changed();
-    try {
-      const channels = await this.deps.channels.channelsOfProvider(this.provider.id);
-      const failedToday = await this.deps.channels.failedTodayCount();
-      const sent = new Map<string, number>();
-      for (const c of channels) sent.set(c.id, await this.deps.channels.sentTodayCount(c.id));
-      const needsSms = channels.some((c) => c.type === 'sms' && c.isActive);
-      const missing = needsSms ? !(await this.deps.sms.hasSendSmsPermission()) : false;
-      if (generation !== this.generation) return;
-      this.channels = channels;
-      this.failedToday = failedToday;
-      this.sentTodayByChannel = sent;
-      this.smsPermissionMissing = missing;
-    } catch (error) {
-      if (generation !== this.generation) return;
-      logWarning(`Failed to load the forward channels: ${error}`, error);
-      this.loadError = error instanceof Error ? error.message : String(error);
-    }
-    this.loading = false;
-    this.changed();
+  loadProviderForwarding(): Promise<void> {
+    return this.loadPage(
+      'the forward channels',
+      async () => {
+        const channels = await this.deps.channels.channelsOfProvider(this.provider.id);
+        const failedToday = await this.deps.channels.failedTodayCount();
+        const sent = new Map<string, number>();
+        for (const c of channels) sent.set(c.id, await this.deps.channels.sentTodayCount(c.id));
+        const needsSms = channels.some((c) => c.type === 'sms' && c.isActive);
+        const missing = needsSms ? !(await this.deps.sms.hasSendSmsPermission()) : false;
+        return { channels, failedToday, sent, missing };
+      },
+      ({ channels, failedToday, sent, missing }) => {
+        this.channels = channels;
+        this.failedToday = failedToday;
+        this.sentTodayByChannel = sent;
+        this.smsPermissionMissing = missing;
+      },
+    );
   }
 
   async setChannelActive(channel: ForwardChannel, active: boolean): Promise<void> {
