@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { PhoneControl } from '../server/phone/control.ts';
 import { SEED_ACCOUNT } from '../server/tenant/accounts.ts';
+import { openSecurityHub, openSettings } from './support/hubs.ts';
 import { PHONES } from './support/journal_app.ts';
 import { enterApp, openJournalPage, settleHome } from './support/root_app.ts';
 import { STAND_INS_URL } from './support/stand_ins.ts';
@@ -27,20 +28,6 @@ const pref = async (page: Page, key: string): Promise<unknown> => {
   return raw === null ? null : JSON.parse(raw);
 };
 const locked = (page: Page) => expect(page.getByTestId('login_screen')).toBeVisible({ timeout: 20_000 });
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('nav_settings').click();
-  await expect(page.getByTestId('settings_hub_screen')).toBeVisible();
-}
-
-/** "Security Settings & Password": the Sensitive Action dialog, the password, then the hub. */
-async function openSecurityHub(page: Page): Promise<void> {
-  await page.getByTestId('advanced_security_link').click();
-  await expect(page.getByTestId('sensitive_action_dialog')).toBeVisible();
-  await page.getByTestId('sensitive_pin_field').fill(SEED_ACCOUNT.password);
-  await page.getByTestId('sensitive_verify').click();
-  await expect(page.getByTestId('security_hub_screen')).toBeVisible({ timeout: 20_000 });
-}
 
 async function scrollToEnd(page: Page, screen: string): Promise<void> {
   await page

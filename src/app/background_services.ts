@@ -1,6 +1,7 @@
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
 import { appDatabase } from '../core/database/app_database.ts';
-import { registerServices, services } from './service_registry.ts';
+import { logWarning } from '../core/logger.ts';
+import { loadCurrencyCaches, registerServices, services } from './service_registry.ts';
 
 let starting: Promise<void> | null = null;
 
@@ -13,6 +14,8 @@ export function ensureBackgroundServices(): Promise<void> {
   starting ??= (async () => {
     await appDatabase();
     registerServices();
+    // Capture goes on with the built-in currency texts when the stored ones cannot be read.
+    await loadCurrencyCaches().catch((error) => logWarning(`Failed to load the currencies: ${error}`, error));
   })().finally(() => {
     starting = null;
   });

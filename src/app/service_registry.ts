@@ -187,6 +187,15 @@ export function registerServices(registry: ServiceRegistry = services): void {
   r.registerIfAbsent(BackupService, () => newBackupService(r));
 }
 
+/**
+ * Reads the stored currencies and aliases into this context's caches. Capture resolves currency
+ * texts from them (the user's own symbols included), and the repository, once made, records the
+ * texts no alias covers; without this both wait until some screen first asks for the currencies.
+ */
+export async function loadCurrencyCaches(registry: ServiceRegistry = services): Promise<void> {
+  await registry.get(CurrencyAliasRepository).listCurrencies();
+}
+
 /** Starts the forward outbox without waiting for it; the outbox logs its own failures. */
 function wakeOutbox(registry: ServiceRegistry): void {
   try {

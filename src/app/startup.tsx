@@ -8,7 +8,7 @@ import { ProviderRepository } from '../providers/provider_repository.ts';
 import { clearWidgetWhenSessionEnds, refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
 import { type AppLinkSource, browserAppLinks } from './app_links.ts';
 import { heldImportLinks } from './held_import_links.ts';
-import { registerServices, services } from './service_registry.ts';
+import { loadCurrencyCaches, registerServices, services } from './service_registry.ts';
 
 // The foreground start-up. Its order is fixed: the database and the registry exist before any
 // service is looked up, and the root view is shown only after both.
@@ -160,6 +160,7 @@ export async function bootstrapApp(options: StartupOptions = {}): Promise<void> 
     logWarning(`Failed to sync bundled packs on startup: ${error}`, error, stackOf(error));
   }
   mark('packs-repaired');
+  await loadCurrencyCaches().catch((error) => logWarning(`Failed to load the currencies on startup: ${error}`, error));
   startPeriodicCloudSync(() => services.maybe(CloudSyncService));
   startCompanionLinkListener(options.links);
   clearWidgetWhenSessionEnds();

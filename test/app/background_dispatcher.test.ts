@@ -4,7 +4,15 @@ import { services } from '../../src/app/service_registry.ts';
 import { AutopilotController } from '../../src/core/autopilot/autopilot_controller.ts';
 import { ReconciliationService } from '../../src/core/autopilot/reconciliation_service.ts';
 import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';
-import { count, JAIB, JAIB_SMS, rawRows } from '../core/autopilot/capture_fixture.ts';
+import {
+  builtInAliasIndex,
+  replaceCurrencyAliasMap,
+  setUnknownCurrencyHook,
+} from '../../src/core/currency/alias_map.ts';
+import { CurrencyAlias } from '../../src/core/currency/currency.ts';
+import { CurrencyAliasRepository } from '../../src/core/currency/repository.ts';
+import { DateTime } from '../../src/core/date_time.ts';
+import { count, entryRows, JAIB, JAIB_SMS, rawRows } from '../core/autopilot/capture_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 
 const NOW = Date.UTC(2026, 10, 5, 8, 15, 30, 123);
@@ -84,6 +92,34 @@ describe('ensureBackgroundServices', () => {
     ]);
     expect(services.get(SmsCaptureService)).toBe(capture);
     expect(await count('journal_entry')).toBe(2);
+  });
+
+  it("resolves the user's own symbols from the first SMS on and records a text no alias covers", async () => {
+    // A symbol saved in an earlier run of the app; this context starts with the built-in texts only.
+    await new CurrencyAliasRepository().saveCurrencyAlias(
+      new CurrencyAlias({
+        id: 'user_1',
+        currencyCode: 'SAR',
+        alias: 'XYZ',
+        isPending: false,
+        createdAt: DateTime.nowUtc(),
+      }),
+    );
+    replaceCurrencyAliasMap(builtInAliasIndex());
+    setUnknownCurrencyHook(undefined);
+    await ensureBackgroundServices();
+    const sms = (currency: string, smsId: string) =>
+      handleBackgroundCall('onBackgroundSms', {
+        address: JAIB,
+        body: JAIB_SMS.replace('1700ر.ي', `1700${currency}`),
+        smsId,
+      });
+    expect(await sms('XYZ', '1')).toBe(true);
+    expect(await sms('QQQ', '2')).toBe(true);
+    expect((await entryRows()).map((e) => e.currency).sort()).toEqual(['QQQ', 'SAR']);
+    await expect
+      .poll(async () => (await services.get(CurrencyAliasRepository).listPendingAliases()).map((a) => a.alias))
+      .toEqual(['QQQ']);
   });
 
   it('tries again at the next call when the ledger could not be opened', async () => {

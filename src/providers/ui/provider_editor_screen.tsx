@@ -9,7 +9,7 @@ import type { ProviderRepository } from '../provider_repository.ts';
 import { BRAND_SWATCHES, ProviderEditorState } from './provider_editor_state.ts';
 import './provider_screens.css';
 
-const CATEGORIES = Object.values(ProviderCategory) as ProviderCategory[];
+const CATEGORIES = ProviderCategory.values;
 
 /** The add-provider sheet: a custom bank, wallet or other sender with its SMS identifiers. */
 export function ProviderEditorScreen(p: { repository: ProviderRepository; onSaved: () => void }) {
@@ -32,7 +32,7 @@ export function ProviderEditorScreen(p: { repository: ProviderRepository; onSave
     if (await state.saveNewProvider()) p.onSaved();
   };
   return (
-    <div className="q-editor" dir={isArabicUi() ? 'rtl' : 'ltr'} data-testid="provider_editor_screen">
+    <div className="q-sheet-panel q-editor" dir={isArabicUi() ? 'rtl' : 'ltr'} data-testid="provider_editor_screen">
       <h2 className="q-sheet-title">{tr('إضافة مزود جديد', 'Add New Provider')}</h2>
       <BrandTextField
         testId="provider_title_field"

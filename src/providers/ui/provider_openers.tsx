@@ -38,7 +38,7 @@ export function openAddProvider(nav: AppNavigator, onSaved: () => void): void {
   void nav
     .openSheet<boolean>(
       (close) => <ProviderEditorScreen repository={services.get(ProviderRepository)} onSaved={() => close(true)} />,
-      { fullHeight: true, testId: 'provider_editor_sheet' },
+      { testId: 'provider_editor_sheet' },
     )
     .then((saved) => saved && onSaved());
 }

@@ -11,7 +11,7 @@ type Choice = 'sms' | 'provider';
 export async function showCreateChooser(nav: AppNavigator, reload: () => void): Promise<void> {
   const choice = await nav.openSheet<Choice>(
     (close) => (
-      <div className="q-create-chooser" data-testid="create_chooser">
+      <div className="q-sheet-panel q-create-chooser" data-testid="create_chooser">
         <button type="button" className="q-hub-row" data-testid="create_from_sms" onClick={() => close('sms')}>
           <IonIcon className="q-hub-row-icon" icon={chatbubblesOutline} style={{ color: 'var(--q-green)' }} />
           <span className="q-hub-row-text">

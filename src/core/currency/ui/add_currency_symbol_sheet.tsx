@@ -33,7 +33,11 @@ export function AddCurrencySymbolSheet(p: {
   };
 
   return (
-    <div className="q-symbol-sheet" dir={p.arabic ? 'rtl' : 'ltr'} data-testid="add_currency_symbol_sheet">
+    <div
+      className="q-sheet-panel q-symbol-sheet"
+      dir={p.arabic ? 'rtl' : 'ltr'}
+      data-testid="add_currency_symbol_sheet"
+    >
       <h2 className="q-sheet-title">{t('إضافة رمز عملة مخصص', 'Add custom currency symbol')}</h2>
       <p className="q-sheet-text">
         {t(
