@@ -27,7 +27,6 @@ const pref = async (page: Page, key: string): Promise<unknown> => {
 /** A preference as the app would have stored it, in place before the app starts. */
 const presetPref = (page: Page, key: string, value: unknown) =>
   page.addInitScript(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [key, JSON.stringify(value)]);
-const AUTO_UPDATE_KEY = 'quillmar_template_auto_update_enabled';
 const snackSays = (page: Page, text: string | RegExp) =>
   expect(page.getByText(text).first()).toBeVisible({ timeout: 15_000 });
 
@@ -80,6 +79,17 @@ async function openFromSettings(page: Page, link: string, screen: string): Promi
   await expect(page.getByTestId(screen)).toBeVisible({ timeout: 15_000 });
 }
 
+/**
+ * Signs in while the server-only bank's pack cannot be fetched: the sign-in's sync installs every
+ * official provider it is offered, and the catalogue is to offer this one still.
+ */
+async function openHomeWithoutCac(page: Page, language: 'ar' | 'en'): Promise<void> {
+  const cacPack = `${STAND_INS_URL}/api/v1/providers/prov-cac-bank/pack*`;
+  await page.route(cacPack, (route) => route.abort('connectionrefused'));
+  await openHome(page, language);
+  await page.unroute(cacPack);
+}
+
 /** Back from a page opened from the settings hub (or the security hub) to the main page. */
 async function backHome(page: Page): Promise<void> {
   for (let i = 0; i < 4 && (await page.getByTestId('route_page').count()) > 0; i++) {
@@ -102,8 +112,7 @@ for (const language of ['ar', 'en'] as const) {
       await phone.deliver({ from: 'Jaib', body: 'اضيف 1300XYZ تحويل مشترك رص:5200.00XYZ من سالم عبدالله 771234567' });
       // The browser's own locale names another country: the stored choice picks the catalogue.
       await presetPref(page, 'settings_country_code', 'YE');
-      await presetPref(page, AUTO_UPDATE_KEY, false);
-      await openHome(page, language);
+      await openHomeWithoutCac(page, language);
 
       await openFromSettings(page, 'preferences_format_link', 'number_format_screen');
       await shot(page, name('number_format'));
@@ -294,16 +303,15 @@ test('currencies: an unknown currency text waits for a mapping, which re-labels 
 test('catalogue: the tenant lists its providers; two install, an unsigned one is refused, and one of them books its SMS', async ({
   page,
 }) => {
+  await presetPref(page, 'settings_country_code', 'US');
+  await presetPref(page, 'user_country_code', ' ye ');
+  await openHomeWithoutCac(page, 'ar');
+  // Published once signed in, so the sign-in's own sync has not installed them.
   await tenant('packs', { pack: najmPack('prov-e2e-najm', 'NajmPay') });
   await tenant('packs', {
     pack: { ...najmPack('prov-e2e-raw', 'RawPay'), provider: { nameEn: 'Raw Pay', nameAr: 'راو باي' } },
     unsigned: true,
   });
-  await presetPref(page, 'settings_country_code', 'US');
-  await presetPref(page, 'user_country_code', ' ye ');
-  // Automatic updates stay off from the start, so the sign-in installs none of the offered providers.
-  await presetPref(page, AUTO_UPDATE_KEY, false);
-  await openHome(page, 'ar');
   await openTool(page, 'add_providers_tile', 'provider_catalog_screen');
   for (const code of ['prov-cac-bank', 'prov-e2e-najm', 'prov-e2e-raw']) {
     await expect(page.getByTestId(`catalog_entry_${code}`)).toBeVisible();
