@@ -131,6 +131,7 @@ export const rolePermissions: Readonly<Record<string, readonly string[]>> = {
 
 /** Lifts the journal's today-only limit. */
 export const JOURNAL_VIEW_ALL_DATES = 'journal.view.all_dates';
+export const REPORTS_VIEW = 'reports.view';
 
 /** The privacy masks the app honours. */
 export const MASK_BALANCE = 'mask.balance';

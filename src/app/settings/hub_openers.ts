@@ -6,6 +6,7 @@ import {
   openIntegrations,
   openProviderForwarding,
 } from '../../forwarding/ui/openers.tsx';
+import { openInsights, openReports } from '../../reports/ui/openers.tsx';
 import type { AppNavigator } from '../navigation/navigator.ts';
 
 /**
@@ -57,7 +58,7 @@ export const securityHubOpeners: {
   templateUpdates: null,
   cloudSync: null,
   cloudBackup: null,
-  insights: null,
+  insights: openInsights,
   integrations: openIntegrations,
   providerCatalog: null,
   updateCheck: null,
@@ -75,7 +76,7 @@ export const mainPageOpeners: {
   /** "Get Journal from SMS"; the argument runs after an import was committed. */
   smsImport: Opener<() => void> | null;
 } = {
-  reports: null,
+  reports: (nav) => openReports(nav),
   create: null,
   forwardSheet: openForwardSheet,
   autopilotHealth: (nav) => openAutopilotHealth(nav),

@@ -19,6 +19,7 @@ import {
   alertCircleOutline,
   arrowBack,
   arrowUp,
+  barChartOutline,
   closeCircle,
   cloudDownloadOutline,
   createOutline,
@@ -46,6 +47,7 @@ import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_log
 import { SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
 import { TemplateClassDropdown } from '../../app/components/template_class_ui.tsx';
 import { pressHandlers } from '../../app/long_press.ts';
+import { navigatorKey } from '../../app/navigation/navigator.ts';
 import { useDarkTheme } from '../../app/root/theme_class.ts';
 import { SelectionController } from '../../app/selection_controller.ts';
 import { services } from '../../app/service_registry.ts';
@@ -60,6 +62,7 @@ import type { Provider } from '../../core/records/provider.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
 import { summaryOfEntries } from '../../reports/export_sheet_state.ts';
 import { showJournalExportSheet } from '../../reports/ui/export_sheet.tsx';
+import { openReports } from '../../reports/ui/openers.tsx';
 import { datePresetRange, presetForRange } from '../date_presets.ts';
 import type { JournalRepository } from '../journal_repository.ts';
 import { AddEntryScreen } from './add_entry_screen.tsx';
@@ -288,7 +291,19 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
           </IonButtons>
         </IonToolbar>
         <div className="q-journal-actions" data-testid="journal_header_actions">
-          <span data-slot="reports" />
+          <button
+            type="button"
+            className="q-icon-button"
+            data-testid="reports_dashboard_button"
+            title={tr('التقارير والتحليلات', 'Reports & Analytics')}
+            aria-label={tr('التقارير والتحليلات', 'Reports & Analytics')}
+            onClick={() => {
+              const nav = navigatorKey.current;
+              if (nav) void openReports(nav, { provider: props.provider ?? null, filter: state.filter });
+            }}
+          >
+            <IonIcon icon={barChartOutline} style={{ fontSize: 20 }} />
+          </button>
           <button
             type="button"
             className="q-icon-button"

@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import {
   add,
+  barChartOutline,
   checkmarkCircle,
   closeOutline,
   flashOutline,
@@ -278,6 +279,10 @@ function HomeView(props: HomeScreenProps & { state: HomeScreenState }) {
         open={drawer}
         onClose={() => setDrawer(false)}
         onJournal={() => openJournal(null)}
+        onReports={() => {
+          const nav = navigatorKey.current;
+          if (nav) mainPageOpeners.reports?.(nav);
+        }}
         onSettings={props.onOpenSettings}
       />
       <NotificationsSheet open={notices} autopilot={state.autopilotEnabled} onClose={() => setNotices(false)} />
@@ -419,7 +424,13 @@ function ProviderTile(p: { provider: Provider; onOpen: () => void; onActive: (v:
   );
 }
 
-function HomeDrawer(p: { open: boolean; onClose: () => void; onJournal: () => void; onSettings: () => void }) {
+function HomeDrawer(p: {
+  open: boolean;
+  onClose: () => void;
+  onJournal: () => void;
+  onReports: () => void;
+  onSettings: () => void;
+}) {
   if (!p.open) return null;
   const entry = (testId: string, icon: string, label: string, run: () => void) => (
     <button
@@ -449,6 +460,7 @@ function HomeDrawer(p: { open: boolean; onClose: () => void; onJournal: () => vo
           </div>
         </div>
         {entry('drawer_journal', receiptOutline, tr('السجل العام', 'General Journal'), p.onJournal)}
+        {entry('drawer_reports', barChartOutline, tr('التقارير المالية', 'Financial Reports'), p.onReports)}
         <div className="q-drawer-divider" />
         {entry(
           'settings_button',

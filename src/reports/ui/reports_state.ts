@@ -1,5 +1,6 @@
 import { AccessProfile } from '../../accounts/access_profile.ts';
 import { AuthStorage } from '../../accounts/auth_storage.ts';
+import { REPORTS_VIEW } from '../../accounts/permission_catalog.ts';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
 import { allOf, type SqlRestriction } from '../../accounts/sql_restriction.ts';
 import { services } from '../../app/service_registry.ts';
@@ -23,7 +24,8 @@ import {
 } from '../report_service.ts';
 import { headerProviderNames, type StatementHeader, type StatementRow } from '../statement_rows.ts';
 
-export const REPORTS_VIEW = 'reports.view';
+export { REPORTS_VIEW };
+
 const REPORT_LIMIT = 999999;
 
 /**
