@@ -31,6 +31,8 @@ const kuraimiOut = (amount: string, balance: string) => `سحب/صراف آلي 
 test.beforeAll(async () => {
   mkdirSync('test-results/screenshots', { recursive: true });
   await phone.reset();
+  // The start's sweep books the inbox (another file may have turned it off).
+  await phone.configure({ sweepOnConnect: true });
   await setClaims(OWNER);
   const now = Date.now();
   const t = adenToday();

@@ -21,6 +21,7 @@ export default defineConfig({
         bench: `${pages}bench.html`,
         journal: `${pages}journal.html`,
         home: `${pages}home.html`,
+        reports: `${pages}reports.html`,
         secure_store: `${pages}secure_store.html`,
         accounts: `${pages}accounts.html`,
         backup_bench: `${pages}backup_bench.html`,

@@ -18,7 +18,7 @@ const money = (minor: number, currency: string, sign = ''): string =>
   isolateLtr(`${sign}${formatAbsoluteAmount(minor)} ${currency}`);
 const shareText = (percent: number): string => `${percent.toFixed(1)}%`;
 /** A bar always shows a sliver, and never more than full. */
-const barFraction = (percent: number): number => Math.min(1, Math.max(0.01, percent / 100));
+export const barFraction = (percent: number): number => Math.min(1, Math.max(0.01, percent / 100));
 
 /** The frame of a section: a scrolling list that reloads every report when pulled. */
 export function SectionFrame({
