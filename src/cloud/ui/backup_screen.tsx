@@ -1,9 +1,8 @@
 import { IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, documentLockOutline } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
 import { tr } from '../../app/bilingual.ts';
 import { HubPage, HubRow, HubSection } from '../../app/settings/hub_parts.tsx';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { useScreenState } from '../../app/use_screen_state.ts';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
 import type { BackupService } from '../backup_service.ts';
 import { CloudBackupApiClient, type CloudBackupInfo } from '../cloud_backup_api_client.ts';
@@ -49,7 +48,7 @@ export interface BackupScreenProps {
 
 /** "Backup & Device Migration": a local encrypted file, a new cloud backup, the saved cloud backups and their restore. */
 export function BackupScreen(p: BackupScreenProps) {
-  const state = useMemo(
+  const state = useScreenState(
     () =>
       new BackupState(
         p.backup,
@@ -58,12 +57,8 @@ export function BackupScreen(p: BackupScreenProps) {
         p.guard ?? sensitiveGuard(brandedDialogHost),
       ),
     [p.backup, p.client, p.guard],
+    (s) => void s.refreshCloudBackups(),
   );
-  useChangeNotifier(state);
-  useEffect(() => {
-    void state.refreshCloudBackups();
-    return () => state.dispose();
-  }, [state]);
   const { busy } = state;
   return (
     <HubPage

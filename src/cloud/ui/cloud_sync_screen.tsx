@@ -1,11 +1,10 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { alertCircle, cloudOutline, copyOutline, keyOutline, pulseOutline } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
 import { tr } from '../../app/bilingual.ts';
 import { BrandSwitch } from '../../app/components/brand.tsx';
 import { HubPage, HubRow, HubSection } from '../../app/settings/hub_parts.tsx';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { useScreenState } from '../../app/use_screen_state.ts';
 import { apiServerBase } from '../../core/api.ts';
 import type { CloudSyncMode } from '../../core/enums/cloud.ts';
 import { logWarning } from '../../core/logger.ts';
@@ -40,12 +39,11 @@ const report = (action: Promise<void>) =>
 
 /** The "Cloud sync" page: the upload mode with consent, "Wi-Fi only", the backfill, the status and the portal address. */
 export function CloudSyncScreen({ onClose }: { onClose: () => void }) {
-  const state = useMemo(() => new CloudSyncState(confirmCloudSyncConsent, brandedDialogHost), []);
-  useChangeNotifier(state);
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(
+    () => new CloudSyncState(confirmCloudSyncConsent, brandedDialogHost),
+    [],
+    (s) => void s.load(),
+  );
   const { config, status, busy } = state;
   const off = config.mode === 'off';
   const portal = portalKeysAddress();

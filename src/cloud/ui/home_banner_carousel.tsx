@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { barChartOutline, close, flashOutline, megaphoneOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { isArabicUi, tr } from '../../app/bilingual.ts';
 import { ShimmerBox } from '../../app/components/skeletons.tsx';
 import { services } from '../../app/service_registry.ts';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { useScreenState } from '../../app/use_screen_state.ts';
 import { AdService, type Announcement, bannerImage } from '../ad_service.ts';
 import { BannerCarouselState, parseAdGradient } from './banner_carousel_state.ts';
 import { confirmDialog } from './cloud_ui.tsx';
@@ -116,7 +116,7 @@ function BannerCard(p: { card: Announcement; defaults: boolean; onTap: () => voi
 export function HomeBannerCarousel(p: { onDeepLink: (link: string) => void; intervalMs?: number }) {
   const onDeepLink = useRef(p.onDeepLink);
   onDeepLink.current = p.onDeepLink;
-  const state = useMemo(
+  const state = useScreenState(
     () =>
       new BannerCarouselState(
         services.maybe(AdService),
@@ -125,12 +125,8 @@ export function HomeBannerCarousel(p: { onDeepLink: (link: string) => void; inte
         confirmLeaveApp,
       ),
     [p.intervalMs],
+    (s) => void s.refreshBanners(),
   );
-  useChangeNotifier(state);
-  useEffect(() => {
-    void state.refreshBanners();
-    return () => state.dispose();
-  }, [state]);
   const swipe = useRef<number | null>(null);
   if (state.loading) {
     return (

@@ -1,10 +1,10 @@
 import { IonIcon, IonToast } from '@ionic/react';
 import { chatbubbleOutline, closeOutline, globeOutline, notificationsOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import { isArabicUi, tr } from '../../app/bilingual.ts';
 import { BrandButton, BrandSwitch, showBrandedDialog } from '../../app/components/brand.tsx';
 import { templateClasses } from '../../app/template_classes.ts';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { useScreenState } from '../../app/use_screen_state.ts';
 import type { FilterDirection, ForwardChannelType, TriggerMode } from '../../core/enums/forwarding.ts';
 import { forwardPermissionKey } from '../../journal/forward_selection.ts';
 import { Field, PushSection, Segments, SmsSection, WebhookSection } from './channel_editor_sections.tsx';
@@ -61,13 +61,12 @@ export function ForwardChannelEditorScreen({
   deps: ChannelEditorDeps;
   onClose: (saved: boolean) => void;
 }) {
-  const s = useMemo(() => new ChannelEditorState(deps), [deps]);
-  useChangeNotifier(s);
+  const s = useScreenState(
+    () => new ChannelEditorState(deps),
+    [deps],
+    (editor) => editor.start(),
+  );
   const [snack, setSnack] = useState<string | null>(null);
-  useEffect(() => {
-    s.start();
-    return () => s.dispose();
-  }, [s]);
   const f = s.form;
   const arabic = isArabicUi();
 

@@ -10,9 +10,9 @@ import {
   timeOutline,
   trashBinOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import { showBrandedDialog } from '../../app/components/brand.tsx';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { useScreenState } from '../../app/use_screen_state.ts';
 import { ForwardDeliveryStatus } from '../../core/enums/forwarding.ts';
 import type { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import type { ForwardDelivery } from '../forward_delivery.ts';
@@ -41,13 +41,12 @@ export interface DeliveryLogScreenProps {
 
 /** The forward outbox as a log: every channel's newest deliveries, with retry, resend and purge. English in both languages. */
 export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: DeliveryLogScreenProps) {
-  const state = useMemo(() => new DeliveryLogState(channels, outbox), [channels, outbox]);
-  useChangeNotifier(state);
+  const state = useScreenState(
+    () => new DeliveryLogState(channels, outbox),
+    [channels, outbox],
+    (s) => void s.loadDeliveryLog(),
+  );
   const [snack, setSnack] = useState<string | null>(null);
-  useEffect(() => {
-    void state.loadDeliveryLog();
-    return () => state.dispose();
-  }, [state]);
 
   const act = async (work: () => Promise<boolean>, message: string | null) => {
     if (!permitted(FORWARD_MANAGE)) return;

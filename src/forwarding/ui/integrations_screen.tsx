@@ -1,11 +1,11 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { IonContent, IonHeader, IonIcon, IonPage, IonToast } from '@ionic/react';
 import { addCircleOutline, checkmarkCircle, cloudUploadOutline, copyOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import { isArabicUi, tr } from '../../app/bilingual.ts';
 import { BrandButton } from '../../app/components/brand.tsx';
 import { services, sharedSmsImporter } from '../../app/service_registry.ts';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { useScreenState } from '../../app/use_screen_state.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
 import { ERP_PRESETS, type ErpPreset, makeErpChannel } from '../erp_presets.ts';
@@ -22,10 +22,8 @@ export const IMPORT_LINK_TEMPLATE = 'quillmar://import?sender=[Sender]&text=[Mes
 
 /** Pasted SMS import, the Shortcuts import link, and accounting-system webhooks from presets. */
 export function IntegrationsScreen({ onClose }: { onClose?: () => void }) {
-  const state = useMemo(() => new IntegrationsState(() => sharedSmsImporter()), []);
-  useChangeNotifier(state);
+  const state = useScreenState(() => new IntegrationsState(() => sharedSmsImporter()), []);
   const [snack, setSnack] = useState<string | null>(null);
-  useEffect(() => () => state.dispose(), [state]);
   const arabic = isArabicUi();
 
   const addPreset = async (preset: ErpPreset) => {

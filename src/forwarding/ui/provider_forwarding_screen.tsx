@@ -12,13 +12,13 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
 import { isArabicUi } from '../../app/bilingual.ts';
 import { BrandButton, BrandSwitch, showBrandedDialog } from '../../app/components/brand.tsx';
 import { useNavigator } from '../../app/navigation/navigator_host.tsx';
 import { services } from '../../app/service_registry.ts';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { useScreenState } from '../../app/use_screen_state.ts';
 import { FilterDirection, ForwardChannelType, TriggerMode } from '../../core/enums/forwarding.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import { forwardPermissionKey } from '../../journal/forward_selection.ts';
@@ -56,7 +56,7 @@ const tenantPolicy = () => services.maybe(SessionClaimsService)?.currentClaims?.
 /** One provider's forward channels. English in both languages. */
 export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardingScreenProps) {
   const nav = useNavigator();
-  const state = useMemo(
+  const state = useScreenState(
     () =>
       new ProviderForwardingState(provider, {
         channels: services.get(ForwardChannelRepository),
@@ -66,13 +66,9 @@ export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardi
         push: () => services.maybe(PushForwarder),
       }),
     [provider],
+    (s) => void s.loadProviderForwarding(),
   );
-  useChangeNotifier(state);
   const [snack, setSnack] = useState<{ text: string; ms: number } | null>(null);
-  useEffect(() => {
-    void state.loadProviderForwarding();
-    return () => state.dispose();
-  }, [state]);
   const say = (text: string, ms = 4000) => state.isShown && setSnack({ text, ms });
   const guarded = (work: () => Promise<unknown>, ...keys: string[]) => {
     if (!permitted(...keys)) return;
