@@ -21,11 +21,11 @@ import { installNodePlatform } from '../src/platform/node.ts';
 import type { SqlArg } from '../src/platform/sql/types.ts';
 import { ReportService } from '../src/reports/report_service.ts';
 import { openingReportsFilter } from '../src/reports/ui/reports_state.ts';
-import { pick, random } from './journal_generator.ts';
+import { BENCH_PROVIDERS, benchProviderRow, pick, random } from './journal_generator.ts';
 import { median, quantile } from './stats.ts';
 
 const ENTRIES = Number(process.argv[2]) || 200_000;
-const PROVIDERS = Array.from({ length: 20 }, (_, i) => `prov-bench-${String(i + 1).padStart(2, '0')}`);
+const PROVIDERS = BENCH_PROVIDERS;
 const CURRENCIES = ['YER', 'SAR', 'USD'];
 const NAMES = [
   'محمد الحداد',
@@ -51,17 +51,7 @@ async function fill(): Promise<void> {
   const next = random(11);
   await db.transaction(async (tx) => {
     for (const [i, id] of PROVIDERS.entries()) {
-      await tx.insert('provider', {
-        id,
-        title: `Bank ${i + 1}`,
-        name: `bank${i + 1}`,
-        icon_type: 'NONE',
-        icon_ref: '',
-        category: 'BANK',
-        color_hex: '#087A4F',
-        created_at: stamp,
-        updated_at: stamp,
-      });
+      await tx.insert('provider', benchProviderRow(i, id, stamp));
     }
     const sql =
       'INSERT INTO journal_entry (id, provider_id, source, amount_minor, currency, currency_raw, direction, counterparty_name, ' +
