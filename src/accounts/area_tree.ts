@@ -189,6 +189,26 @@ export function cityAfterGovernorate(tree: LocationTree, governorate: string): s
   return citiesOf(tree, governorate)[0]?.code ?? OTHER_AREA;
 }
 
+/**
+ * A chosen governorate and city, kept where the tree still holds them; a tree without them moves
+ * both to its first entries. A typed ("__other__") governorate stays typed.
+ */
+export function areaChoiceIn(
+  tree: LocationTree,
+  governorate: string | null,
+  city: string | null,
+): { governorate: string; city: string | null } {
+  if (governorate === OTHER_AREA) return { governorate, city };
+  const known = tree.governorates.find((g) => g.code === governorate);
+  if (!known) {
+    const first = tree.governorates[0]?.code ?? OTHER_AREA;
+    return { governorate: first, city: cityAfterGovernorate(tree, first) };
+  }
+  if (city !== OTHER_AREA && !known.children.some((c) => c.code === city))
+    return { governorate: known.code, city: cityAfterGovernorate(tree, known.code) };
+  return { governorate: known.code, city };
+}
+
 /** The name sent for a selection: the node's name in the UI language, else the code, else ''. */
 export function areaValueName(
   nodes: readonly AreaNode[],

@@ -1,6 +1,7 @@
 import { isArabicUi, tr } from '../../app/bilingual.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import {
+  areaChoiceIn,
   areaValueName,
   citiesOf,
   cityAfterGovernorate,
@@ -37,16 +38,7 @@ export class AreaChangeState extends ScreenState {
     if (!this.isShown) return;
     this.tree = tree;
     this.status = status;
-    // A server tree without the chosen governorate or city moves both to its first entries.
-    const known = tree.governorates.find((g) => g.code === this.governorate);
-    if (this.governorate === OTHER_AREA) {
-      // A typed area stays typed.
-    } else if (!known) {
-      this.governorate = tree.governorates[0]?.code ?? OTHER_AREA;
-      this.city = cityAfterGovernorate(tree, this.governorate);
-    } else if (this.city !== OTHER_AREA && !known.children.some((c) => c.code === this.city)) {
-      this.city = cityAfterGovernorate(tree, known.code);
-    }
+    ({ governorate: this.governorate, city: this.city } = areaChoiceIn(tree, this.governorate, this.city));
     this.loading = false;
     this.changed();
   }

@@ -5,6 +5,7 @@ import { normalizePhoneNumber } from '../../core/phone.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { isValidMobileNumber } from '../../forwarding/sms_forwarder.ts';
 import {
+  areaChoiceIn,
   areaValueName,
   citiesOf,
   cityAfterGovernorate,
@@ -90,14 +91,7 @@ export class RegistrationState extends ScreenState {
     const tree = await this.locations.loadLocationTree();
     if (!this.isShown) return;
     this.tree = tree;
-    // A tree without the chosen governorate or city moves both to its first entries.
-    const known = tree.governorates.find((g) => g.code === this.governorate);
-    if (this.governorate !== OTHER_AREA && !known) {
-      this.governorate = tree.governorates[0]?.code ?? OTHER_AREA;
-      this.city = cityAfterGovernorate(tree, this.governorate);
-    } else if (this.city !== OTHER_AREA && known && !known.children.some((c) => c.code === this.city)) {
-      this.city = cityAfterGovernorate(tree, known.code);
-    }
+    ({ governorate: this.governorate, city: this.city } = areaChoiceIn(tree, this.governorate, this.city));
     this.changed();
   }
 
