@@ -6,6 +6,8 @@ import { saveJournalEntry, saveRawMessage } from '../../src/core/ledger_writes.t
 import { CapturedSms } from '../../src/core/records/captured_sms.ts';
 import { JournalEntry } from '../../src/core/records/journal_entry.ts';
 import { type ForwardChannel, forwardChannelToRow } from '../../src/forwarding/forward_channel.ts';
+import { ForwardChannelRepository } from '../../src/forwarding/forward_channel_repository.ts';
+import { type ForwardDelivery, newForwardDelivery } from '../../src/forwarding/forward_delivery.ts';
 
 export const PROVIDER_ID = KURAIMI_PROVIDER_ID;
 
@@ -95,4 +97,21 @@ export async function storeChannel(over: Partial<ForwardChannel> = {}): Promise<
   const channel = channelOf(over);
   await (await appDatabase()).insert('forward_channel', forwardChannelToRow(channel), 'none');
   return channel;
+}
+
+/** Stores a message (the one given, else a new one) and queues its delivery through the channel. */
+export async function queueStoredMessage(
+  channel: Pick<ForwardChannel, 'id' | 'providerId'>,
+  message: { raw?: CapturedSms; entry?: JournalEntry | null } = {},
+): Promise<ForwardDelivery> {
+  const { raw, entry } = await storeMessage(message);
+  const delivery = newForwardDelivery({
+    channelId: channel.id,
+    dedupHash: raw.dedupHash,
+    providerId: channel.providerId,
+    rawMessageId: raw.id,
+    journalEntryId: entry?.id ?? null,
+  });
+  await new ForwardChannelRepository().insertForwardDeliveries([delivery]);
+  return delivery;
 }

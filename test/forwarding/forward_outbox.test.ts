@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appDatabase, closeAppDatabase } from '../../src/core/database/app_database.ts';
-import type { CapturedSms } from '../../src/core/records/captured_sms.ts';
-import type { JournalEntry } from '../../src/core/records/journal_entry.ts';
 import type { ForwardChannel } from '../../src/forwarding/forward_channel.ts';
 import { ForwardChannelRepository } from '../../src/forwarding/forward_channel_repository.ts';
 import {
@@ -13,7 +11,7 @@ import { ForwardEnqueuer } from '../../src/forwarding/forward_enqueuer.ts';
 import { ForwardOutbox } from '../../src/forwarding/forward_outbox.ts';
 import { SmsForwarder } from '../../src/forwarding/sms_forwarder.ts';
 import { WebhookForwarder } from '../../src/forwarding/webhook_forwarder.ts';
-import { rawOf, storeChannel, storeMessage } from './fixtures.ts';
+import { queueStoredMessage, rawOf, storeChannel, storeMessage } from './fixtures.ts';
 import { phoneAndHookForEachTest } from './phone_and_hook.ts';
 
 let clock: number;
@@ -39,18 +37,7 @@ const endpoint = (over: Partial<ForwardChannel> = {}) => storeChannel({ endpoint
 const smsChannel = (over: Partial<ForwardChannel> = {}) =>
   storeChannel({ type: 'sms', triggerMode: 'watcher', contactMobile: '+967771234567', simSubscriptionId: 2, ...over });
 
-async function queue(channel: ForwardChannel, msg: { raw?: CapturedSms; entry?: JournalEntry | null } = {}) {
-  const { raw, entry } = await storeMessage(msg);
-  const delivery = newForwardDelivery({
-    channelId: channel.id,
-    dedupHash: raw.dedupHash,
-    providerId: channel.providerId,
-    rawMessageId: raw.id,
-    journalEntryId: entry?.id ?? null,
-  });
-  await repo.insertForwardDeliveries([delivery]);
-  return delivery;
-}
+const queue = queueStoredMessage;
 
 const row = async (d: ForwardDelivery) => (await repo.forwardDeliveryById(d.id))!;
 const setRow = async (d: ForwardDelivery, values: Record<string, string | number | null>) =>

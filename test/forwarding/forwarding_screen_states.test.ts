@@ -3,14 +3,13 @@ import type { SharedSmsImporter } from '../../src/core/autopilot/shared_import.t
 import { appDatabase } from '../../src/core/database/app_database.ts';
 import type { Provider } from '../../src/core/records/provider.ts';
 import { ForwardChannelRepository } from '../../src/forwarding/forward_channel_repository.ts';
-import { newForwardDelivery } from '../../src/forwarding/forward_delivery.ts';
 import { ForwardOutbox } from '../../src/forwarding/forward_outbox.ts';
 import { SmsForwarder } from '../../src/forwarding/sms_forwarder.ts';
 import { DeliveryLogState } from '../../src/forwarding/ui/delivery_log_state.ts';
 import { IntegrationsState, importSummary } from '../../src/forwarding/ui/integrations_state.ts';
 import { ProviderForwardingState, TEST_MESSAGE } from '../../src/forwarding/ui/provider_forwarding_state.ts';
 import { WebhookForwarder } from '../../src/forwarding/webhook_forwarder.ts';
-import { PROVIDER_ID, storeChannel, storeMessage } from './fixtures.ts';
+import { PROVIDER_ID, queueStoredMessage, storeChannel } from './fixtures.ts';
 import { phoneAndHookForEachTest } from './phone_and_hook.ts';
 
 const live = phoneAndHookForEachTest();
@@ -29,18 +28,7 @@ const forwardingState = (push = () => null) =>
     push,
   });
 
-async function queued(channelId: string) {
-  const { raw, entry } = await storeMessage();
-  const d = newForwardDelivery({
-    channelId,
-    dedupHash: raw.dedupHash,
-    providerId: PROVIDER_ID,
-    rawMessageId: raw.id,
-    journalEntryId: entry?.id ?? null,
-  });
-  await repo.insertForwardDeliveries([d]);
-  return d;
-}
+const queued = (channelId: string) => queueStoredMessage({ id: channelId, providerId: PROVIDER_ID });
 
 describe('provider forwarding', () => {
   it('an SMS test sends the test text and changes no count; push without a forwarder fails plainly', async () => {

@@ -2,13 +2,12 @@ import { once } from 'node:events';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { appDatabase } from '../../src/core/database/app_database.ts';
 import { ForwardChannelRepository } from '../../src/forwarding/forward_channel_repository.ts';
-import { newForwardDelivery } from '../../src/forwarding/forward_delivery.ts';
 import { ForwardOutbox } from '../../src/forwarding/forward_outbox.ts';
 import { SmsForwarder } from '../../src/forwarding/sms_forwarder.ts';
 import { WebhookForwarder } from '../../src/forwarding/webhook_forwarder.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { startTsWorker } from '../support/worker.ts';
-import { storeChannel, storeMessage } from './fixtures.ts';
+import { queueStoredMessage, storeChannel } from './fixtures.ts';
 import { WebhookReceiver } from './webhook_receiver.ts';
 
 let ctx: TestContext;
@@ -25,18 +24,7 @@ afterEach(async () => {
 it('the foreground and a background context drain one outbox without sending a delivery twice', async () => {
   const repo = new ForwardChannelRepository();
   const channel = await storeChannel({ endpointUrl: hook.url });
-  for (let i = 0; i < 8; i++) {
-    const { raw, entry } = await storeMessage();
-    await repo.insertForwardDeliveries([
-      newForwardDelivery({
-        channelId: channel.id,
-        dedupHash: raw.dedupHash,
-        providerId: channel.providerId,
-        rawMessageId: raw.id,
-        journalEntryId: entry?.id,
-      }),
-    ]);
-  }
+  for (let i = 0; i < 8; i++) await queueStoredMessage(channel);
   hook.behaviour = { kind: 'slow', delayMs: 40 };
   const worker = startTsWorker(new URL('./outbox_worker.ts', import.meta.url), { home: ctx.home });
   await once(worker, 'message'); // ready

@@ -3,7 +3,6 @@ import { phoneMessaging } from '../../server/phone/messaging.ts';
 import { NotificationService } from '../../src/app/notification_service.ts';
 import { JAIB_PROVIDER_ID } from '../../src/core/database/seeds.ts';
 import { ForwardChannelRepository } from '../../src/forwarding/forward_channel_repository.ts';
-import { newForwardDelivery } from '../../src/forwarding/forward_delivery.ts';
 import { ForwardOutbox } from '../../src/forwarding/forward_outbox.ts';
 import { PushApiClient } from '../../src/forwarding/push_api_client.ts';
 import { PushForwarder } from '../../src/forwarding/push_forwarder.ts';
@@ -16,7 +15,7 @@ import type { Telephony } from '../../src/platform/telephony/types.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { startTestPhone, type TestPhone } from '../support/phone.ts';
 import { TestTenant } from '../support/tenant.ts';
-import { entryOf, rawOf, storeChannel, storeMessage } from './fixtures.ts';
+import { entryOf, queueStoredMessage, rawOf, storeChannel } from './fixtures.ts';
 
 // An entry captured on the host phone reaches the paired recipient phone as a notification whose
 // title the recipient builds, and whose link opens the server's copy.
@@ -72,19 +71,10 @@ it.each([
   await recipientApi.acceptPushInvitation(code);
 
   const raw = rawOf({ address: 'Jaib', providerId: JAIB_PROVIDER_ID });
-  const { entry } = await storeMessage({
+  await queueStoredMessage(channel, {
     raw,
     entry: entryOf(raw, { providerId: JAIB_PROVIDER_ID, counterpartyName: 'علي محمد' }),
   });
-  await repo.insertForwardDeliveries([
-    newForwardDelivery({
-      channelId: channel.id,
-      dedupHash: raw.dedupHash,
-      providerId: channel.providerId,
-      rawMessageId: raw.id,
-      journalEntryId: entry?.id ?? null,
-    }),
-  ]);
   const outbox = new ForwardOutbox({
     channels: repo,
     webhook: new WebhookForwarder(),
