@@ -1,4 +1,5 @@
 import type PDFDocument from 'pdfkit';
+import { composeNumeralRuns } from './numeral_runs.ts';
 import { needsArabic, type VisualPiece, visualPieces, wrapText } from './pdf_text.ts';
 
 export type Align = 'start' | 'end' | 'center';
@@ -75,6 +76,7 @@ export class PdfCanvas {
     if (font !== this.currentFont) {
       this.doc.font(font);
       this.currentFont = font;
+      composeNumeralRuns((this.doc as unknown as { _font?: unknown })._font);
     }
     if (style.size !== this.currentSize) {
       this.doc.fontSize(style.size);
