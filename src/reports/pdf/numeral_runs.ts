@@ -1,9 +1,10 @@
 /**
  * Amounts, balances, times and phone numbers are mostly distinct words, so pdfkit's own per-word
  * layout cache rarely helps them, and a full shaping pass per word is most of a long statement's
- * time. Where the font sets these characters one glyph each, with no kerning or substitution
- * between any two of them, a word of them is the run of its characters laid end to end: glyphs,
- * positions and width all come out the same as from the shaper.
+ * time. Where the font sets these characters one glyph each, a word of them whose every two
+ * neighbours also shape as their two glyphs side by side (no kerning or substitution between
+ * them) is the run of its characters laid end to end: glyphs, positions and width come out the
+ * same as from the shaper. Words with a kerned pair still go through the shaper.
  */
 const NUMERAL_WORD = /^[0-9.,:+\-/% ]+$/;
 const NUMERAL_CHARS = '0123456789.,:+-/% ';
@@ -35,9 +36,15 @@ export function composeNumeralRuns(font: unknown): void {
   if (typeof embedded.layoutRun !== 'function' || typeof embedded.layoutCached !== 'function') return;
   const shape = embedded.layoutRun.bind(font);
   const single = (ch: string): Run => (embedded as EmbeddedFont).layoutCached(ch);
-  if (!setsCharsApart(shape, single)) return;
+  const joined = joinedPairs(shape, single);
+  if (joined === null) return;
+  const composable = (text: string): boolean => {
+    if (text.length < 2 || !NUMERAL_WORD.test(text)) return false;
+    for (let i = 1; i < text.length; i++) if (joined.has(text.slice(i - 1, i + 1))) return false;
+    return true;
+  };
   embedded.layoutRun = (text: string, features?: unknown): Run => {
-    if (features || text.length < 2 || !NUMERAL_WORD.test(text)) return shape(text, features);
+    if (features || !composable(text)) return shape(text, features);
     const glyphs: Run['glyphs'] = [];
     const positions: Position[] = [];
     for (const ch of text) {
@@ -56,22 +63,33 @@ function totalAdvance(positions: readonly Position[]): number {
   return width;
 }
 
-/** Whether every character is one glyph and every pair of them shapes as the two runs side by side. */
-function setsCharsApart(shape: (text: string) => Run, single: (ch: string) => Run): boolean {
+/**
+ * The pairs of numeral characters that the font does not set as their two glyphs side by side
+ * (kerned or substituted); null when a character is not one glyph of its own.
+ */
+function joinedPairs(shape: (text: string) => Run, single: (ch: string) => Run): Set<string> | null {
   const chars = [...NUMERAL_CHARS];
-  if (chars.some((ch) => single(ch).glyphs.length !== 1)) return false;
+  if (chars.some((ch) => single(ch).glyphs.length !== 1)) return null;
+  const joined = new Set<string>();
   for (const a of chars) {
     for (const b of chars) {
-      const pair = shape(a + b);
-      const parts = [single(a), single(b)];
-      if (pair.glyphs.length !== 2) return false;
-      for (let i = 0; i < 2; i++) {
-        const [p, q] = [pair.positions[i], parts[i].positions[0]];
-        if (pair.glyphs[i].id !== parts[i].glyphs[0].id) return false;
-        if (p.xAdvance !== q.xAdvance || p.yAdvance !== q.yAdvance) return false;
-        if (p.xOffset !== q.xOffset || p.yOffset !== q.yOffset || p.advanceWidth !== q.advanceWidth) return false;
-      }
+      if (!setApart(shape(a + b), [single(a), single(b)])) joined.add(a + b);
     }
   }
-  return true;
+  return joined;
+}
+
+function setApart(pair: Run, parts: readonly Run[]): boolean {
+  if (pair.glyphs.length !== parts.length) return false;
+  return parts.every((part, i) => {
+    const [p, q] = [pair.positions[i], part.positions[0]];
+    return (
+      pair.glyphs[i].id === part.glyphs[0].id &&
+      p.xAdvance === q.xAdvance &&
+      p.yAdvance === q.yAdvance &&
+      p.xOffset === q.xOffset &&
+      p.yOffset === q.yOffset &&
+      p.advanceWidth === q.advanceWidth
+    );
+  });
 }
