@@ -151,7 +151,8 @@ export class PdfCanvas {
     let cursor = x;
     for (const piece of this.piecesOf(span.text)) {
       this.doc.text(piece.text, cursor, baseline, { lineBreak: false, baseline: 'alphabetic' });
-      cursor += this.doc.widthOfString(piece.text);
+      // Unwrapped text leaves pdfkit's x just past it: the piece's width, without measuring it again.
+      cursor = this.doc.x;
     }
   }
 
