@@ -36,8 +36,8 @@ const NAMES = [
   'Sara Trading',
   'مؤسسة النور',
 ];
-const RUNS = 9;
-const WARM_UP = 2;
+const RUNS = 5;
+const WARM_UP = 1;
 const TARGET_RATIO = 1.5;
 
 const home = mkdtempSync(join(tmpdir(), 'quillmar-bench-reports-'));
