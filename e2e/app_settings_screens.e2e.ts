@@ -90,6 +90,26 @@ async function openHomeWithoutCac(page: Page, language: 'ar' | 'en'): Promise<vo
   await page.unroute(cacPack);
 }
 
+/** The open app listens to the stand-in phone's live SMS, in the foreground. */
+const appListening = () =>
+  expect
+    .poll(async () => {
+      const state = await phone.state();
+      return state.connections.live === 1 && state.autopilot?.inBackground === false;
+    })
+    .toBe(true);
+
+/** The journal page with the row of `name`, looked for again after each refresh until it shows. */
+async function bookedRow(page: Page, name: string) {
+  await openJournalPage(page);
+  const row = rows(page).filter({ hasText: name });
+  await expect(async () => {
+    await page.getByTestId('journal_clear_filters_button').click();
+    await expect(row).toHaveCount(1, { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+  return row;
+}
+
 /** Back from a page opened from the settings hub (or the security hub) to the main page. */
 async function backHome(page: Page): Promise<void> {
   for (let i = 0; i < 4 && (await page.getByTestId('route_page').count()) > 0; i++) {
@@ -350,19 +370,9 @@ test('catalogue: the tenant lists its providers; two install, an unsigned one is
   }
 
   await backHome(page);
-  await expect
-    .poll(async () => {
-      const state = await phone.state();
-      return state.connections.live === 1 && state.autopilot?.inBackground === false;
-    })
-    .toBe(true);
+  await appListening();
   await phone.deliver({ from: 'CACBank', body: 'استلمت 12,000 YER من فهد سالم رصيدك 52,000' });
-  await openJournalPage(page);
-  const row = rows(page).filter({ hasText: 'فهد سالم' });
-  await expect(async () => {
-    await page.getByTestId('journal_clear_filters_button').click();
-    await expect(row).toHaveCount(1, { timeout: 1_000 });
-  }).toPass({ timeout: 20_000 });
+  const row = await bookedRow(page, 'فهد سالم');
   await expect(row.getByTestId('journal_row_provider')).toHaveText(/كاك بنك|CAC Bank/);
   await expect(row.getByTestId('journal_row_amount')).toHaveText(ltr('+12,000.00'));
 });
@@ -436,18 +446,23 @@ test('provider editor: a custom provider with a sender and a phone is saved, and
   const tile = page.locator('[data-testid^="home_provider_prov-"]').filter({ hasText: 'Al Amal Exchange' });
   await expect(tile).toHaveCount(1, { timeout: 15_000 });
 
-  // An SMS from its sender is kept as one of its unmatched messages (it has no templates yet).
-  await expect
-    .poll(async () => {
-      const state = await phone.state();
-      return state.connections.live === 1 && state.autopilot?.inBackground === false;
-    })
-    .toBe(true);
-  await phone.deliver({ from: 'AmalEx', body: 'تم استلام حوالتك رقم 5521 بنجاح' });
+  const id = ((await tile.getAttribute('data-testid')) ?? '').replace('home_provider_', '');
+
+  // An SMS from its sender is kept as one of its unmatched messages: it has no templates yet.
+  await appListening();
+  await phone.deliver({ from: 'AmalEx', body: 'وصلك 750 YER من سعيد علي' });
   await openTool(page, 'template_updates_tile', 'template_updates_screen');
-  await expect(
-    page.locator('[data-testid^="template_pack_prov-"]').filter({ hasText: 'Al Amal Exchange' }),
-  ).toContainText('v1');
+  await expect(page.getByTestId(`template_version_${id}`)).toHaveText('v1');
   await page.getByTestId('template_reprocess_tile').click();
   await snackSays(page, 'تمت المعالجة: تم مطابقة 0 رسالة من أصل 1');
+  // Once the server gives that provider a template, the message kept under it is booked under it.
+  await tenant('packs', {
+    pack: { ...najmPack(id, 'AmalEx'), version: 2, provider: { nameEn: 'Al Amal Exchange', category: 'Supplier' } },
+  });
+  await page.getByTestId('template_check_now').click();
+  await expect(page.getByTestId(`template_version_${id}`)).toHaveText('v2', { timeout: 20_000 });
+  await page.getByTestId('template_reprocess_tile').click();
+  await backHome(page);
+  const row = await bookedRow(page, 'سعيد علي');
+  await expect(row.getByTestId('journal_row_provider')).toHaveText('Al Amal Exchange');
 });
