@@ -142,6 +142,11 @@ for (const language of ['ar', 'en'] as const) {
       await page.getByTestId('preferences_currency_link').click();
       await expect(page.getByTestId('pending_aliases_card')).toBeVisible({ timeout: 15_000 });
       await shot(page, name('currencies'));
+      await page
+        .getByTestId('currencies_screen')
+        .locator('ion-content')
+        .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+      await shot(page, name('currencies_end'));
       await expectFits(page, 'currencies_screen');
       await page.getByTestId('add-symbol-SAR').click();
       await expect(page.getByTestId('add_currency_symbol_sheet')).toBeVisible();

@@ -241,6 +241,8 @@ export function CurrenciesScreen({ onClose }: { onClose: () => void }) {
               );
             })}
           </HubSection>
+          {/* Room below the last row, so the floating button never hides its add control. */}
+          <div className="q-fab-room" aria-hidden="true" />
           {state.currencies.length > 0 && (
             <IonFab slot="fixed" vertical="bottom" horizontal="end">
               <button
