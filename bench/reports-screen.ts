@@ -21,8 +21,10 @@ interface Timed {
 
 /** Opens the reports screen afresh, waits for its first load, then chooses "All" and times the reload. */
 async function reportsAll(page: Page): Promise<Timed> {
-  await page.goto(`${URL}?mount=reports`);
-  await page.getByTestId('reports_skeleton').waitFor({ state: 'hidden', timeout: 120_000 });
+  // Opening a large ledger holds the page's load event back: wait for the screen instead.
+  await page.goto(`${URL}?mount=reports`, { waitUntil: 'commit' });
+  await page.getByTestId('reports_screen').waitFor({ timeout: 300_000 });
+  await page.getByTestId('reports_skeleton').waitFor({ state: 'hidden', timeout: 300_000 });
   await page.getByTestId('reports_date_preset_dropdown').selectOption('all');
   const seen = await page.waitForFunction(
     (t0) => {
@@ -57,6 +59,11 @@ try {
   await page.waitForFunction(() => window.reportsPage !== undefined);
   let started = performance.now();
   await page.evaluate((n) => window.reportsPage.fill(0, n), INSIGHT_ENTRIES);
+  // Into the last year, which the insights read.
+  await page.evaluate(
+    (days) => window.reportsPage.shiftDays(days),
+    Math.floor((Date.now() - Date.UTC(2024, 0, 1)) / 86_400_000) - 200,
+  );
   console.log(`filled ${INSIGHT_ENTRIES} entries in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const insights: number[] = [];
   for (let i = 0; i < RUNS; i++) insights.push(await insightsOpen(page));
@@ -64,8 +71,8 @@ try {
     `insights screen, ${INSIGHT_ENTRIES} entries: first tab on screen ${ms(median(insights))} after the mount (median of ${RUNS})`,
   );
 
-  await page.goto(URL);
-  await page.waitForFunction(() => window.reportsPage !== undefined);
+  await page.goto(URL, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.reportsPage !== undefined, null, { timeout: 300_000 });
   started = performance.now();
   await page.evaluate(([a, b]) => window.reportsPage.fill(a, b), [INSIGHT_ENTRIES, REPORT_ENTRIES]);
   console.log(

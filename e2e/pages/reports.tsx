@@ -38,6 +38,15 @@ const reportsPage = {
       });
     }
   },
+  /** Moves every entry `days` later: the generator's dates are fixed, the insights read the last year. */
+  async shiftDays(days: number) {
+    const db = await appDatabase();
+    const moved = `substr(strftime('%Y-%m-%dT%H:%M:%f', occurred_at, '+${Math.trunc(days)} days'), 1, 23)`;
+    const zone = "CASE WHEN occurred_at LIKE '%Z' THEN 'Z' ELSE '' END";
+    await db.execute(
+      `UPDATE journal_entry SET occurred_at = ${moved} || ${zone}, sms_received_at = ${moved} || ${zone}`,
+    );
+  },
   async count() {
     const [{ n }] = await (await appDatabase()).query('SELECT COUNT(*) AS n FROM journal_entry');
     return Number(n);
