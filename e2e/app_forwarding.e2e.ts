@@ -114,6 +114,10 @@ for (const { lang, english, viewport, amount } of sizes) {
       await log.getByTestId('log_filter_Sent').click();
       await expect(log.getByTestId('delivery_card')).toHaveCount(1);
       await log.getByTestId('clear_old_logs').click();
+      // The confirmation names what the purge keeps: deliveries still waiting are not deleted.
+      await expect(
+        page.getByText('This will delete finished delivery records (sent, dead or skipped) older than 30 days.'),
+      ).toBeVisible();
       await page.getByTestId('clear_logs_confirm').click();
       // Nothing is 30 days old: the delivery stays.
       await expect(log.getByTestId('delivery_card')).toHaveCount(1);

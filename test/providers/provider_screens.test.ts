@@ -13,6 +13,7 @@ import { PackSyncService, TEMPLATE_AUTO_UPDATE_KEY } from '../../src/providers/p
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { ProviderCatalogState } from '../../src/providers/ui/provider_catalog_state.ts';
 import { ProviderEditorState } from '../../src/providers/ui/provider_editor_state.ts';
+import { TemplateUpdatesState } from '../../src/providers/ui/template_updates_state.ts';
 import { UnmatchedReprocessor } from '../../src/providers/unmatched_reprocessor.ts';
 import { logMessages, makeTestContext, type TestContext } from '../support/context.ts';
 import { TestTenant } from '../support/tenant.ts';
@@ -192,4 +193,19 @@ it('a ledger with a damaged page beyond the schema fails to open naming the file
   );
   expect(readFileSync(path).equals(bytes)).toBe(true);
   await closeAppDatabase();
+});
+
+describe('the template updates screen', () => {
+  it('enables "Check now" again and says why when the pack check throws', async () => {
+    const verifier = new PackSignatureVerifier();
+    const installer = new PackInstaller(providers, verifier);
+    const reprocessor = new UnmatchedReprocessor(providers, new JournalRepository());
+    const sync = new PackSyncService({ catalog: new CatalogApiClient(), installer, providers, reprocessor });
+    sync.requestPackSync = () => Promise.reject(new Error('network down'));
+    const state = new TemplateUpdatesState(sync, providers, installer, reprocessor);
+    state.attach();
+    const message = await state.checkTemplateUpdatesNow();
+    expect(state.checking).toBe(false);
+    expect(message).toEqual({ text: 'فشل فحص التحديثات: network down', failed: true });
+  });
 });

@@ -61,7 +61,7 @@ export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: Delivery
     if (!permitted(FORWARD_MANAGE)) return;
     const yes = await confirmDestructive({
       title: 'Clear Old Delivery Logs?',
-      message: 'This will delete delivery log records older than 30 days.',
+      message: 'This will delete finished delivery records (sent, dead or skipped) older than 30 days.',
       confirmLabel: 'Clear',
       confirmTestId: 'clear_logs_confirm',
     });

@@ -16,6 +16,8 @@ export const shortContentHash = (hash: string): string =>
 /** The version a provider's card shows: its pack row's, or 1 without one. */
 export const installedVersion = (row: Row | undefined): number => Math.trunc(Number(row?.pack_version ?? 1)) || 1;
 
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 export interface UpdatesMessage {
   text: string;
   failed: boolean;
@@ -79,7 +81,15 @@ export class TemplateUpdatesState extends ChangeNotifier {
   async checkTemplateUpdatesNow(): Promise<UpdatesMessage | null> {
     this.checking = true;
     this.notifyListeners();
-    const result = await this.sync.requestPackSync({ force: true });
+    let result: Awaited<ReturnType<PackSyncService['requestPackSync']>>;
+    try {
+      result = await this.sync.requestPackSync({ force: true });
+    } catch (error) {
+      // A thrown sync must not leave "Check now" disabled for the life of the screen.
+      this.checking = false;
+      if (this.shown) this.notifyListeners();
+      return this.shown ? { text: `فشل فحص التحديثات: ${errorText(error)}`, failed: true } : null;
+    }
     this.checking = false;
     await this.loadInstalledPacks();
     if (!this.shown) return null;
