@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken, isObject, readJson } from '../http_common.ts';
 import { corsHeaders, type TenantHandlerOptions, tenantCallerRefusal } from './http.ts';
+import { PairingAttempts } from './pairing_attempts.ts';
 import { TenantError, type TenantState, tenantSide } from './state.ts';
 
 type Json = Record<string, unknown>;
@@ -42,6 +43,7 @@ interface Invitation {
 interface StoredEvent {
   eventId: string;
   channelId: string;
+  posterDeviceId: string;
   content: Json;
   expiresAt: number;
 }
@@ -65,11 +67,16 @@ export class PushRelayState {
   readonly invitations = new Map<string, Invitation>();
   /** Channel id to the host device and the devices that accepted its invitations. */
   readonly pairings = new Map<string, { hostDeviceId: string; recipients: Set<string> }>();
+  /**
+   * Events by posting device, channel id and event id: a device's post never takes the place of
+   * another device's event, so it can neither mark the real one a duplicate nor be read in its stead.
+   */
   readonly events = new Map<string, StoredEvent>();
   readonly pushed: PushedRecord[] = [];
   forwardFault: ForwardFault = null;
-  /** Added to the real clock, so a test can let invitations and events expire. */
+  /** Added to the real clock, so a test can let invitations, events and wrong-code counts expire. */
   clockOffsetMs = 0;
+  readonly pairingAttempts = new PairingAttempts(() => this.now());
 
   now(): number {
     return Date.now() + this.clockOffsetMs;
@@ -113,8 +120,14 @@ export class PushRelayState {
   }
 
   accept(code: string, device: RelayDevice): Invitation {
+    if (this.pairingAttempts.refuses(device.id)) {
+      throw relayError(429, 'too_many_attempts', 'Too many attempts. Try again in 15 minutes.');
+    }
     const invitation = this.invitations.get(code);
-    if (!invitation) throw relayError(404, 'invitation_not_found', 'No pairing invitation with this code');
+    if (!invitation) {
+      if (this.pairingAttempts.countWrong(device.id)) this.endOpenInvitations();
+      throw relayError(404, 'invitation_not_found', 'No pairing invitation with this code');
+    }
     if (invitation.expiresAt <= this.now()) throw relayError(410, 'invitation_expired', 'The pairing code expired');
     if (invitation.acceptedBy !== null) throw relayError(409, 'invitation_used', 'The pairing code was already used');
     if (invitation.hostDeviceId === device.id) {
@@ -130,6 +143,12 @@ export class PushRelayState {
     return invitation;
   }
 
+  /** Someone is guessing codes across the tenant: every code still open stops working. */
+  private endOpenInvitations(): void {
+    const now = this.now();
+    for (const i of this.invitations.values()) if (i.acceptedBy === null && i.expiresAt > now) i.expiresAt = now;
+  }
+
   /**
    * Stores the event and pushes it to the channel's paired devices, only to those among
    * `chosen` when the host names some. A known event id is answered as a duplicate, unpushed.
@@ -143,8 +162,15 @@ export class PushRelayState {
     messaging: PushMessaging | undefined,
   ): Json {
     this.dropExpired();
-    if (this.events.has(eventId)) return { eventId, sent: 0, failed: 0, unregistered: 0, duplicate: true };
-    this.events.set(eventId, { eventId, channelId, content, expiresAt: this.now() + EVENT_TTL_MS });
+    const key = JSON.stringify([host.id, channelId, eventId]);
+    if (this.events.has(key)) return { eventId, sent: 0, failed: 0, unregistered: 0, duplicate: true };
+    this.events.set(key, {
+      eventId,
+      channelId,
+      posterDeviceId: host.id,
+      content,
+      expiresAt: this.now() + EVENT_TTL_MS,
+    });
     const pairing = this.pairings.get(channelId);
     const paired = pairing && pairing.hostDeviceId === host.id ? [...pairing.recipients] : [];
     const recipients = chosen && chosen.length > 0 ? paired.filter((id) => chosen.includes(id)) : paired;
@@ -174,14 +200,24 @@ export class PushRelayState {
     return { eventId, ...counts, duplicate: false };
   }
 
-  event(eventId: string): StoredEvent | null {
+  /**
+   * The newest event of this id that the reader may see: one it posted, or one its channel's host
+   * posted to a channel the reader is paired with. Any other reader hears of none.
+   */
+  event(eventId: string, reader: RelayDevice): StoredEvent | null {
     this.dropExpired();
-    return this.events.get(eventId) ?? null;
+    const readable = (e: StoredEvent) => {
+      if (e.posterDeviceId === reader.id) return true;
+      const pairing = this.pairings.get(e.channelId);
+      return pairing?.hostDeviceId === e.posterDeviceId && pairing.recipients.has(reader.id);
+    };
+    const matches = [...this.events.values()].filter((e) => e.eventId === eventId && readable(e));
+    return matches.at(-1) ?? null;
   }
 
   private dropExpired(): void {
     const now = this.now();
-    for (const [id, e] of this.events) if (e.expiresAt <= now) this.events.delete(id);
+    for (const [key, e] of this.events) if (e.expiresAt <= now) this.events.delete(key);
     // Expired invitations stay an hour longer, so a late try hears "expired" rather than "unknown".
     for (const [code, i] of this.invitations) if (i.expiresAt + 3_600_000 <= now) this.invitations.delete(code);
   }
@@ -203,7 +239,7 @@ export class PushRelayState {
         [...this.pairings].map(([c, p]) => [c, { host: p.hostDeviceId, recipients: [...p.recipients] }]),
       ),
       invitations: this.invitations.size,
-      events: [...this.events.keys()],
+      events: [...this.events.values()].map((e) => e.eventId),
       pushed: this.pushed,
       forwardFault: this.forwardFault,
     };
@@ -310,7 +346,7 @@ export function createPushHandler(tenant: TenantState, options: PushHandlerOptio
       if (route === 'forward' && method === 'POST') return forward(device, await body());
       const event = /^events\/([^/]+)$/.exec(route);
       if (event && method === 'GET') {
-        const stored = relay.event(decodeURIComponent(event[1]));
+        const stored = relay.event(decodeURIComponent(event[1]), device);
         if (!stored) throw relayError(404, 'event_not_found', 'No such event, or it expired');
         return send(200, {
           eventId: stored.eventId,

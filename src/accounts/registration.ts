@@ -2,6 +2,7 @@ import { apiBaseUrl } from '../core/api.ts';
 import { sendApiRequest } from '../core/api_request.ts';
 import { RegistrationStatus } from '../core/enums/accounts.ts';
 import { RegistrationApiException } from '../core/errors.ts';
+import { pathSegment } from '../core/path_segment.ts';
 import type { HttpResponse } from '../platform/http/types.ts';
 import { replyText } from './auth_api_client.ts';
 import { isJsonObject, type JsonObject, textForm } from './json_values.ts';
@@ -110,7 +111,7 @@ export function parseRegistrationStatusReply(json: JsonObject): RegistrationStat
 export const registrationsUri = (): URL => new URL(`${apiBaseUrl()}/registrations`);
 /** The request id as one path segment, whatever it holds. */
 export const registrationItemUri = (requestId: string): URL =>
-  new URL(`${apiBaseUrl()}/registrations/${encodeURIComponent(requestId)}`);
+  new URL(`${apiBaseUrl()}/registrations/${pathSegment(requestId)}`);
 
 /** The error of a refused registration call. */
 export function registrationErrorOf(status: number, body: string): RegistrationApiException {

@@ -2,6 +2,7 @@ import { AuthStorage } from '../accounts/auth_storage.ts';
 import { isJsonObject, parseUtf8Json } from '../accounts/json_values.ts';
 import { BACKUP_TIMEOUT_MS, backupsUrl } from '../core/api.ts';
 import { DateTime } from '../core/date_time.ts';
+import { pathSegment } from '../core/path_segment.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
 
@@ -114,7 +115,7 @@ export class CloudBackupApiClient {
     // The id is the server's text: one path segment, whatever characters it holds.
     const res = await this.http.send({
       method: 'GET',
-      url: `${backupsUrl()}/${encodeURIComponent(backupId)}`,
+      url: `${backupsUrl()}/${pathSegment(backupId)}`,
       headers: { ...(await this.cloudBackupHeaders()), Accept: 'application/octet-stream' },
       timeoutMs: BACKUP_TIMEOUT_MS,
     });

@@ -1,5 +1,6 @@
 import { apiEnvOverride, apiHostOverride, developerUnlocked } from '../cloud/developer_overrides.ts';
 import { type ApiEnv, apiEnvBaseUrls, buildApiEnv } from './api_env.ts';
+import { pathSegment } from './path_segment.ts';
 
 export { API_ENVS, apiEnvBaseUrls, parseApiEnv } from './api_env.ts';
 // One ApiEnv for the whole app: the enumeration object (with its text form) and its member type.
@@ -63,8 +64,6 @@ function parseApiUri(text: string): URL {
 }
 
 const apiUri = (path: string): URL => parseApiUri(`${apiBaseUrl()}${path}`);
-// Codes and ids from the server or the user go into the address as one path segment or query value each.
-const segment = (text: string): string => encodeURIComponent(text);
 
 export const currenciesUri = (): URL => apiUri('/currencies');
 export const packUpdatesUri = (): URL => apiUri('/packs/updates');
@@ -80,10 +79,10 @@ export const backupsUrl = (): string => `${apiBaseUrl()}/backups`;
 export const healthUri = (): URL => parseApiUri(`${apiServerBase()}/health`);
 
 export function providerPackUri(providerCode: string, deviceId?: string | null): URL {
-  const query = deviceId ? `?deviceId=${segment(deviceId)}` : '';
-  return apiUri(`/providers/${segment(providerCode)}/pack${query}`);
+  const query = deviceId ? `?deviceId=${encodeURIComponent(deviceId)}` : '';
+  return apiUri(`/providers/${pathSegment(providerCode)}/pack${query}`);
 }
 
 export function providerPackVersionUri(providerCode: string, version: number): URL {
-  return apiUri(`/providers/${segment(providerCode)}/packs/${version}`);
+  return apiUri(`/providers/${pathSegment(providerCode)}/packs/${version}`);
 }

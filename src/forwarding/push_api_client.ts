@@ -1,6 +1,7 @@
 import type { AuthStorage } from '../accounts/auth_storage.ts';
 import { isJsonObject, type JsonObject } from '../accounts/json_values.ts';
 import { API_TIMEOUT_MS, apiBaseUrl, jsonHeaders } from '../core/api.ts';
+import { pathSegment } from '../core/path_segment.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
 import {
@@ -51,7 +52,6 @@ export function pushApiExceptionOf(status: number, body: string): PushApiExcepti
 }
 
 const OK = (s: number) => s >= 200 && s <= 299;
-const segment = (text: string) => encodeURIComponent(text);
 
 /** The app's client of the server's push relay ("/push/…"). It keeps no state of its own. */
 export class PushApiClient {
@@ -86,7 +86,7 @@ export class PushApiClient {
   }
 
   async acceptPushInvitation(code: string): Promise<JsonObject> {
-    const res = await this.send('POST', `/push/invitations/${segment(code)}/accept`, undefined, OK);
+    const res = await this.send('POST', `/push/invitations/${pathSegment(code)}/accept`, undefined, OK);
     return objectOr(res, { accepted: true });
   }
 
@@ -114,7 +114,7 @@ export class PushApiClient {
   }
 
   async fetchPushEvent(eventId: string): Promise<PushEvent> {
-    const res = await this.send('GET', `/push/events/${segment(eventId)}`, undefined, OK);
+    const res = await this.send('GET', `/push/events/${pathSegment(eventId)}`, undefined, OK);
     return pushEventFromJson(requireObject(decode(res), 'event'));
   }
 

@@ -280,11 +280,11 @@ export class CatalogApiClient {
     return objects(items, 'The provider catalogue').map(ProviderCatalogEntry.fromJson);
   }
 
-  fetchProviderPack(code: string, deviceId?: string | null): Promise<PackJson | null> {
+  async fetchProviderPack(code: string, deviceId?: string | null): Promise<PackJson | null> {
     return this.fetchPack(providerPackUri(code, deviceId));
   }
 
-  fetchProviderPackVersion(code: string, version: number): Promise<PackJson | null> {
+  async fetchProviderPackVersion(code: string, version: number): Promise<PackJson | null> {
     return this.fetchPack(providerPackVersionUri(code, version));
   }
 

@@ -102,6 +102,51 @@ describe('pairing', () => {
   });
 });
 
+describe('wrong pairing codes', () => {
+  const wrong = (client: PushApiClient, n: number) => refusal(client.acceptPushInvitation(`wrong-${n}`));
+  const newDevice = () => clientFor(tenant.state.issueDeviceToken());
+  const tooMany = [429, 'too_many_attempts'];
+
+  it('a device tries five; the sixth try is refused, even with the right code, and the screen says why', async () => {
+    const { code } = await host.createPushInvitation('ch-1');
+    for (let n = 1; n <= 5; n++) expect(await wrong(recipient, n)).toEqual([404, 'invitation_not_found']);
+    const error = await recipient.acceptPushInvitation(code).catch((e: unknown) => e);
+    expect(`Pairing failed: ${error}`).toBe(
+      'Pairing failed: PushApiException(429, too_many_attempts): Too many attempts. Try again in 15 minutes.',
+    );
+    // Other devices keep their own tries.
+    expect(await newDevice().acceptPushInvitation(code)).toMatchObject({ accepted: true });
+  });
+
+  it('the refusal ends 15 minutes after the first of the five wrong codes', async () => {
+    await wrong(recipient, 1);
+    await control({ advanceMs: 10 * 60_000 });
+    for (let n = 2; n <= 5; n++) await wrong(recipient, n);
+    expect(await wrong(recipient, 6)).toEqual(tooMany);
+    await control({ advanceMs: 5 * 60_000 - 1000 });
+    expect(await wrong(recipient, 7)).toEqual(tooMany);
+    await control({ advanceMs: 1000 });
+    const { code } = await host.createPushInvitation('ch-1');
+    expect(await recipient.acceptPushInvitation(code)).toMatchObject({ accepted: true });
+  });
+
+  it('thirty wrong codes across the tenant refuse every device and end the open invitations', async () => {
+    const { code } = await host.createPushInvitation('ch-1');
+    const guessers = Array.from({ length: 6 }, newDevice);
+    for (const [i, guesser] of guessers.entries()) {
+      for (let n = 0; n < (i < 5 ? 5 : 4); n++) await wrong(guesser, n);
+    }
+    // 29 so far: the next wrong code is still answered as wrong, and it is the 30th.
+    expect(await wrong(recipient, 1)).toEqual([404, 'invitation_not_found']);
+    expect(await refusal(recipient.acceptPushInvitation(code))).toEqual(tooMany);
+    expect(await refusal(newDevice().acceptPushInvitation(code))).toEqual(tooMany);
+    await control({ advanceMs: 15 * 60_000 });
+    expect(await refusal(recipient.acceptPushInvitation(code))).toEqual([410, 'invitation_expired']);
+    const fresh = await host.createPushInvitation('ch-1');
+    expect(await recipient.acceptPushInvitation(fresh.code)).toMatchObject({ accepted: true });
+  });
+});
+
 describe('forward', () => {
   it('pushes a data message to the paired phone; "summary" keeps amount and counterparty on the server', async () => {
     await pair('ch-1');
@@ -165,6 +210,40 @@ describe('forward', () => {
     expect(await refusal(clientFor('dev_other').fetchPushEvent('evt-1'))).toEqual([401, 'unauthorized']);
     await control({ advanceMs: 24 * 3_600_000 });
     expect(await refusal(recipient.fetchPushEvent('evt-1'))).toEqual([404, 'event_not_found']);
+  });
+
+  it('an event is read only by the device that posted it and the devices paired with its channel', async () => {
+    await pair('ch-1');
+    await host.postPushForward('ch-1', content('full'), 'evt-1');
+    expect((await recipient.fetchPushEvent('evt-1')).content.counterparty).toBe('علي محمد');
+    expect((await host.fetchPushEvent('evt-1')).content.counterparty).toBe('علي محمد');
+    const outsider = clientFor(tenant.state.issueDeviceToken());
+    expect(await refusal(outsider.fetchPushEvent('evt-1'))).toEqual([404, 'event_not_found']);
+  });
+
+  it("another device's post under the same event id neither marks the real one a duplicate nor replaces it", async () => {
+    await pair('ch-1');
+    const other = clientFor(tenant.state.issueDeviceToken());
+    const forged = { ...content('full'), counterparty: 'Forged' };
+    // First under a channel of its own, then under the real channel's id, which it does not host.
+    for (const channel of ['ch-other', 'ch-1']) {
+      expect(await other.postPushForward(channel, forged, 'evt-1')).toMatchObject({ duplicate: false, sent: 0 });
+    }
+    expect(await host.postPushForward('ch-1', content('full'), 'evt-1')).toMatchObject({ duplicate: false, sent: 1 });
+    expect((await recipient.fetchPushEvent('evt-1')).content.counterparty).toBe('علي محمد');
+    expect((await other.fetchPushEvent('evt-1')).content.counterparty).toBe('Forged');
+  });
+
+  it('one event id under two channels is delivered on both', async () => {
+    await pair('ch-1');
+    await pair('ch-2');
+    for (const channel of ['ch-1', 'ch-2']) {
+      expect(await host.postPushForward(channel, content('summary'), 'evt-1')).toMatchObject({
+        duplicate: false,
+        sent: 1,
+      });
+    }
+    expect((await control()).pushed.map((p: { eventId: string }) => p.eventId)).toEqual(['evt-1', 'evt-1']);
   });
 
   it('the control route makes forward answer 409 or 503', async () => {
