@@ -51,6 +51,8 @@ const PROMPT_OPTIONS = { biometricOnly: true, sticky: true, useErrorDialogs: tru
  * lock time-out is measured from, and the security settings.
  */
 export class AppLockService {
+  /** The credential checks of this execution context, one after the other; every instance reads the same stored count. */
+  private static checks: Promise<unknown> = Promise.resolve();
   private unlockedAt: Date | null = null;
   private pausedAt: Date | null = null;
 
@@ -154,9 +156,17 @@ export class AppLockService {
   /**
    * Checks the secret (trimmed) against the stored credential. An older form that matches is
    * stored anew in the current form. While a wait after repeated failures runs, the check is
-   * refused without looking (`credentialWaitMs` says how long).
+   * refused without looking (`credentialWaitMs` says how long). Checks run one at a time, each
+   * reading the wait when its turn comes: checks fired at once would otherwise all read the wait
+   * before any failure was counted.
    */
-  async verifyOfflineCredential(secret: string, mobile?: string): Promise<boolean> {
+  verifyOfflineCredential(secret: string, mobile?: string): Promise<boolean> {
+    const check = AppLockService.checks.then(() => this.checkCredential(secret, mobile));
+    AppLockService.checks = check.catch(() => undefined);
+    return check;
+  }
+
+  private async checkCredential(secret: string, mobile?: string): Promise<boolean> {
     if ((await this.credentialWaitMs()) > 0) return false;
     const trimmed = secret.trim();
     const v3 = await this.secret(CREDENTIAL_KEYS.v3);

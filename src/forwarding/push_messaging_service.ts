@@ -58,7 +58,7 @@ export class PushMessagingService {
     return (await this.call((t) => t.invokeMethod('hasNotificationPermission'), true)) !== false;
   }
 
-  /** Shows the system's permission request: the app's own errand, which starts no lock clock. */
+  /** Shows the system's permission request: the app's own errand, which a short absence does not lock. */
   async requestNotificationPermission(): Promise<boolean> {
     const answer = await whileSystemScreenOpen(() =>
       this.call((t) => t.invokeMethod('requestNotificationPermission'), true),

@@ -1,12 +1,19 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLockService, SECURITY_KEYS } from '../../src/accounts/app_lock_service.ts';
-import { CREDENTIAL_ITERATIONS, CREDENTIAL_KEYS } from '../../src/accounts/offline_credential.ts';
+import { CREDENTIAL_ITERATIONS, CREDENTIAL_KEYS, makeCredentialRecord } from '../../src/accounts/offline_credential.ts';
 import { DEFAULT_SECURITY_SETTINGS, securitySettingsWith } from '../../src/accounts/security_settings.ts';
+import { deriveKeyPbkdf2Sha256 } from '../../src/cloud/crypto.ts';
 import type { Biometric } from '../../src/platform/biometric/types.ts';
 import { BiometricError } from '../../src/platform/biometric/types.ts';
 import { MemoryPreferenceStore } from '../../src/platform/preferences/types.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
+
+// Every key derivation still runs; the spy only counts them.
+vi.mock('../../src/cloud/crypto.ts', async (actual) => {
+  const crypto = await actual<typeof import('../../src/cloud/crypto.ts')>();
+  return { ...crypto, deriveKeyPbkdf2Sha256: vi.fn(crypto.deriveKeyPbkdf2Sha256) };
+});
 
 let ctx: TestContext;
 let prefs: MemoryPreferenceStore;
@@ -108,6 +115,28 @@ describe('the local credential', () => {
     now = new Date(now.getTime() + 15 * 60_000);
     expect(await lock.verifyOfflineCredential('right-one')).toBe(true);
     expect([await lock.failedVerifications(), await lock.credentialWaitMs()]).toEqual([0, 0]);
+  });
+});
+
+describe('checks fired at once', () => {
+  it('run one at a time: of 40 wrong guesses at most 5 are derived, and a right one behind them waits out the wait', async () => {
+    // Few iterations keep the test quick; the record says how many the check recomputes.
+    await secrets.set(CREDENTIAL_KEYS.v3, await makeCredentialRecord('right-one', 1_000));
+    const derivations = vi.mocked(deriveKeyPbkdf2Sha256);
+    derivations.mockClear();
+    const lock = service();
+    const checks = [
+      ...Array.from({ length: 40 }, (_, i) => lock.verifyOfflineCredential(`wrong-${i}`)),
+      lock.verifyOfflineCredential('right-one'),
+    ];
+    expect(await Promise.all(checks)).toEqual(Array(41).fill(false));
+    expect(derivations).toHaveBeenCalledTimes(5);
+    expect([await lock.failedVerifications(), await lock.credentialWaitMs()]).toEqual([5, 30_000]);
+    now = new Date(now.getTime() + 29_999);
+    expect(await lock.verifyOfflineCredential('right-one')).toBe(false);
+    now = new Date(now.getTime() + 1);
+    expect(await lock.verifyOfflineCredential('right-one')).toBe(true);
+    expect(derivations).toHaveBeenCalledTimes(6);
   });
 });
 

@@ -28,15 +28,21 @@ const IN_BACKGROUND: Record<AppLifecycleState, boolean> = {
   detached: false,
 };
 
+/** The longest absence, from its start, that a system screen the app opened itself excuses. */
+export const SYSTEM_SCREEN_GRACE_MS = 5 * 60_000;
+
 /**
  * The root's answer to lifecycle changes. The lock clock measures time away from the foreground:
  * it starts when the app is hidden or paused, not while it is only inactive (the notification
- * shade, a dialog over it) and not while a system screen the app opened itself covers it (its
- * biometric prompt, a permission request, the share or print screen). A resume that ends no
- * absence never locks.
+ * shade, a dialog over it). An absence that began inside a system screen the app opened itself
+ * (its biometric prompt, a permission request, the share or print screen) is the app's errand
+ * and does not lock, but only up to `SYSTEM_SCREEN_GRACE_MS`: a person may well leave from the
+ * share sheet, and a longer absence is judged by the lock time-out like any other.
  */
 export class RootLifecycleHandler {
-  private away = false;
+  /** When the current absence began; none while in front. */
+  private awaySince: Date | null = null;
+  private awayInSystemScreen = false;
 
   constructor(private readonly deps: RootLifecycleDeps) {}
 
@@ -51,20 +57,25 @@ export class RootLifecycleHandler {
     const lock = d.appLock();
     if (!lock) return;
     if (state === 'hidden' || state === 'paused') {
-      if (!this.away && !d.systemScreenOpen()) {
-        this.away = true;
+      if (this.awaySince === null) {
+        this.awaySince = d.now();
+        this.awayInSystemScreen = d.systemScreenOpen();
         lock.markPaused();
       }
       return;
     }
     if (state !== 'resumed') return;
-    const wasAway = this.away;
-    this.away = false;
-    if (!wasAway) {
+    const since = this.awaySince;
+    const excusable = this.awayInSystemScreen;
+    this.awaySince = null;
+    this.awayInSystemScreen = false;
+    const now = d.now();
+    const excused = excusable && since !== null && now.getTime() - since.getTime() <= SYSTEM_SCREEN_GRACE_MS;
+    if (since === null || excused) {
       if (d.isUnlocked()) d.onResumeUnlocked();
       return;
     }
-    void lock.isLockDue(d.now()).then(
+    void lock.isLockDue(now).then(
       (due) => {
         if (due) {
           if (d.isMounted() && d.isUnlocked()) d.lockApp();

@@ -185,7 +185,7 @@ export class RootState extends ChangeNotifier {
     }
   }
 
-  /** `acceptOnboarding`, then the SMS permission (a system screen: no absence of the person). */
+  /** `acceptOnboarding`, then the SMS permission (a system screen: the app's own errand). */
   async acceptConsent(): Promise<void> {
     this.hasSeenOnboarding = true;
     this.notifyListeners();

@@ -69,7 +69,7 @@ function showPagePrompt(reason: string): { cancelled: Promise<void>; close(): vo
 /**
  * The web build's fingerprint check: the stand-in phone decides, the page shows the prompt. While
  * it is open the app is "inactive" behind a screen it opened itself, which the lifecycle knows,
- * so the spell never starts the lock clock.
+ * so a short spell behind it does not lock the app.
  */
 export function webBiometric(channel: TelephonyChannel): Biometric {
   if (typeof document === 'undefined') return phoneBiometric(channel);

@@ -6,7 +6,7 @@ import { type ExportFiles, mimeTypeOf, NoSystemScreenError } from './types.ts';
 /**
  * Print and share through the app's Android side. Off a device the stand-in phone cannot read the
  * app's files, so the bytes travel with the call. The time the system screen is up is the app's
- * own errand, so leaving the foreground for it never starts the lock clock.
+ * own errand, so a short absence behind it does not lock the app.
  */
 export function phonePrintAndShare(
   telephony: TelephonyChannel | undefined,

@@ -11,7 +11,7 @@ import type { PackageInstaller } from './types.ts';
 export function phoneInstaller(telephony: TelephonyChannel, files?: FileStore): PackageInstaller {
   return {
     canRequestPackageInstalls: () => telephony.invokeMethod('canRequestPackageInstalls'),
-    // Both open a system screen: leaving the app for it is its own errand, not the person's absence.
+    // Both open a system screen: a short absence behind it is the app's own errand and does not lock.
     openInstallPermissionSettings: () =>
       whileSystemScreenOpen(async () => {
         await telephony.invokeMethod('openInstallPermissionSettings');

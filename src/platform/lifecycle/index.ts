@@ -20,7 +20,7 @@ export function appLifecycle(): AppLifecycle | null {
 /**
  * For platform layers that open a system screen (biometric prompt, permission request, share,
  * print, save): runs `work` and tells the lifecycle that leaving the foreground meanwhile is the
- * app's own doing, so it never starts the lock clock.
+ * app's own doing: a short absence that begins behind it does not lock the app.
  */
 export function whileSystemScreenOpen<T>(work: () => Promise<T>): Promise<T> {
   return current ? current.whileSystemScreenOpen(work) : work();

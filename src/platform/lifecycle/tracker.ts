@@ -41,7 +41,7 @@ export class AppLifecycle {
 
   /**
    * Runs `work`, which opens a system screen, and marks the time it takes as the app's own
-   * errand: leaving the foreground for it is no absence of the person.
+   * errand: a short absence that begins behind it does not lock the app.
    */
   async whileSystemScreenOpen<T>(work: () => Promise<T>): Promise<T> {
     this.systemScreens++;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { AppLockService } from '../../../src/accounts/app_lock_service.ts';
+import { DEFAULT_SECURITY_SETTINGS, securitySettingsWith } from '../../../src/accounts/security_settings.ts';
 import { type LockClock, RootLifecycleHandler } from '../../../src/app/root/lifecycle_rules.ts';
-import type { AppLifecycleState } from '../../../src/platform/lifecycle/index.ts';
+import { AppLifecycle, type AppLifecycleState, type LifecycleSource } from '../../../src/platform/lifecycle/index.ts';
+import { MemoryPreferenceStore } from '../../../src/platform/preferences/types.ts';
 
 /** The app lock's rule for the immediate, one-minute and never time-outs, over a clock the test moves. */
 function lockClock(timeoutSeconds: number | null, clock: { now: number }) {
@@ -88,17 +91,24 @@ describe('the root lifecycle and the lock clock', () => {
     ],
     ['the never time-out keeps the app open', null, [...away, { wait: 99_999 }, ...back], ['sync'], 1],
     [
-      "the app's own biometric prompt or permission request starts no clock",
+      "a short spell in the app's own biometric prompt or permission request starts the clock but does not lock",
       0,
       ['prompt-open', ...away, { wait: 20 }, ...back, 'prompt-closed'],
       ['sync'],
-      0,
+      1,
     ],
     [
       'after a system screen, the next real absence counts again',
       0,
       ['prompt-open', ...away, ...back, 'prompt-closed', ...away, { wait: 1 }, ...back],
       ['sync', 'locked'],
+      2,
+    ],
+    [
+      'a system screen opened after leaving excuses nothing',
+      0,
+      [...away, 'prompt-open', { wait: 20 }, ...back, 'prompt-closed'],
+      ['locked'],
       1,
     ],
   ])('%s', async (_name, timeout, steps, log, pauses) => {
@@ -129,5 +139,72 @@ describe('the root lifecycle and the lock clock', () => {
       handler.onAppLifecycleChanged(s);
     await new Promise((r) => setTimeout(r, 0));
     expect(log).toEqual([]);
+  });
+});
+
+describe('the lock after an absence that began inside a system screen the app opened', () => {
+  /** The real lifecycle, handler and app lock (time-out "immediate"), over a platform the test drives. */
+  async function phone() {
+    const clock = { now: Date.UTC(2026, 10, 5, 10, 0, 0) };
+    const now = () => new Date(clock.now);
+    let state: AppLifecycleState = 'resumed';
+    const platformListeners = new Set<(s: AppLifecycleState) => void>();
+    const source: LifecycleSource = {
+      current: () => state,
+      onState: (l) => {
+        platformListeners.add(l);
+        return () => platformListeners.delete(l);
+      },
+      onBackButton: () => () => undefined,
+      exitApp: async () => undefined,
+    };
+    const jump = (s: AppLifecycleState) => {
+      state = s;
+      for (const l of platformListeners) l(s);
+    };
+    const lifecycle = new AppLifecycle(source);
+    const lock = new AppLockService({ preferences: new MemoryPreferenceStore(), now });
+    await lock.saveSecuritySettings(securitySettingsWith(DEFAULT_SECURITY_SETTINGS, { lockTimeout: 'immediate' }));
+    lock.markUnlocked();
+    let unlocked = true;
+    const handler = new RootLifecycleHandler({
+      reportAutopilot: null,
+      appLock: () => lock,
+      systemScreenOpen: () => lifecycle.systemScreenOpen,
+      isMounted: () => true,
+      isUnlocked: () => unlocked,
+      lockApp: () => {
+        unlocked = false;
+      },
+      onResumeUnlocked: () => undefined,
+      now,
+    });
+    lifecycle.listen((s) => handler.onAppLifecycleChanged(s));
+    /** Leaves for `awayMs`, with or without a system screen held open from before leaving until after the return. */
+    return async (awayMs: number, held: boolean): Promise<boolean> => {
+      let close = () => {};
+      const screen = held
+        ? lifecycle.whileSystemScreenOpen(() => new Promise<void>((resolve) => (close = resolve)))
+        : Promise.resolve();
+      jump('paused');
+      clock.now += awayMs;
+      jump('resumed');
+      await new Promise((r) => setTimeout(r, 0));
+      close();
+      await screen;
+      return !unlocked;
+    };
+  }
+
+  const MINUTE = 60_000;
+  it.each<[string, number, boolean, boolean]>([
+    ['2 hours away from the share screen locks', 120 * MINUTE, true, true],
+    ['30 seconds inside a system screen is forgiven', 30_000, true, false],
+    ['just under 5 minutes inside a system screen is forgiven', 5 * MINUTE - 1_000, true, false],
+    ['just over 5 minutes from the start of the spell locks', 5 * MINUTE + 1_000, true, true],
+    ['30 seconds away without a system screen locks', 30_000, false, true],
+  ])('%s', async (_name, awayMs, held, lockedAfter) => {
+    const leave = await phone();
+    expect(await leave(awayMs, held)).toBe(lockedAfter);
   });
 });
