@@ -318,8 +318,39 @@ for (const language of ['ar', 'en'] as const) {
     await page.getByTestId('insights.tab.schedule').click();
     await expect(page.getByTestId('schedule_tab')).toBeVisible();
     await shot(page, `insights_schedule_360_${language}`);
+    await page.getByTestId('schedule.run').click();
+    await expect(page.getByTestId('snack_bar')).toContainText(
+      `${ar ? 'تم الحفظ: ' : 'Saved: '}${'/documents/exports/quillmar_'}`,
+    );
+    await expect(page.getByTestId('schedule_last_export')).toContainText('/documents/exports/quillmar_');
   });
 }
+
+/** Opens the schedule tab of the insights screen from the journal page. */
+async function openScheduleTab(page: Page) {
+  await page.getByTestId('journal_back_button').last().click();
+  await openSecurityHub(page);
+  await page.getByTestId('insights_tile').click();
+  await expect(page.getByTestId('insights_loading')).toBeHidden({ timeout: 20_000 });
+  await page.getByTestId('insights.tab.schedule').click();
+  await expect(page.getByTestId('schedule_tab')).toBeVisible();
+}
+
+test('"Generate now" for an owner who may see today only writes no statement and says why, ar 360', async ({
+  page,
+}) => {
+  await setClaims({ ...OWNER, denies: [{ k: 'journal.view.all_dates' }] });
+  await start(page, 'ar');
+  await openScheduleTab(page);
+  const lastExport = page.getByTestId('schedule_last_export');
+  const before = (await lastExport.textContent()) ?? '';
+  await page.getByTestId('schedule.run').click();
+  await expect(page.getByTestId('snack_bar')).toContainText(
+    'لم يُكتب كشف: المستخدم الحالي لا يملك صلاحية عرض هذه الحركات',
+  );
+  await expect(lastExport).toHaveText(before);
+  await shot(page, 'insights_schedule_refused_360_ar');
+});
 
 test('insights at 412 with a continuous chain for a user limited to Jaib', async ({ page }) => {
   // An owner may be limited to providers too; a staff account would not reach the security hub.
@@ -334,4 +365,17 @@ test('insights at 412 with a continuous chain for a user limited to Jaib', async
   await page.getByTestId('insights.tab.people').click();
   await expect(page.locator('[data-testid^="person."]')).toHaveCount(2);
   await shot(page, 'insights_people_412_en');
+});
+
+test('"Generate now" for an owner denied scheduled exports writes no statement and says why, en 412', async ({
+  page,
+}) => {
+  await setClaims({ ...OWNER, denies: [{ k: 'export.scheduled' }] });
+  await start(page, 'en', PHONES[1]);
+  await openScheduleTab(page);
+  await page.getByTestId('schedule.run').click();
+  await expect(page.getByTestId('snack_bar')).toContainText(
+    'No statement written: the signed-in user may not run scheduled exports',
+  );
+  await shot(page, 'insights_schedule_refused_412_en');
 });

@@ -1,4 +1,5 @@
 import type { AccessProfile } from '../accounts/access_profile.ts';
+import { JOURNAL_VIEW_ALL_DATES } from '../accounts/permission_catalog.ts';
 import { ensureBackgroundServices } from '../app/background_services.ts';
 import { services } from '../app/service_registry.ts';
 import { DateTime } from '../core/date_time.ts';
@@ -8,8 +9,9 @@ import {
   parseExportFormat,
   parseExportFrequency,
 } from '../core/enums/reports.ts';
+import { logWarning } from '../core/logger.ts';
 import type { Provider } from '../core/records/provider.ts';
-import { JournalFilter } from '../journal/journal_filter.ts';
+import { JOURNAL_VIEW, JournalFilter } from '../journal/journal_filter.ts';
 import { JournalRepository } from '../journal/journal_repository.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { platform } from '../platform/index.ts';
@@ -20,6 +22,8 @@ import { exportAccessProfile, maskEntriesForExport } from './export_sheet_state.
 import { computeRunningBalances, FORMAT_EXTENSIONS } from './statement_rows.ts';
 
 export const SCHEDULED_EXPORT_KEY = 'quillmar_scheduled_export_v1';
+/** The catalogue's "Scheduled Exports" key. */
+export const EXPORT_SCHEDULED = 'export.scheduled';
 /** The most entries one scheduled statement holds; a period with more fails instead of being cut. */
 export const SCHEDULED_EXPORT_LIMIT = 100_000;
 
@@ -37,7 +41,11 @@ export class ExportPeriod {
   }
 }
 
-/** The schedule's settings; `lastPeriodEnds` remembers, per frequency, the end of the last period written. */
+/**
+ * The schedule's settings. `lastPeriodEnds` remembers, per frequency, the end of the last period
+ * written; `enabledAt` is when the schedule was last switched on or its frequency changed, so that
+ * a run never reaches back before that moment.
+ */
 export class ScheduledExportSettings {
   constructor(
     readonly frequency: ExportFrequency = 'off',
@@ -46,6 +54,7 @@ export class ScheduledExportSettings {
     readonly lastRunAt: DateTime | null = null,
     readonly lastFilePath: string | null = null,
     readonly lastPeriodEnds: Readonly<Partial<Record<PeriodFrequency, DateTime>>> | null = null,
+    readonly enabledAt: DateTime | null = null,
   ) {}
 
   /** The language is never changed here: it stays as read. */
@@ -55,6 +64,7 @@ export class ScheduledExportSettings {
     lastRunAt?: DateTime;
     lastFilePath?: string;
     lastPeriodEnds?: Partial<Record<PeriodFrequency, DateTime>>;
+    enabledAt?: DateTime;
   }): ScheduledExportSettings {
     return new ScheduledExportSettings(
       c.frequency ?? this.frequency,
@@ -63,7 +73,13 @@ export class ScheduledExportSettings {
       c.lastRunAt ?? this.lastRunAt,
       c.lastFilePath ?? this.lastFilePath,
       c.lastPeriodEnds ?? this.lastPeriodEnds,
+      c.enabledAt ?? this.enabledAt,
     );
+  }
+
+  /** The settings with another frequency; a change of it is a new start of the schedule, at `now`. */
+  withFrequency(frequency: ExportFrequency, now: DateTime): ScheduledExportSettings {
+    return frequency === this.frequency ? this : this.copyWith({ frequency, enabledAt: now });
   }
 
   toJson(): string {
@@ -77,6 +93,7 @@ export class ScheduledExportSettings {
       lastRunAt: this.lastRunAt ? this.lastRunAt.toLocal().toIso() : null,
       lastFilePath: this.lastFilePath,
       ...(ends ? { lastPeriodEnds: ends } : {}),
+      ...(this.enabledAt ? { enabledAt: this.enabledAt.toLocal().toIso() } : {}),
     });
   }
 
@@ -106,6 +123,7 @@ export class ScheduledExportSettings {
         localTime(o.lastRunAt),
         typeof o.lastFilePath === 'string' ? o.lastFilePath : null,
         ends,
+        localTime(o.enabledAt),
       );
     } catch {
       return new ScheduledExportSettings();
@@ -158,28 +176,39 @@ function previousPeriod(frequency: PeriodFrequency, period: ExportPeriod): Expor
   return new ExportPeriod(DateTime.local(year, month, day - days), period.from);
 }
 
-/** Periods this many in a row at most are caught up in one run (a year of days). */
-const MAX_CATCH_UP = 366;
+/** The most missed periods one run writes; older ones are skipped. */
+export const MAX_CATCH_UP = 7;
 
 /**
- * The periods a run writes, oldest first: every completed period since the last one written for
- * this frequency, or the last completed one when none was written for it. Settings of an older
- * version (no period ends kept) fall back to comparing the last run time with the period's end.
+ * The `atMost` most recent completed periods not yet written, oldest first: those ending after the
+ * last one written for this frequency, none older than the period last completed when the schedule
+ * was switched on (settings without that moment count from their last run). Settings of an older
+ * version (no period ends kept) count as written up to their last run.
  */
-export function duePeriods(settings: ScheduledExportSettings, now: DateTime): ExportPeriod[] {
+export function missedPeriods(settings: ScheduledExportSettings, now: DateTime, atMost: number): ExportPeriod[] {
   const frequency = settings.frequency;
   const latest = exportPeriodFor(frequency, now);
   if (!latest || frequency === 'off') return [];
-  if (settings.lastPeriodEnds === null) {
-    return !settings.lastRunAt || settings.lastRunAt.compareTo(latest.to) < 0 ? [latest] : [];
-  }
-  const end = settings.lastPeriodEnds[frequency];
-  if (!end) return [latest];
+  const startedAt = settings.enabledAt ?? settings.lastRunAt;
+  const started = startedAt ? exportPeriodFor(frequency, startedAt)! : latest;
+  // A start stamped by a clock that was ahead still lets the last completed period through.
+  const oldest = started.from.compareTo(latest.from) > 0 ? latest : started;
+  const writtenTo =
+    settings.lastPeriodEnds === null ? settings.lastRunAt : (settings.lastPeriodEnds[frequency] ?? null);
   const periods: ExportPeriod[] = [];
-  for (let p = latest; p.to.compareTo(end) > 0 && periods.length < MAX_CATCH_UP; p = previousPeriod(frequency, p)) {
+  for (
+    let p = latest;
+    periods.length < atMost && p.from.compareTo(oldest.from) >= 0 && (!writtenTo || p.to.compareTo(writtenTo) > 0);
+    p = previousPeriod(frequency, p)
+  ) {
     periods.push(p);
   }
   return periods.reverse();
+}
+
+/** The periods a run writes, oldest first: the `MAX_CATCH_UP` most recent missed ones. */
+export function duePeriods(settings: ScheduledExportSettings, now: DateTime): ExportPeriod[] {
+  return missedPeriods(settings, now, MAX_CATCH_UP);
 }
 
 export function isScheduledExportDue(settings: ScheduledExportSettings, now: DateTime): boolean {
@@ -271,22 +300,65 @@ export async function exportPeriodToFile(
   return path;
 }
 
+/** Why a run may not write: the user cannot see the period's entries, or may not run scheduled exports. */
+export type ScheduledExportRefusal = 'view' | 'run';
+
+/** A run the stored user may not make: nothing was written and the periods stay due. */
+export class ScheduledExportRefusedError extends Error {
+  constructor(readonly refusal: ScheduledExportRefusal) {
+    super(
+      refusal === 'view'
+        ? 'The signed-in user may not see the entries of the scheduled statement'
+        : 'The signed-in user may not run scheduled exports',
+    );
+    this.name = 'ScheduledExportRefusedError';
+  }
+}
+
+/**
+ * Whether the user may have these periods written. Without the journal, or limited to today and
+ * asked for an earlier day, the statement would hold nothing but its header, and saying it was
+ * saved would mark a period done that was never shown.
+ */
+export function scheduledExportRefusal(
+  access: AccessProfile,
+  periods: readonly ExportPeriod[],
+  now: DateTime,
+): ScheduledExportRefusal | null {
+  const today = midnightOf(now.toLocal());
+  const beforeToday = periods.some((p) => p.from.compareTo(today) < 0);
+  if (!access.hasPermission(JOURNAL_VIEW)) return 'view';
+  if (beforeToday && !access.hasPermission(JOURNAL_VIEW_ALL_DATES)) return 'view';
+  if (!access.hasPermission(EXPORT_SCHEDULED)) return 'run';
+  return null;
+}
+
 /**
  * Writes what is due (or, forced, the last completed period, with off counting as daily) and
- * answers the newest file's path; none when nothing was due. Settings change only after success.
+ * answers the newest file's path; none when nothing was due. Settings change only after success;
+ * a user who may not have the statement gets `ScheduledExportRefusedError` and nothing is written.
  */
 export async function runScheduledExportIfDue(runner: ScheduledExportRunner, force = false): Promise<string | null> {
   const now = DateTime.now();
   const settings = await loadScheduledExportSettings();
   const frequency: PeriodFrequency = settings.frequency === 'off' ? 'daily' : settings.frequency;
-  let periods = duePeriods(settings, now);
+  let periods = missedPeriods(settings, now, MAX_CATCH_UP + 1);
+  if (periods.length > MAX_CATCH_UP) {
+    periods = periods.slice(1);
+    logWarning(
+      `Scheduled export: ${frequency} periods missed before ${periods[0].from} are skipped; one run writes the ${MAX_CATCH_UP} most recent`,
+    );
+  }
   if (periods.length === 0) {
     if (!force) return null;
     periods = [exportPeriodFor(frequency, now)!];
   }
+  const access = runner.access ?? (await exportAccessProfile());
+  const refusal = scheduledExportRefusal(access, periods, now);
+  if (refusal) throw new ScheduledExportRefusedError(refusal);
   let path = '';
   for (const period of periods) {
-    path = await exportPeriodToFile(runner, period, settings.format, settings.isArabic);
+    path = await exportPeriodToFile({ ...runner, access }, period, settings.format, settings.isArabic);
     const ends = { ...(settings.lastPeriodEnds ?? {}) };
     const before = ends[frequency];
     ends[frequency] = before && before.compareTo(period.to) > 0 ? before : period.to;
@@ -297,12 +369,21 @@ export async function runScheduledExportIfDue(runner: ScheduledExportRunner, for
   return path;
 }
 
-/** The background channel's "runScheduledExport": the due statement's path, or none. */
+/**
+ * The background channel's "runScheduledExport": the due statement's path, or none, also when
+ * the stored user may not have it (the period stays due for a user who may).
+ */
 export async function runScheduledExportInBackground(): Promise<string | null> {
   await ensureBackgroundServices();
-  return runScheduledExportIfDue({
-    journal: services.get(JournalRepository),
-    exportService: new ExportService(),
-    providers: services.maybe(ProviderRepository),
-  });
+  try {
+    return await runScheduledExportIfDue({
+      journal: services.get(JournalRepository),
+      exportService: new ExportService(),
+      providers: services.maybe(ProviderRepository),
+    });
+  } catch (error) {
+    if (!(error instanceof ScheduledExportRefusedError)) throw error;
+    logWarning(`Scheduled export: nothing written: ${error.message}`);
+    return null;
+  }
 }

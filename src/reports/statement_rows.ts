@@ -187,7 +187,7 @@ export function statementCells(
   return [
     entry.id,
     localSecondText(entry.occurredAt),
-    provider ? provider.title : entry.providerId,
+    provider ? displayName(provider) : entry.providerId,
     entry.direction === 'credit' ? pick(isArabic, 'إيداع (+)', 'Credit (+)') : pick(isArabic, 'سحب (-)', 'Debit (-)'),
     '',
     entry.currency,

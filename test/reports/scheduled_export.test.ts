@@ -163,7 +163,7 @@ describe('runScheduledExportIfDue', () => {
     services.registerIfAbsent(AccessProfile, () =>
       profileOf({
         role: 'staff',
-        permissions: ['journal.view', 'journal.view.all_dates'],
+        permissions: ['journal.view', 'journal.view.all_dates', 'export.scheduled'],
         providers: ['prov-seed-001'],
         masks: ['mask.balance', 'mask.counterpartyMobile'],
       }),

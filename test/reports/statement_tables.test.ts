@@ -7,7 +7,7 @@ import { buildStatementCsv, csvText, neutralizeFormula } from '../../src/reports
 import { buildStatementXlsx, statementXlsxBuilder } from '../../src/reports/statement_xlsx.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { openpyxlSheets, pythonCsvRows } from '../support/outside_readers.ts';
-import { makeEntry, PROVIDERS } from './statement_fixture.ts';
+import { makeEntry, makeProvider, PROVIDERS } from './statement_fixture.ts';
 
 let ctx: TestContext;
 beforeEach(() => {
@@ -176,6 +176,28 @@ describe.each(XLSX_WRITERS)('buildStatementXlsx with %s', (_, buildStatementXlsx
         ((k % 2 ? 1 : -1) * (k + 1)) / 100,
       ]);
     }
+  });
+});
+
+describe('the Provider column', () => {
+  // An untitled provider is shown by its name, as the header names it; one the map lacks by its id.
+  const providers = new Map([
+    ['titled', makeProvider('titled', 'Kuraimi Bank', 'kuraimi')],
+    ['untitled', makeProvider('untitled', '', 'Jaib')],
+  ]);
+  const entries = ['titled', 'untitled', 'gone'].map((providerId) => makeEntry({ id: providerId, providerId }));
+  const shown = ['Kuraimi Bank', 'Jaib', 'gone'];
+
+  it('shows the title, else the name, else the id in CSV', () => {
+    const lines = buildStatementCsv(entries, header, false, providers).split('\r\n').slice(-3);
+    expect(lines.map((l) => l.split(',')[2])).toEqual(shown);
+  });
+
+  it.each(XLSX_WRITERS)('shows the title, else the name, else the id in XLSX with %s', async (_, build) => {
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load((await build(entries, header, false, providers)) as unknown as ArrayBuffer);
+    const sheet = wb.worksheets[0];
+    expect([7, 8, 9].map((r) => sheet.getRow(r).getCell(3).value)).toEqual(shown);
   });
 });
 

@@ -1,5 +1,6 @@
 import { tr } from '../../app/bilingual.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { DateTime } from '../../core/date_time.ts';
 import type { ExportFormat, ExportFrequency } from '../../core/enums/reports.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
@@ -7,6 +8,8 @@ import { ExportService } from '../export_service.ts';
 import {
   loadScheduledExportSettings,
   runScheduledExportIfDue,
+  type ScheduledExportRefusal,
+  ScheduledExportRefusedError,
   ScheduledExportSettings,
   saveScheduledExportSettings,
 } from '../scheduled_export.ts';
@@ -42,7 +45,7 @@ export class ScheduleTabState extends ChangeNotifier {
   }
 
   chooseFrequency(frequency: ExportFrequency): Promise<void> {
-    return applyScheduledExportSettings(this, this.settings.copyWith({ frequency }));
+    return applyScheduledExportSettings(this, this.settings.withFrequency(frequency, DateTime.now()));
   }
 
   chooseFormat(format: ExportFormat): Promise<void> {
@@ -87,17 +90,42 @@ export async function applyScheduledExportSettings(
   tab.show(settings);
 }
 
+const REFUSAL_MESSAGES: Readonly<Record<ScheduledExportRefusal, () => string>> = {
+  view: () =>
+    tr(
+      'لم يُكتب كشف: المستخدم الحالي لا يملك صلاحية عرض هذه الحركات',
+      'No statement written: the signed-in user may not see these entries',
+    ),
+  run: () =>
+    tr(
+      'لم يُكتب كشف: المستخدم الحالي لا يملك صلاحية التصدير المجدول',
+      'No statement written: the signed-in user may not run scheduled exports',
+    ),
+};
+
+/** The path written, or the message of a refused run. */
+async function generate(tab: ScheduleTabState): Promise<{ path: string | null } | { refused: string }> {
+  try {
+    return { path: await runScheduledExportIfDue({ ...tab.runnerParts, exportService: new ExportService() }, true) };
+  } catch (error) {
+    if (error instanceof ScheduledExportRefusedError) return { refused: REFUSAL_MESSAGES[error.refusal]() };
+    throw error;
+  }
+}
+
 /**
  * Writes the last completed period now (off counts as daily), then shows the stored settings and
- * "Saved: " with the path, or "Not available" when nothing was written. A failure propagates.
+ * "Saved: " with the path, "Not available" when nothing was written, or why the signed-in user
+ * may not have the statement. Any other failure propagates.
  */
 export async function generateScheduledExportNow(tab: ScheduleTabState): Promise<void> {
   tab.setGenerating(true);
   try {
-    const path = await runScheduledExportIfDue({ ...tab.runnerParts, exportService: new ExportService() }, true);
+    const result = await generate(tab);
     const settings = await loadScheduledExportSettings();
     tab.show(settings);
-    tab.message(path ? `${tr('تم الحفظ: ', 'Saved: ')}${path}` : tr('غير متاح', 'Not available'));
+    if ('refused' in result) tab.message(result.refused);
+    else tab.message(result.path ? `${tr('تم الحفظ: ', 'Saved: ')}${result.path}` : tr('غير متاح', 'Not available'));
   } finally {
     tab.setGenerating(false);
   }
