@@ -1,6 +1,5 @@
 import { bookedCounterpartyName, entryFromMatch } from '../core/autopilot/booked_entry.ts';
-import { normalizeSenderAddress } from '../core/autopilot/normalize.ts';
-import { normalizedSenderAddresses, providerSenderAddresses } from '../core/autopilot/sender_addresses.ts';
+import { capturedSenders, SenderSet } from '../core/autopilot/sender_addresses.ts';
 import { matchSmsTemplate, type TemplateMatchResult } from '../core/autopilot/template_matcher.ts';
 import { DateTime } from '../core/date_time.ts';
 import { EntryDirection, RawMessageStatus } from '../core/enums/ledger.ts';
@@ -65,10 +64,10 @@ export class UnmatchedReprocessor {
       }
       return list;
     };
-    let senders: Map<string, string[]> | undefined;
+    let senders: { providerId: string; senders: SenderSet }[] | undefined;
     const providersOfSender = async (address: string) => {
-      senders ??= await this.senderIndex();
-      return senders.get(normalizeSenderAddress(address)) ?? [];
+      senders ??= await this.capturingSenders();
+      return senders.filter((p) => p.senders.has(address)).map((p) => p.providerId);
     };
 
     const copies: CapturedSms[] = [];
@@ -110,17 +109,15 @@ export class UnmatchedReprocessor {
     return new ReprocessResult(rows.length, reprocessed);
   }
 
-  /** Normalised sender → the active, capturing providers whose senders name it. */
-  private async senderIndex(): Promise<Map<string, string[]>> {
-    const index = new Map<string, string[]>();
+  /** The active, capturing providers with the senders that name them. */
+  private async capturingSenders(): Promise<{ providerId: string; senders: SenderSet }[]> {
+    const list = [];
     for (const provider of await this.providerRepository.activeProviders()) {
       if (!provider.captureEnabled) continue;
       const identifiers = await this.providerRepository.identifiersForProvider(provider.id);
-      for (const sender of normalizedSenderAddresses(providerSenderAddresses(provider, identifiers))) {
-        index.set(sender, [...(index.get(sender) ?? []), provider.id]);
-      }
+      list.push({ providerId: provider.id, senders: new SenderSet(capturedSenders(provider, identifiers)) });
     }
-    return index;
+    return list;
   }
 
   private async entryFor(

@@ -103,6 +103,34 @@ describe('mapping symbols re-labels stored entries', () => {
     expect(state.chipsOf('SAR').map((a) => a.alias)).toContain('sr');
   });
 
+  it('adding "sr" for SAR moves every entry the pending "SR" stood for, whatever its case or blanks', async () => {
+    const repository = new CurrencyAliasRepository();
+    await repository.recordPendingCurrencyAlias('SR');
+    await insertEntries([
+      { id: 'e1', currency: 'SR' },
+      { id: 'e2', currency: 'SR' },
+      { id: 'e3', currency: 'SR' },
+      { id: 'e4', currency: 'SRX' },
+      { id: 'e5', currency: 'YER' },
+    ]);
+    await withRaw({ e1: 'SR', e2: ' Sr ', e3: 'sr', e4: 'SRX', e5: 'ر.ي' });
+    const state = new CurrenciesState(repository);
+    state.attach();
+    await state.addSymbol('SAR', 'sr');
+    expect(await currenciesOf()).toEqual({ e1: 'SAR', e2: 'SAR', e3: 'SAR', e4: 'SRX', e5: 'YER' });
+    expect(state.pendingAliases).toEqual([]);
+  });
+
+  it('a configured code added as a symbol in another case moves the entries whose raw text was it', async () => {
+    await insertEntries([
+      { id: 'e1', currency: 'YER' },
+      { id: 'e2', currency: 'YER' },
+    ]);
+    await withRaw({ e1: 'ر.ي', e2: 'yer ' });
+    await new CurrenciesState(new CurrencyAliasRepository()).addSymbol('SAR', 'YER');
+    expect(await currenciesOf()).toEqual({ e1: 'YER', e2: 'SAR' });
+  });
+
   it('mapping a pending text moves the entries stored under it', async () => {
     const repository = new CurrencyAliasRepository();
     await repository.recordPendingCurrencyAlias('XYZ');

@@ -1,13 +1,18 @@
 import type { SmsMap } from '../../platform/telephony/types.ts';
 import { DateTime } from '../date_time.ts';
 import { IncomingSms } from './incoming_sms.ts';
-import { normalizeSenderAddress } from './normalize.ts';
+import { inboxQueryAddresses, SenderSet } from './sender_addresses.ts';
 import type { SmsGateway } from './sms_gateway.ts';
 
 /** What to read of the device inbox. */
 export interface InboxScanRequest {
   /** Sender addresses as handed in; empty reads every sender. */
   readonly addresses: readonly string[];
+  /**
+   * Phone numbers among them in the editor's phone form: a sender that writes one of them in
+   * any usual form passes the filter, and the query names those forms too.
+   */
+  readonly phones?: readonly string[];
   readonly since: DateTime | null;
   readonly until: DateTime | null;
   readonly subscriptionId: number | null;
@@ -74,7 +79,8 @@ export async function* scanSmsInbox(
   }
   yield progress(0, false, false, 'Reading device SMS inbox...');
   const limit = clampPageSize(request.pageSize);
-  const senders = new Set(request.addresses.map(normalizeSenderAddress).filter((a) => a !== ''));
+  const senders = new SenderSet(request);
+  const addresses = inboxQueryAddresses(request);
   let offset = 0;
   let count = 0;
   for (;;) {
@@ -87,7 +93,7 @@ export async function* scanSmsInbox(
       page = await gateway.invoke('queryInbox', {
         since: request.since ? Math.floor(request.since.epochMs) : null,
         until: request.until ? Math.floor(request.until.epochMs) : null,
-        addresses: request.addresses.length > 0 ? [...request.addresses] : null,
+        addresses: addresses.length > 0 ? addresses : null,
         subscriptionId: request.subscriptionId,
         limit,
         offset,
@@ -101,7 +107,7 @@ export async function* scanSmsInbox(
     for (const item of page) {
       if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
       const sms = readInboxItem(item as SmsMap);
-      if (senders.size > 0 && !senders.has(normalizeSenderAddress(sms.address))) continue;
+      if (!senders.isEmpty && !senders.has(sms.address)) continue;
       if (request.subscriptionId !== null && sms.subscriptionId !== request.subscriptionId) continue;
       batch.push(sms);
     }

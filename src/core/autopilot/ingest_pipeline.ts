@@ -10,7 +10,7 @@ import type { JournalEntry } from '../records/journal_entry.ts';
 import type { MessageTemplate } from '../records/message_template.ts';
 import { bookedCounterpartyName, entryFromMatch } from './booked_entry.ts';
 import { computeDedupHash, normalizeSenderAddress } from './normalize.ts';
-import { normalizedSenderAddresses, providerSenderAddresses } from './sender_addresses.ts';
+import { capturedSenders, SenderSet } from './sender_addresses.ts';
 import { matchSmsTemplate, type TemplateMatchResult } from './template_matcher.ts';
 
 /** The outcome of ingesting one SMS, with the entry it booked. */
@@ -87,11 +87,10 @@ export class SmsIngestPipeline {
     let capturing = (await providers.activeProviders()).filter((p) => p.captureEnabled);
     let senderProvider: string | null = null;
     if (options.matchSender) {
-      const sender = normalizeSenderAddress(address);
       const named = [];
       for (const provider of capturing) {
-        const addresses = providerSenderAddresses(provider, await providers.identifiersForProvider(provider.id));
-        if (normalizedSenderAddresses(addresses).has(sender)) named.push(provider);
+        const senders = capturedSenders(provider, await providers.identifiersForProvider(provider.id));
+        if (new SenderSet(senders).has(address)) named.push(provider);
       }
       capturing = named;
       senderProvider = named[0]?.id ?? null;

@@ -11,6 +11,7 @@ import { bookedCounterpartyName, entryFromMatch } from './booked_entry.ts';
 import { type InboxScanProgress, scanSmsInbox } from './inbox_scan.ts';
 import type { IncomingSms } from './incoming_sms.ts';
 import { computeDedupHash, normalizeSenderAddress } from './normalize.ts';
+import { providerSenders } from './sender_addresses.ts';
 import type { SmsGateway } from './sms_gateway.ts';
 import { matchSmsTemplate, type TemplateMatchResult } from './template_matcher.ts';
 
@@ -114,16 +115,13 @@ export class InboxImportService {
   ): Promise<ImportPreview> {
     const startedAt = DateTime.nowUtc();
     const identifiers = await this.providerRepository.identifiersForProvider(provider.id);
-    const senders: string[] = [];
-    for (const address of [...identifiers.map((i) => i.rawValue), provider.title, provider.name]) {
-      if (!senders.includes(address)) senders.push(address);
-    }
+    const senders = providerSenders(identifiers, [provider.title, provider.name]);
     const templates = await this.providerRepository.templatesForProvider(provider.id);
     const currency = templates[0]?.defaultCurrency ?? 'YER';
 
     const messages: IncomingSms[] = [];
     const request = {
-      addresses: senders,
+      ...senders,
       since: since ?? null,
       until: until ?? null,
       subscriptionId: subscriptionId ?? null,

@@ -9,7 +9,7 @@ import type { AutopilotController } from './autopilot_controller.ts';
 import { orderInboxMessages, scanSmsInbox } from './inbox_scan.ts';
 import type { IncomingSms } from './incoming_sms.ts';
 import { SmsIngestPipeline } from './ingest_pipeline.ts';
-import { providerSenderAddresses } from './sender_addresses.ts';
+import { capturedSenders } from './sender_addresses.ts';
 import type { SmsGateway } from './sms_gateway.ts';
 
 /** The counts of one sweep; `recoveredCount` is the messages booked as new entries. */
@@ -85,7 +85,7 @@ export class ReconciliationService {
     const identifiers = await this.providerRepository.identifiersForProvider(provider.id);
     const collected: IncomingSms[] = [];
     const request = {
-      addresses: providerSenderAddresses(provider, identifiers),
+      ...capturedSenders(provider, identifiers),
       since,
       until: null,
       subscriptionId: null,

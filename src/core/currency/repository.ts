@@ -100,7 +100,8 @@ export class CurrencyAliasRepository {
 
   /**
    * Confirms an alias for a currency and re-labels the stored entries whose raw or resolved
-   * currency is exactly that text. An unknown id changes nothing.
+   * currency is that text, compared as the alias lookup compares texts (trimmed, lower case), so
+   * every entry the alias stands for moves. An unknown id changes nothing.
    */
   async mapAliasToCurrency(id: string, currencyCode: string): Promise<void> {
     const code = currencyCode.trim().toUpperCase();
@@ -115,13 +116,13 @@ export class CurrencyAliasRepository {
       // currency: only those whose raw text was the symbol. Other texts (pending ones) were
       // stored as their own upper-cased code, so those entries move too.
       const isCode = (await tx.query('SELECT 1 FROM currency WHERE code = ? COLLATE NOCASE', [alias])).length > 0;
-      if (isCode) await tx.run('UPDATE journal_entry SET currency = ? WHERE currency_raw = ?', [code, alias]);
-      else {
-        await tx.run('UPDATE journal_entry SET currency = ? WHERE currency_raw = ? OR currency = ?', [
-          code,
-          alias,
-          alias,
-        ]);
+      for (const raw of await textsLike(tx, 'currency_raw', alias)) {
+        await tx.run('UPDATE journal_entry SET currency = ? WHERE currency_raw = ?', [code, raw]);
+      }
+      if (!isCode) {
+        for (const stored of await textsLike(tx, 'currency', alias)) {
+          await tx.run('UPDATE journal_entry SET currency = ? WHERE currency = ?', [code, stored]);
+        }
       }
       return true;
     });
@@ -153,4 +154,14 @@ export class CurrencyAliasRepository {
       // Nothing to report: the entry was booked with the upper-cased text either way.
     }
   }
+}
+
+/**
+ * The distinct texts of a journal column that equal `alias` once both are trimmed and lower-cased
+ * (done here rather than in SQL, whose case folding stops at ASCII and whose trim only at blanks).
+ */
+async function textsLike(db: SqlExecutor, column: 'currency' | 'currency_raw', alias: string): Promise<string[]> {
+  const key = alias.trim().toLowerCase();
+  const rows = await db.query(`SELECT DISTINCT ${column} AS text FROM journal_entry WHERE ${column} IS NOT NULL`);
+  return rows.map((r) => String(r.text)).filter((text) => text.trim().toLowerCase() === key);
 }
