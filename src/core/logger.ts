@@ -1,5 +1,5 @@
 import { hasPlatform, platform } from '../platform/index.ts';
-import { consoleLogSink, LOG_LEVELS } from '../platform/log/types.ts';
+import { fallbackLogSink, LOG_LEVELS } from '../platform/log/types.ts';
 import { foldArabicDigits } from './phone.ts';
 
 export const LOGGER_NAME = 'VX-Quillmar';
@@ -96,7 +96,7 @@ export function writeLog(level: string, message: string, error?: unknown, stackT
     };
     recent.push(`${level} ${scrubbed}${record.error ? ` | ${record.error}` : ''}`);
     if (recent.length > MAX_RECENT) recent.splice(0, recent.length - MAX_RECENT);
-    (hasPlatform() ? platform().log : consoleLogSink)(record);
+    (hasPlatform() ? platform().log : fallbackLogSink)(record);
   } catch {
     // Logging never fails its caller.
   }
