@@ -3,7 +3,7 @@ import { DateTime } from '../date_time.ts';
 import { EntryDirection } from '../enums/ledger.ts';
 import { logWarning } from '../logger.ts';
 import type { MessageTemplate } from '../records/message_template.ts';
-import { parseAmountMinor } from './amount.ts';
+import { readAmountMinor } from './amount.ts';
 import { pickCurrencyText } from './currency_text.ts';
 import { normalizeArabicText, normalizeSenderAddress, normalizeSmsBody } from './normalize.ts';
 import { type SearchOptions, searchPattern } from './regex_guard.ts';
@@ -146,8 +146,11 @@ export async function matchSmsTemplate(
     const extraction = await extractTemplateFields(template.pattern, body, { ...options, label: template.id });
     if (!extraction.matched) continue;
     const amountText = extraction.groups.get('amount') ?? '';
-    const amountMinor = amountText === '' ? 0 : parseAmountMinor(amountText);
-    if (template.direction !== EntryDirection.info && amountMinor <= 0) continue;
+    const amountMinor = amountText === '' ? null : readAmountMinor(amountText);
+    if (template.direction === EntryDirection.info) {
+      return buildResult(template, extraction.groups, amountMinor ?? 0, body, receivedAt);
+    }
+    if (amountMinor === null || amountMinor <= 0) continue;
     return buildResult(template, extraction.groups, amountMinor, body, receivedAt);
   }
   return failure(NO_MATCH_ERROR);
@@ -198,7 +201,8 @@ function buildResult(
     counterpartyName,
     counterpartyMobile,
     occurredAt: (datetimeText === undefined ? null : DateTime.tryParse(datetimeText)) ?? receivedAt,
-    balanceMinor: balanceText === undefined ? null : parseAmountMinor(balanceText),
+    // An empty group reads as 0; a count beyond exact numbers is no balance rather than a wrong one.
+    balanceMinor: balanceText === undefined ? null : readAmountMinor(balanceText),
     note: groups.get('note') ?? null,
     reference: groups.get('ref') ?? groups.get('reference') ?? null,
     extras: Object.freeze(extras),
