@@ -1,5 +1,6 @@
 import { hasPlatform, platform } from '../platform/index.ts';
-import { consoleLogSink, LOG_LEVELS } from '../platform/log/types.ts';
+import { fallbackLogSink, LOG_LEVELS } from '../platform/log/types.ts';
+import { foldArabicDigits } from './phone.ts';
 
 export const LOGGER_NAME = 'VX-Quillmar';
 export type LogLevelName = 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR';
@@ -16,15 +17,42 @@ const AMOUNT_WITH_CURRENCY =
 const PHONE = /(\+?967[\s-]?)?(\b0?7[01378]\d{7}\b|\b\+?\d{8,15}\b)/g;
 const ACCOUNT = /\b\d{12,19}\b/g;
 const LABELLED_AMOUNT = /((?:amount|balance|total|مبلغ|رصيد)[:=\s]+)(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?/gi;
+/**
+ * Digits in groups joined by single blanks or dashes ("77 123 4567", "1234-5678-9012-3456"),
+ * with a "+" before a Yemeni country code. An ISO date never starts a group, so "2026-01-05"
+ * and the time after it stay readable.
+ */
+const GROUPED_DIGITS = /(?:\+(?=967))?\b(?!\d{4}-\d{2}-\d{2}(?!\d))\d+(?:[\s-](?!\d{4}-\d{2}-\d{2}(?!\d))\d+)*\b/g;
+/** A value after a key that ends in "token" or "password" and ":" or "=", quoted or up to a delimiter. */
+const KEYED_SECRET = /(\b\w*?(?:token|password)["']?\s*[:=]\s*)("[^"\n]*"|'[^'\n]*'|[^\s"',;&}]+)/gi;
+const BEARER_SECRET = /\b(bearer\s+)[^\s"',;]+/gi;
+const SECRET = '[SECRET_SCRUBBED]';
 
-/** Masks amounts, phone numbers and account numbers, so that no log line carries them in the clear. */
+/** A grouped run as a phone (8 to 15 digits) or an account (16 or more); shorter runs stay. */
+function scrubDigitGroups(run: string): string {
+  const digits = run.replace(/\D/g, '').length;
+  if (digits >= 16) return '[ACCOUNT_SCRUBBED]';
+  return digits >= 8 ? '[PHONE_SCRUBBED]' : run;
+}
+
+/**
+ * Masks amounts, phone numbers, account numbers and credentials, so that no log line carries
+ * them in the clear. Digits are read in any script, and numbers in groups as one number.
+ */
 export function scrubSensitiveText(text: string): string {
   if (!text) return text;
-  return text
+  return foldArabicDigits(text)
+    .replace(/٫/g, '.')
+    .replace(/٬/g, ',')
     .replace(AMOUNT_WITH_CURRENCY, '[AMOUNT_SCRUBBED]')
     .replace(PHONE, '[PHONE_SCRUBBED]')
     .replace(ACCOUNT, '[ACCOUNT_SCRUBBED]')
-    .replace(LABELLED_AMOUNT, '$1[AMOUNT_SCRUBBED]');
+    .replace(GROUPED_DIGITS, scrubDigitGroups)
+    .replace(LABELLED_AMOUNT, '$1[AMOUNT_SCRUBBED]')
+    .replace(KEYED_SECRET, (_all, key: string, value: string) =>
+      /^["']/.test(value) ? `${key}${value[0]}${SECRET}${value[0]}` : `${key}${SECRET}`,
+    )
+    .replace(BEARER_SECRET, `$1${SECRET}`);
 }
 
 const MAX_RECENT = 400;
@@ -68,7 +96,7 @@ export function writeLog(level: string, message: string, error?: unknown, stackT
     };
     recent.push(`${level} ${scrubbed}${record.error ? ` | ${record.error}` : ''}`);
     if (recent.length > MAX_RECENT) recent.splice(0, recent.length - MAX_RECENT);
-    (hasPlatform() ? platform().log : consoleLogSink)(record);
+    (hasPlatform() ? platform().log : fallbackLogSink)(record);
   } catch {
     // Logging never fails its caller.
   }

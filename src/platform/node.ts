@@ -6,7 +6,7 @@ import { nodeExportFiles } from './export_files/node.ts';
 import { nodeFileStore } from './files/node.ts';
 import { fetchHttpClient } from './http/fetch.ts';
 import { installPlatform, type Platform, randomUuid } from './index.ts';
-import { consoleLogSink } from './log/types.ts';
+import { nodeLogSink } from './log/node.ts';
 import { phoneServices } from './phone_services.ts';
 import { FilePreferenceStore } from './preferences/node.ts';
 import { nodeRegexWorker } from './regex_worker/node.ts';
@@ -27,7 +27,7 @@ export function nodePlatform(home: string = quillmarHome(), overrides: Partial<P
     directories: nodeDirectories(home),
     files: nodeFileStore,
     http: fetchHttpClient,
-    log: consoleLogSink,
+    log: nodeLogSink,
     uuid: randomUuid,
     now: () => new Date(),
     regexWorker: nodeRegexWorker,

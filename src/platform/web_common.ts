@@ -5,7 +5,7 @@ import { webExportFiles } from './export_files/web.ts';
 import { opfsFileStore } from './files/web.ts';
 import { fetchHttpClient } from './http/fetch.ts';
 import { type Platform, randomUuid } from './index.ts';
-import { consoleLogSink } from './log/types.ts';
+import { browserLogSink } from './log/web.ts';
 import { phoneServices } from './phone_services.ts';
 import type { PreferenceStore } from './preferences/types.ts';
 import { webRegexWorker } from './regex_worker/web.ts';
@@ -36,7 +36,7 @@ export function webPlatformOf(
     widget: phoneWidgetHost(webPhoneUrl(), fetchHttpClient),
     biometric: webBiometric(telephony),
     http: fetchHttpClient,
-    log: consoleLogSink,
+    log: browserLogSink,
     uuid: randomUuid,
     now: () => new Date(),
     allowInMemoryDatabase: false,

@@ -53,6 +53,60 @@ describe('scrubSensitiveText', () => {
   });
 });
 
+describe('scrubSensitiveText on the forms that once passed in clear', () => {
+  it.each([
+    ['Arabic-Indic amount', 'اضيف ١٧٠٠ر.ي تحويل', 'اضيف [AMOUNT_SCRUBBED] تحويل', ['1700', '١٧٠٠']],
+    ['Arabic-Indic separators', 'رصيدك ١٬٥٠٠٫٥٠ ريال', 'رصيدك [AMOUNT_SCRUBBED]', ['1', '500', '50']],
+    ['Arabic-Indic mobile', 'من ٧٧١٢٣٤٥٦٧', 'من [PHONE_SCRUBBED]', ['771', '٧٧١']],
+    ['Extended Arabic-Indic mobile', 'من ۷۷۱۲۳۴۵۶۷', 'من [PHONE_SCRUBBED]', ['771', '۷۷۱']],
+    ['mobile in blanks with the country code', 'to +967 77 123 4567 now', 'to [PHONE_SCRUBBED] now', ['967', '4567']],
+    ['mobile in dashes', 'sender 77-123-4567.', 'sender [PHONE_SCRUBBED].', ['4567']],
+    ['mobile in three groups', 'mobile 777 123 456', 'mobile [PHONE_SCRUBBED]', ['456']],
+    ['mobile behind 00967', 'to 00967 777-123-456', 'to [PHONE_SCRUBBED]', ['967', '456']],
+    ['card in groups of four', 'card 1234 5678 9012 3456', 'card [ACCOUNT_SCRUBBED]', ['3456', '1234']],
+    ['account in dashed groups', 'acct 1234-5678-9012-3456-789', 'acct [ACCOUNT_SCRUBBED]', ['789']],
+    ['account beyond 19 digits in groups', 'iban 1234 5678 9012 3456 7890 12', 'iban [ACCOUNT_SCRUBBED]', ['12']],
+    [
+      'three mobiles in a row',
+      'to 777123456 777654321 771111111',
+      'to [PHONE_SCRUBBED] [PHONE_SCRUBBED] [PHONE_SCRUBBED]',
+      ['777', '771'],
+    ],
+    ['device token in JSON', '{"deviceToken":"dv-9f8e7d6c5b4a"}', '{"deviceToken":"[SECRET_SCRUBBED]"}', ['9f8e']],
+    [
+      'refresh token as a query',
+      'POST /renew?refresh_token=rt.abc123&x=1',
+      'POST /renew?refresh_token=[SECRET_SCRUBBED]&x=1',
+      ['abc123'],
+    ],
+    ['refresh token with a colon', "refreshToken: 'r-77123456789'", "refreshToken: '[SECRET_SCRUBBED]'", ['7712']],
+    ['bearer value', 'Authorization: Bearer eyJhbGciOi.x-y_z', 'Authorization: Bearer [SECRET_SCRUBBED]', ['eyJ']],
+    ['bearer in any case', 'header bearer abc,def', 'header bearer [SECRET_SCRUBBED],def', ['abc']],
+    ['password value', 'login password=hunter2 failed', 'login password=[SECRET_SCRUBBED] failed', ['hunter2']],
+    ['quoted password with a blank', '{"password":"my secret 1"}', '{"password":"[SECRET_SCRUBBED]"}', ['secret']],
+    [
+      'the loop guard line hides its number, whatever its form',
+      'Loop guard triggered: sender matches recipient +967 777 123 456',
+      'Loop guard triggered: sender matches recipient [PHONE_SCRUBBED]',
+      ['777'],
+    ],
+  ])('%s', (_name, text, expected, secrets) => {
+    const scrubbed = scrubSensitiveText(text);
+    expect(scrubbed).toBe(expected);
+    for (const secret of secrets) expect(scrubbed).not.toContain(secret);
+  });
+
+  it.each([
+    ['a date and time', 'period 2026-01-05 10:00:00 to 2026-02-01T00:00:00.000Z'],
+    ['short numbers with blanks', 'code 1234 56, page 2 of 7'],
+    ['the word token without a value', 'Push notifications: No deviceToken available yet; skipping push registration.'],
+    ['a token word in prose', 'Successfully registered FCM token with relay.'],
+    ['the loop guard stamp line', 'Loop guard triggered: message already contains forwarded timestamp signature'],
+  ])('leaves %s as it is', (_name, text) => {
+    expect(scrubSensitiveText(text)).toBe(text);
+  });
+});
+
 describe('writing to the platform log', () => {
   it('passes the scrubbed message at the level number under the app logger name', () => {
     ctx = makeTestContext();

@@ -44,6 +44,11 @@ describe('number fields', () => {
     ['1.234', { ok: false }],
     ['-5', { ok: false }],
     ['1e3', { ok: false }],
+    // Thirteen whole digits at most keep every minimum exact.
+    ['9999999999999.99', { ok: true, value: 999_999_999_999_999 }],
+    ['10000000000000', { ok: false }],
+    ['99999999999999999999999', { ok: false }],
+    ['9'.repeat(400), { ok: false }],
   ])('minimum %j reads as %j', (text, parsed) => {
     expect(parseMinAmount(text)).toEqual(parsed);
   });

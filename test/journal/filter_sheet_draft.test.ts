@@ -89,6 +89,12 @@ describe('filter sheet', () => {
     ['abc', null],
     ['1.2.3', null],
     ['.', null],
+    // Beyond what a number holds exactly: no bound rather than a rounded one.
+    ['99999999999999999999999', null],
+    ['9'.repeat(400), null],
+    ['90071992547409.91', Number.MAX_SAFE_INTEGER],
+    ['90071992547409.92', null],
+    ['90071992547409.915', null],
   ])('Min Amount %j gives %s', (typed, minor) => {
     expect(amountBoundMinor(typed)).toBe(minor);
   });

@@ -22,6 +22,16 @@ export function parseAmountMinor(text: string): number {
   return whole.trimStart().startsWith('-') ? units - fraction : units + fraction;
 }
 
+/**
+ * An SMS amount in hundredths, as `parseAmountMinor` reads it, or null when that count is
+ * beyond what a number holds exactly (above Number.MAX_SAFE_INTEGER): 23 nines would be booked
+ * as a rounded decimal and 400 as infinity, so such a text is unreadable instead.
+ */
+export function readAmountMinor(text: string): number | null {
+  const minor = parseAmountMinor(text);
+  return Number.isSafeInteger(minor) ? minor : null;
+}
+
 const stripGrouping = (text: string): string => text.replace(/[, ]/g, '');
 
 /** A decimal integer with an optional sign after removing "," and " "; 0 when unreadable. */

@@ -3,16 +3,27 @@ import { DateTime } from '../date_time.ts';
 import { EntryDirection } from '../enums/ledger.ts';
 import { logWarning } from '../logger.ts';
 import type { MessageTemplate } from '../records/message_template.ts';
-import { parseAmountMinor } from './amount.ts';
+import { readAmountMinor } from './amount.ts';
 import { pickCurrencyText } from './currency_text.ts';
 import { normalizeArabicText, normalizeSenderAddress, normalizeSmsBody } from './normalize.ts';
-import { type SearchOptions, searchPattern } from './regex_guard.ts';
+import { DEFAULT_DEADLINE_MS, type SearchOptions, searchPattern } from './regex_guard.ts';
 
-/** What the matcher reads of a template. */
+/** What the matcher reads of a template (its provider only to name it in a warning). */
 export type MatchableTemplate = Pick<
   MessageTemplate,
   'id' | 'name' | 'targetKeyword' | 'pattern' | 'priority' | 'direction' | 'defaultCurrency' | 'isActive'
->;
+> &
+  Partial<Pick<MessageTemplate, 'providerId'>>;
+
+/** How long one message's matching may take over all its templates. */
+export const MESSAGE_MATCH_BUDGET_MS = 1000;
+
+export interface MatchOptions extends SearchOptions {
+  /** The budget of one message; `MESSAGE_MATCH_BUDGET_MS` unless given. */
+  budgetMs?: number;
+  /** The clock the budget is counted on, in milliseconds; `performance.now` unless given. */
+  now?: () => number;
+}
 
 /** The outcome of one template's pattern on one body: the named groups that took part, trimmed. */
 export interface FieldExtraction {
@@ -128,29 +139,63 @@ const DIRECTION_WORDS: [string, EntryDirection][] = [
  * Tries the templates in ascending priority (equal priorities in the given order) on the
  * normalised body and reads the booking fields from the first that accepts it. Every pattern
  * search is bounded in time: a template whose search is stopped is skipped for this message
- * and the walk goes on. Stores nothing.
+ * and the walk goes on. The whole walk is bounded too, so that a pack of slow patterns cannot
+ * hold up capture: once the message's budget is spent, the templates not yet searched are
+ * skipped and the message does not match (it stays for reprocessing). Stores nothing.
  */
 export async function matchSmsTemplate(
   rawBody: string,
   receivedAt: DateTime,
   templates: readonly MatchableTemplate[],
-  options: SearchOptions = {},
+  options: MatchOptions = {},
 ): Promise<TemplateMatchResult> {
   if (templates.length === 0) return failure(NO_TEMPLATES_ERROR);
   const sorted = [...templates].sort((a, b) => a.priority - b.priority);
   const body = normalizeSmsBody(rawBody);
   const comparableBody = normalizeArabicText(body);
-  for (const template of sorted) {
+  const {
+    budgetMs = MESSAGE_MATCH_BUDGET_MS,
+    now = () => performance.now(),
+    deadlineMs = DEFAULT_DEADLINE_MS,
+  } = options;
+  const startedAt = now();
+  let searched: MatchableTemplate | undefined;
+  for (const [index, template] of sorted.entries()) {
     if (!template.isActive) continue;
     if (template.targetKeyword !== '' && !comparableBody.includes(keywordForm(template.targetKeyword))) continue;
-    const extraction = await extractTemplateFields(template.pattern, body, { ...options, label: template.id });
+    const left = budgetMs - (now() - startedAt);
+    if (left <= 0) {
+      warnBudgetSpent(searched ?? template, budgetMs, sorted.slice(index).filter((t) => t.isActive).length);
+      return failure(NO_MATCH_ERROR);
+    }
+    searched = template;
+    // The last search gets only the time left, so the budget holds whatever the deadline.
+    const extraction = await extractTemplateFields(template.pattern, body, {
+      deadlineMs: Math.min(deadlineMs, left),
+      label: template.id,
+    });
     if (!extraction.matched) continue;
     const amountText = extraction.groups.get('amount') ?? '';
-    const amountMinor = amountText === '' ? 0 : parseAmountMinor(amountText);
-    if (template.direction !== EntryDirection.info && amountMinor <= 0) continue;
+    const amountMinor = amountText === '' ? null : readAmountMinor(amountText);
+    if (template.direction === EntryDirection.info) {
+      return buildResult(template, extraction.groups, amountMinor ?? 0, body, receivedAt);
+    }
+    if (amountMinor === null || amountMinor <= 0) continue;
     return buildResult(template, extraction.groups, amountMinor, body, receivedAt);
   }
   return failure(NO_MATCH_ERROR);
+}
+
+const budgetWarned = new Set<string>();
+
+/** One warning per provider, named by the template searching when the budget ran out; later messages only skip. */
+function warnBudgetSpent(last: MatchableTemplate, budgetMs: number, notTried: number): void {
+  const provider = last.providerId ?? '';
+  if (budgetWarned.has(provider)) return;
+  budgetWarned.add(provider);
+  logWarning(
+    `Template matching stopped at its budget of ${budgetMs} ms after template ${last.id} of provider ${provider || 'unknown'}: ${notTried} templates not tried, the message is kept unmatched`,
+  );
 }
 
 const keywordForms = new Map<string, string>();
@@ -198,7 +243,8 @@ function buildResult(
     counterpartyName,
     counterpartyMobile,
     occurredAt: (datetimeText === undefined ? null : DateTime.tryParse(datetimeText)) ?? receivedAt,
-    balanceMinor: balanceText === undefined ? null : parseAmountMinor(balanceText),
+    // An empty group reads as 0; a count beyond exact numbers is no balance rather than a wrong one.
+    balanceMinor: balanceText === undefined ? null : readAmountMinor(balanceText),
     note: groups.get('note') ?? null,
     reference: groups.get('ref') ?? groups.get('reference') ?? null,
     extras: Object.freeze(extras),

@@ -21,7 +21,7 @@ export function formatLogRecord(r: LogRecord): string {
   return line;
 }
 
-/** Standard error in Node, the console in the browser. */
-export const consoleLogSink: LogSink = (r) => {
+/** Where lines go before a platform is installed (early start-up, a bare test): the console's error stream. */
+export const fallbackLogSink: LogSink = (r) => {
   console.error(formatLogRecord(r));
 };
