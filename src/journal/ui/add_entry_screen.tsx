@@ -4,10 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccessProfile } from '../../accounts/access_profile.ts';
 import { isArabicUi, tr } from '../../app/bilingual.ts';
 import { BrandButton, BrandTextField, FieldLabel } from '../../app/components/brand.tsx';
-import { usePicker } from '../../app/components/overlays.tsx';
+import { brandedDialogHost, usePicker } from '../../app/components/overlays.tsx';
 import { providerColor } from '../../app/components/provider_logo.tsx';
 import { templateClasses } from '../../app/template_classes.ts';
-import { parseAmountMinor } from '../../core/autopilot/amount.ts';
 import { normalizeSenderAddress } from '../../core/autopilot/normalize.ts';
 import { DateTime } from '../../core/date_time.ts';
 import type { EntryDirection } from '../../core/enums/ledger.ts';
@@ -20,6 +19,7 @@ import type { JournalRepository } from '../journal_repository.ts';
 import type { CounterpartySuggestion } from '../journal_statistics.ts';
 import { localMinute } from './entry_detail_sheet.tsx';
 import { CREDIT_GREEN, DEBIT_RED } from './journal_row.tsx';
+import { checkManualEntry } from './manual_entry_check.ts';
 
 export interface AddEntryProps {
   journalRepository: JournalRepository;
@@ -148,16 +148,15 @@ function AddEntryPage(p: AddEntryProps & { close: (saved: boolean) => void }) {
     if (m) setOccurredAt(DateTime.local(d.year, d.month, d.day, Number(m[1]), Number(m[2])));
   };
   const save = async () => {
-    if (providerId === null) return setError(tr('يرجى تحديد جهة الحساب / المزود', 'Please select provider'));
-    const minor = parseAmountMinor(amount.trim());
-    if (minor <= 0)
-      return setError(tr('يرجى إدخال مبلغ صحيح أكبر من الصفر', 'Please enter a valid amount greater than zero'));
+    const check = checkManualEntry(p.access, providerId, direction, amount);
+    if (check.kind === 'invalid') return setError(tr(...check.message));
+    if (check.kind === 'denied') return p.access.showAccessDenied(brandedDialogHost, check.key);
     setSaving(true);
     setError(null);
     try {
       const entry = JournalEntry.create({
-        providerId,
-        amountMinor: minor,
+        providerId: check.providerId,
+        amountMinor: check.amountMinor,
         currency,
         currencyRaw: currency,
         direction,
