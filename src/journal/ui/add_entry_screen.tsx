@@ -75,6 +75,7 @@ function AddEntryPage(p: AddEntryProps & { close: (saved: boolean) => void }) {
   const [mobile, setMobile] = useState('');
   const [note, setNote] = useState('');
   const shown = useRef(true);
+  const content = useRef<HTMLIonContentElement>(null);
   const picker = usePicker();
   const arabic = isArabicUi();
   useEffect(
@@ -147,9 +148,14 @@ function AddEntryPage(p: AddEntryProps & { close: (saved: boolean) => void }) {
     const m = /T(\d{2}):(\d{2})/.exec(time);
     if (m) setOccurredAt(DateTime.local(d.year, d.month, d.day, Number(m[1]), Number(m[2])));
   };
+  // The error box heads the form, out of sight when Save was tapped at its foot on a small phone.
+  const showError = (text: string) => {
+    setError(text);
+    void content.current?.scrollToTop(200);
+  };
   const save = async () => {
     const check = checkManualEntry(p.access, providerId, direction, amount);
-    if (check.kind === 'invalid') return setError(tr(...check.message));
+    if (check.kind === 'invalid') return showError(tr(...check.message));
     if (check.kind === 'denied') return p.access.showAccessDenied(brandedDialogHost, check.key);
     setSaving(true);
     setError(null);
@@ -175,7 +181,7 @@ function AddEntryPage(p: AddEntryProps & { close: (saved: boolean) => void }) {
       p.close(true);
     } catch (e) {
       if (!shown.current) return;
-      setError(e instanceof Error ? e.message : String(e));
+      showError(e instanceof Error ? e.message : String(e));
       setSaving(false);
     }
   };
@@ -237,7 +243,7 @@ function AddEntryPage(p: AddEntryProps & { close: (saved: boolean) => void }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="add_entry_screen">
+      <IonContent ref={content} data-testid="add_entry_screen">
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
             <IonSpinner name="crescent" />
