@@ -55,6 +55,9 @@ describe('edit entry form', () => {
     [{ amount: '0.00' }, false],
     [{ amount: 'abc' }, false],
     [{ amount: '' }, false],
+    [{ amount: '12.5.0' }, false],
+    [{ amount: '90071992547409.91' }, true],
+    [{ amount: '90071992547409.92' }, false],
     [{ reason: '   ' }, false],
     [{ name: ' ' }, false],
   ])('Save with %j enabled: %s', (over, enabled) => {
@@ -64,6 +67,7 @@ describe('edit entry form', () => {
   it('names the first refusal: the reason before the amount', () => {
     expect(editRefusal(fields({ reason: '', amount: '0' }))?.[1]).toBe('Reason is required for audit');
     expect(editRefusal(fields({ amount: 'x' }))?.[1]).toBe('Invalid amount');
+    expect(editRefusal(fields({ amount: '12.5.0' }))?.[1]).toBe('Invalid amount');
     expect(editRefusal(fields())).toBeNull();
   });
 

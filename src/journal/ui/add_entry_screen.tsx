@@ -4,10 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccessProfile } from '../../accounts/access_profile.ts';
 import { isArabicUi, tr } from '../../app/bilingual.ts';
 import { BrandButton, BrandTextField, FieldLabel } from '../../app/components/brand.tsx';
-import { usePicker } from '../../app/components/overlays.tsx';
+import { brandedDialogHost, usePicker } from '../../app/components/overlays.tsx';
 import { providerColor } from '../../app/components/provider_logo.tsx';
 import { templateClasses } from '../../app/template_classes.ts';
-import { parseAmountMinor } from '../../core/autopilot/amount.ts';
 import { normalizeSenderAddress } from '../../core/autopilot/normalize.ts';
 import { DateTime } from '../../core/date_time.ts';
 import type { EntryDirection } from '../../core/enums/ledger.ts';
@@ -20,6 +19,7 @@ import type { JournalRepository } from '../journal_repository.ts';
 import type { CounterpartySuggestion } from '../journal_statistics.ts';
 import { localMinute } from './entry_detail_sheet.tsx';
 import { CREDIT_GREEN, DEBIT_RED } from './journal_row.tsx';
+import { checkManualEntry } from './manual_entry_check.ts';
 
 export interface AddEntryProps {
   journalRepository: JournalRepository;
@@ -75,6 +75,7 @@ function AddEntryPage(p: AddEntryProps & { close: (saved: boolean) => void }) {
   const [mobile, setMobile] = useState('');
   const [note, setNote] = useState('');
   const shown = useRef(true);
+  const content = useRef<HTMLIonContentElement>(null);
   const picker = usePicker();
   const arabic = isArabicUi();
   useEffect(
@@ -147,17 +148,21 @@ function AddEntryPage(p: AddEntryProps & { close: (saved: boolean) => void }) {
     const m = /T(\d{2}):(\d{2})/.exec(time);
     if (m) setOccurredAt(DateTime.local(d.year, d.month, d.day, Number(m[1]), Number(m[2])));
   };
+  // The error box heads the form, out of sight when Save was tapped at its foot on a small phone.
+  const showError = (text: string) => {
+    setError(text);
+    void content.current?.scrollToTop(200);
+  };
   const save = async () => {
-    if (providerId === null) return setError(tr('يرجى تحديد جهة الحساب / المزود', 'Please select provider'));
-    const minor = parseAmountMinor(amount.trim());
-    if (minor <= 0)
-      return setError(tr('يرجى إدخال مبلغ صحيح أكبر من الصفر', 'Please enter a valid amount greater than zero'));
+    const check = checkManualEntry(p.access, providerId, direction, amount);
+    if (check.kind === 'invalid') return showError(tr(...check.message));
+    if (check.kind === 'denied') return p.access.showAccessDenied(brandedDialogHost, check.key);
     setSaving(true);
     setError(null);
     try {
       const entry = JournalEntry.create({
-        providerId,
-        amountMinor: minor,
+        providerId: check.providerId,
+        amountMinor: check.amountMinor,
         currency,
         currencyRaw: currency,
         direction,
@@ -176,7 +181,7 @@ function AddEntryPage(p: AddEntryProps & { close: (saved: boolean) => void }) {
       p.close(true);
     } catch (e) {
       if (!shown.current) return;
-      setError(e instanceof Error ? e.message : String(e));
+      showError(e instanceof Error ? e.message : String(e));
       setSaving(false);
     }
   };
@@ -238,7 +243,7 @@ function AddEntryPage(p: AddEntryProps & { close: (saved: boolean) => void }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="add_entry_screen">
+      <IonContent ref={content} data-testid="add_entry_screen">
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
             <IonSpinner name="crescent" />

@@ -1,6 +1,6 @@
-import { parseAmountMinor } from '../../core/autopilot/amount.ts';
 import { DateTime } from '../../core/date_time.ts';
 import { JournalEntry } from '../../core/records/journal_entry.ts';
+import { parseTypedAmountMinor } from './typed_amount.ts';
 
 /** The edit dialog's fields as typed. */
 export interface EditEntryFields {
@@ -32,13 +32,13 @@ export function editFieldsFor(entry: JournalEntry): EditEntryFields {
 }
 
 export function canSaveEdit(f: EditEntryFields): boolean {
-  return f.reason.trim() !== '' && f.name.trim() !== '' && parseAmountMinor(f.amount.trim()) >= 1;
+  return f.reason.trim() !== '' && f.name.trim() !== '' && parseTypedAmountMinor(f.amount) >= 1;
 }
 
 /** The reason a save is refused, as [Arabic, English]; none when it may go ahead. */
 export function editRefusal(f: EditEntryFields): readonly [string, string] | null {
   if (f.reason.trim() === '') return ['سبب التعديل إلزامي للتدقيق', 'Reason is required for audit'];
-  if (parseAmountMinor(f.amount.trim()) <= 0) return ['المبلغ غير صالح', 'Invalid amount'];
+  if (parseTypedAmountMinor(f.amount) <= 0) return ['المبلغ غير صالح', 'Invalid amount'];
   return null;
 }
 
@@ -52,7 +52,7 @@ export function editedEntry(entry: JournalEntry, f: EditEntryFields, now: DateTi
     ...entry,
     counterpartyName: f.name.trim(),
     counterpartyMobile: optional(f.mobile),
-    amountMinor: parseAmountMinor(f.amount.trim()),
+    amountMinor: parseTypedAmountMinor(f.amount),
     note: optional(f.note),
     isManuallyEdited: true,
     updatedAt: now,
