@@ -1,6 +1,7 @@
 import { isJsonObject, parseUtf8Json, textForm } from '../accounts/json_values.ts';
 import { API_TIMEOUT_MS, apiServerBase, tryParseUri } from '../core/api.ts';
 import { DateTime } from '../core/date_time.ts';
+import { isLoopbackHost } from '../core/loopback.ts';
 import { joinPath } from '../platform/files/types.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
@@ -112,8 +113,6 @@ export function pickReleaseNotes(release: AppRelease, arabic: boolean): string {
   return release.releaseNotesEn || release.releaseNotesAr;
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /**
  * Releases and packages come only over https; plain http is allowed to this machine alone (the
  * stand-ins during development), never across a network where the package could be swapped.
@@ -122,7 +121,7 @@ export function checkUpdateAddress(address: string): URL {
   const uri = tryParseUri(address);
   if (!uri?.host) throw new UpdateException(`Not an update address: ${address}`);
   if (uri.protocol === 'https:') return uri;
-  if (uri.protocol === 'http:' && (LOOPBACK.has(uri.hostname) || uri.hostname.startsWith('127.'))) return uri;
+  if (uri.protocol === 'http:' && isLoopbackHost(uri.hostname)) return uri;
   throw new UpdateException(`Updates are fetched only over https: ${uri.origin}`);
 }
 
