@@ -49,12 +49,17 @@ export class UpdateException extends Error {
   }
 }
 
-/** The package is not the one the release names (or the release names none). */
+/** The package is not the one the release names. */
 export class UpdateIntegrityException extends Error {
   override name = 'UpdateIntegrityException';
   override toString(): string {
     return this.message;
   }
+}
+
+/** The release names no SHA-256 digest, so no package of it could be checked: none is fetched. */
+export class UpdateDigestMissingException extends UpdateIntegrityException {
+  override name = 'UpdateDigestMissingException';
 }
 
 const textOr = (value: unknown, fallback: string): string =>
@@ -185,7 +190,7 @@ export class AppUpdateService {
   /** The package file after its digest matched; a mismatch deletes the file. */
   async downloadUpdateApk(release: AppRelease, onProgress: (fraction: number) => void): Promise<string> {
     if (!/^[0-9a-f]{64}$/.test(release.sha256)) {
-      throw new UpdateIntegrityException('The release names no SHA-256 digest of its package');
+      throw new UpdateDigestMissingException('The release names no SHA-256 digest of its package');
     }
     const url = checkUpdateAddress(packageUrl(release.downloadUrl));
     const files = platform().files;
