@@ -19,7 +19,10 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 function downloadFailureText(error: unknown): string {
   if (error instanceof UpdateDigestMissingException) {
-    return tr('لا يذكر الإصدار بصمة SHA-256؛ لم يُنزَّل شيء.', 'The release names no SHA-256 digest; nothing was downloaded.');
+    return tr(
+      'لا يذكر الإصدار بصمة SHA-256؛ لم يُنزَّل شيء.',
+      'The release names no SHA-256 digest; nothing was downloaded.',
+    );
   }
   if (error instanceof UpdateIntegrityException) {
     return tr('فشل التحقق من سلامة التحديث (SHA-256)', 'Update integrity check failed (SHA-256 mismatch)');
