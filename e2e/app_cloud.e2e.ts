@@ -217,7 +217,7 @@ test('the backup page in Arabic at 360', async ({ page }) => {
   await expectFits(page, 'backup_screen');
 });
 
-test('update in Arabic at 360 and English at 412: progress, installed digest, other bytes refused, mandatory', async ({
+test('update in Arabic at 360 and English at 412: progress, installed digest, other bytes, redirects and no digest refused, mandatory', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 360, height: 800 });
