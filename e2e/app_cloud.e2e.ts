@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { PhoneControl } from '../server/phone/control.ts';
+import { PACKAGE_PATH } from '../server/tenant/release_routes.ts';
 import { startTenantServer } from '../server/tenant/server.ts';
 import {
   answerPassword,
@@ -22,7 +23,13 @@ const phone = new PhoneControl(STAND_INS_URL);
 test.describe.configure({ mode: 'serial' });
 // The stand-ins are shared with the other browser tests: leave them as they were found.
 test.afterAll(async () => {
-  await tenantControl('releases', { release: null, mode: 'normal', forceStatus: null });
+  await tenantControl('releases', {
+    release: null,
+    mode: 'normal',
+    forceStatus: null,
+    releaseRedirect: null,
+    packageRedirect: null,
+  });
   await tenantControl('ads', { ads: [] });
   await tenantControl('sync', { failBatchStatus: null });
   await phoneSettings({ connectionType: 'wifi' });
@@ -38,6 +45,8 @@ const jaib = () => {
 };
 /** Waits for dialogs and sheets to finish opening before a screenshot. */
 const settled = (page: Page) => page.waitForTimeout(600);
+/** The stand-ins under another name of this machine: where a followed redirect would be answered. */
+const ELSEWHERE = STAND_INS_URL.replace('127.0.0.1', 'localhost');
 const syncBatches = async () => (await tenantControl('sync', {})).batches as number;
 
 test('cloud sync in Arabic at 360: consent, upload, "Wi-Fi only", errors and retry, the portal address', async ({
@@ -208,7 +217,7 @@ test('the backup page in Arabic at 360', async ({ page }) => {
   await expectFits(page, 'backup_screen');
 });
 
-test('update in Arabic at 360 and English at 412: progress, installed digest, other bytes refused, mandatory', async ({
+test('update in Arabic at 360 and English at 412: progress, installed digest, other bytes, redirects and no digest refused, mandatory', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 360, height: 800 });
@@ -224,7 +233,18 @@ test('update in Arabic at 360 and English at 412: progress, installed digest, ot
   await expect(page.getByTestId('cloud_snackbar')).toHaveText('فشل فحص التحديثات: status 500');
   await shot(page, 'update_check_failed_ar_360');
   await expect(page.getByTestId('cloud_snackbar')).toBeHidden({ timeout: 6_000 });
-  await tenantControl('releases', { forceStatus: null });
+  // A release address that redirects is not followed, not even to this machine under another name.
+  const latest = '/api/v1/app/releases/latest?flavor=direct';
+  await tenantControl('releases', { forceStatus: null, releaseRedirect: `${ELSEWHERE}${latest}` });
+  const checksBefore = (await tenantControl('releases')).checks.length;
+  await page.getByTestId('check_updates_button').click();
+  await expect(page.getByTestId('cloud_snackbar')).toHaveText(
+    `فشل فحص التحديثات: Request to ${STAND_INS_URL}${latest} failed: redirect not followed`,
+  );
+  expect((await tenantControl('releases')).checks.length).toBe(checksBefore);
+  await shot(page, 'update_check_redirect_ar_360');
+  await expect(page.getByTestId('cloud_snackbar')).toBeHidden({ timeout: 6_000 });
+  await tenantControl('releases', { releaseRedirect: null });
 
   const { sha256 } = await tenantControl('releases', {
     release: { version: '1.2.0', versionCode: 2, releaseNotesAr: 'إصلاحات وتحسينات', releaseNotesEn: 'Fixes' },
@@ -250,6 +270,31 @@ test('update in Arabic at 360 and English at 412: progress, installed digest, ot
   await expect(page.getByTestId('update_error')).toHaveText('فشل التحقق من سلامة التحديث (SHA-256)');
   expect((await phoneState()).installs.length).toBe(installsBefore + 1);
   await shot(page, 'update_integrity_ar_360');
+  await page.getByTestId('update_later').click();
+
+  // A package address that redirects: the download fails and the package elsewhere is never fetched.
+  await tenantControl('releases', { mode: 'normal', packageRedirect: `${ELSEWHERE}${PACKAGE_PATH}` });
+  const downloadsBefore = (await tenantControl('releases')).downloads;
+  await page.getByTestId('check_updates_button').click();
+  await page.getByTestId('update_now').click();
+  await expect(page.getByTestId('update_error')).toHaveText(
+    `فشل تحميل التحديث: Request to ${STAND_INS_URL}${PACKAGE_PATH} failed: redirect not followed`,
+  );
+  expect((await tenantControl('releases')).downloads).toBe(downloadsBefore);
+  await settled(page);
+  await shot(page, 'update_download_redirect_ar_360');
+  await page.getByTestId('update_later').click();
+  await tenantControl('releases', { packageRedirect: null });
+
+  // A release naming no digest says so, and nothing is fetched.
+  await tenantControl('releases', { release: { version: '1.2.0', versionCode: 2, sha256: '' } });
+  await page.getByTestId('check_updates_button').click();
+  await page.getByTestId('update_now').click();
+  await expect(page.getByTestId('update_error')).toHaveText('لا يذكر الإصدار بصمة SHA-256؛ لم يُنزَّل شيء.');
+  expect((await tenantControl('releases')).downloads).toBe(downloadsBefore);
+  await settled(page);
+  await shot(page, 'update_no_digest_ar_360');
+  await expectFits(page, 'update_dialog');
   await page.getByTestId('update_later').click();
 
   // A mandatory release cannot be put off.

@@ -34,6 +34,9 @@ export class ReleaseState {
   cutAfter = 256 * 1024;
   /** Announce a Content-Length (off: the client cannot know the size). */
   sendLength = true;
+  /** Where the latest-release answer, and the package, redirect to (302) instead of answering. */
+  releaseRedirect: string | null = null;
+  packageRedirect: string | null = null;
   /** Flavours asked for, in order. */
   readonly checks: string[] = [];
   downloads = 0;
@@ -47,7 +50,8 @@ export const releaseStateOf = tenantSide(() => new ReleaseState());
 
 /**
  * "/api/v1/app/releases/latest", the stand-in package under the server base, and the control
- * "/__tenant/releases" ({release, emptyStatus, forceStatus, mode, cutAfter, sendLength, packageBytes}).
+ * "/__tenant/releases" ({release, emptyStatus, forceStatus, mode, cutAfter, sendLength, packageBytes,
+ * releaseRedirect, packageRedirect}).
  * A release set without "sha256" or "downloadUrl" gets the package's digest and address.
  */
 export function createReleaseHandler(tenant: TenantState, options: TenantHandlerOptions = {}) {
@@ -59,6 +63,9 @@ export function createReleaseHandler(tenant: TenantState, options: TenantHandler
     async handle(r: AreaRequest) {
       if (r.path === '/__tenant/releases') return control(r);
       if (r.method !== 'GET') return r.send(405, { error: 'method_not_allowed' });
+      const redirect = r.path === PACKAGE_PATH ? state.packageRedirect : state.releaseRedirect;
+      // A redirect is not counted as a check or a download: only a request that was answered is.
+      if (redirect !== null) return r.send(302, undefined, { location: redirect });
       if (r.path === PACKAGE_PATH) return servePackage(r);
       state.checks.push(r.url.searchParams.get('flavor') ?? '');
       if (state.forceStatus !== null) return r.send(state.forceStatus, { error: 'forced' });
@@ -117,6 +124,9 @@ export function createReleaseHandler(tenant: TenantState, options: TenantHandler
     if (typeof input.cutAfter === 'number') state.cutAfter = input.cutAfter;
     if (typeof input.sendLength === 'boolean') state.sendLength = input.sendLength;
     if (typeof input.emptyStatus === 'number') state.emptyStatus = input.emptyStatus;
+    for (const key of ['releaseRedirect', 'packageRedirect'] as const) {
+      if (input[key] === null || typeof input[key] === 'string') state[key] = input[key] as string | null;
+    }
     if (input.forceStatus === null || typeof input.forceStatus === 'number')
       state.forceStatus = input.forceStatus as number | null;
     if (input.release === null) state.release = null;

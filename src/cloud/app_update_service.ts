@@ -1,6 +1,7 @@
 import { isJsonObject, parseUtf8Json, textForm } from '../accounts/json_values.ts';
 import { API_TIMEOUT_MS, apiServerBase, tryParseUri } from '../core/api.ts';
 import { DateTime } from '../core/date_time.ts';
+import { isLoopbackHost } from '../core/loopback.ts';
 import { joinPath } from '../platform/files/types.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
@@ -48,12 +49,17 @@ export class UpdateException extends Error {
   }
 }
 
-/** The package is not the one the release names (or the release names none). */
+/** The package is not the one the release names. */
 export class UpdateIntegrityException extends Error {
   override name = 'UpdateIntegrityException';
   override toString(): string {
     return this.message;
   }
+}
+
+/** The release names no SHA-256 digest, so no package of it could be checked: none is fetched. */
+export class UpdateDigestMissingException extends UpdateIntegrityException {
+  override name = 'UpdateDigestMissingException';
 }
 
 const textOr = (value: unknown, fallback: string): string =>
@@ -112,8 +118,6 @@ export function pickReleaseNotes(release: AppRelease, arabic: boolean): string {
   return release.releaseNotesEn || release.releaseNotesAr;
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /**
  * Releases and packages come only over https; plain http is allowed to this machine alone (the
  * stand-ins during development), never across a network where the package could be swapped.
@@ -122,7 +126,7 @@ export function checkUpdateAddress(address: string): URL {
   const uri = tryParseUri(address);
   if (!uri?.host) throw new UpdateException(`Not an update address: ${address}`);
   if (uri.protocol === 'https:') return uri;
-  if (uri.protocol === 'http:' && (LOOPBACK.has(uri.hostname) || uri.hostname.startsWith('127.'))) return uri;
+  if (uri.protocol === 'http:' && isLoopbackHost(uri.hostname)) return uri;
   throw new UpdateException(`Updates are fetched only over https: ${uri.origin}`);
 }
 
@@ -186,7 +190,7 @@ export class AppUpdateService {
   /** The package file after its digest matched; a mismatch deletes the file. */
   async downloadUpdateApk(release: AppRelease, onProgress: (fraction: number) => void): Promise<string> {
     if (!/^[0-9a-f]{64}$/.test(release.sha256)) {
-      throw new UpdateIntegrityException('The release names no SHA-256 digest of its package');
+      throw new UpdateDigestMissingException('The release names no SHA-256 digest of its package');
     }
     const url = checkUpdateAddress(packageUrl(release.downloadUrl));
     const files = platform().files;

@@ -1,6 +1,7 @@
 import { HEALTH_TIMEOUT_MS, healthUri } from '../core/api.ts';
 import type { ApiEnv } from '../core/api_env.ts';
 import { staffCodes } from '../core/api_env.ts';
+import { isLoopbackHost } from '../core/loopback.ts';
 import { platform } from '../platform/index.ts';
 import { getNumber } from '../platform/preferences/types.ts';
 
@@ -61,15 +62,13 @@ const isPrivateIpv4 = (host: string): boolean => {
   const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
   if (!m) return false;
   const [a, b] = [Number(m[1]), Number(m[2])];
-  return (
-    a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
-  );
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
 };
 
 /** Plain http reaches only this machine or a private network, where no stranger sits on the path. */
 export function isLocalNetworkHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || host === '[::1]') return true;
+  if (isLoopbackHost(host)) return true;
   if (/^\[f[cd][0-9a-f]{2}:/.test(host) || /^\[fe80:/.test(host)) return true;
   return isPrivateIpv4(host);
 }

@@ -1,12 +1,5 @@
 import { tryParseUri } from '../core/api.ts';
-
-const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
-
-/** Whether a host name is this device itself (where plain HTTP never leaves the phone). */
-function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase();
-  return LOOPBACK_NAMES.has(h) || h.endsWith('.localhost') || /^127(?:\.\d{1,3}){3}$/.test(h);
-}
+import { isLoopbackHost } from '../core/loopback.ts';
 
 /**
  * The one rule for webhook addresses, in the editor, the preset dialog and the sender: "https://"

@@ -10,10 +10,11 @@ import {
   parseAppRelease,
   pickReleaseNotes,
   UpdateCheckException,
+  UpdateDigestMissingException,
   UpdateIntegrityException,
 } from '../../src/cloud/app_update_service.ts';
 import { fetchHttpClient } from '../../src/platform/http/fetch.ts';
-import { type HttpClient, HttpStallError } from '../../src/platform/http/types.ts';
+import { type HttpClient, HttpRedirectError, HttpStallError } from '../../src/platform/http/types.ts';
 import { phoneServices } from '../../src/platform/phone_services.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { TestPhone } from '../support/phone.ts';
@@ -114,7 +115,7 @@ describe('the package download', () => {
     release({ sha256 });
     const offered = (await new AppUpdateService().checkForAppUpdate())!;
     await expect(new AppUpdateService().downloadUpdateApk(offered, () => {})).rejects.toBeInstanceOf(
-      UpdateIntegrityException,
+      UpdateDigestMissingException,
     );
     expect(releaseStateOf(tenant.state).downloads).toBe(0);
   });
@@ -137,6 +138,32 @@ describe('the package download', () => {
     await expect(new AppUpdateService().downloadUpdateApk(gone, () => {})).rejects.toThrow(
       'Download failed with status: 404',
     );
+  });
+});
+
+// The same stand-in under another host name: a followed redirect would be answered there (a
+// release, the package), and counted.
+const elsewhere = () => tenant.url.replace('127.0.0.1', 'localhost');
+
+describe('redirects', () => {
+  it('end the check with the cause, and the release elsewhere is never asked', async () => {
+    const state = release();
+    state.releaseRedirect = `${elsewhere()}/api/v1/app/releases/latest?flavor=direct`;
+    const error = await new AppUpdateService().checkForAppUpdate().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UpdateCheckException);
+    expect(String(error)).toContain('redirect 302 not followed');
+    expect(state.checks).toEqual([]);
+  });
+
+  it('fail the download before a byte is written, and the package elsewhere is never fetched', async () => {
+    const state = release();
+    const offered = (await new AppUpdateService().checkForAppUpdate())!;
+    state.packageRedirect = `${elsewhere()}${PACKAGE_PATH}`;
+    const error = await new AppUpdateService().downloadUpdateApk(offered, () => {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpRedirectError);
+    expect(String(error)).toContain('redirect 302 not followed');
+    expect(state.downloads).toBe(0);
+    expect(existsSync(`${ctx.home}/tmp/quillmar_update_2.apk`)).toBe(false);
   });
 });
 

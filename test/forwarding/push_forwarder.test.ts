@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newForwardDelivery } from '../../src/forwarding/forward_delivery.ts';
-import { type PushApiClient, PushApiException } from '../../src/forwarding/push_api_client.ts';
+import { PushApiClient, PushApiException } from '../../src/forwarding/push_api_client.ts';
 import { PushForwarder } from '../../src/forwarding/push_forwarder.ts';
 import type { PushForwardContent, PushForwardResult } from '../../src/forwarding/push_records.ts';
 import { HttpTimeoutError } from '../../src/platform/http/types.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { channelOf, entryOf, PROVIDER_ID, rawOf } from './fixtures.ts';
+import { WebhookReceiver } from './webhook_receiver.ts';
 
 let ctx: TestContext;
 beforeEach(() => {
@@ -90,6 +91,40 @@ describe('outcomes', () => {
       policy: 'full',
     });
     expect(result.payloadSnapshot).not.toContain('eventId');
+  });
+});
+
+describe('a relay address that redirects', () => {
+  it('is a retried failure without a status, and the address it names is never posted to', async () => {
+    const relay = await WebhookReceiver.start();
+    const elsewhere = await WebhookReceiver.start();
+    try {
+      // Followed, the redirect would reach an answer that counts as delivered.
+      const delivered = { eventId: 'e', sent: 1, failed: 0, unregistered: 0, duplicate: false };
+      elsewhere.behaviour = { kind: 'status', status: 202, body: JSON.stringify(delivered) };
+      relay.behaviour = { kind: 'redirect', status: 307, location: elsewhere.url.replace('127.0.0.1', 'localhost') };
+      vi.stubEnv('QUILLMAR_ENV', 'dev');
+      vi.stubEnv('QUILLMAR_API_BASE', new URL(relay.url).origin);
+      const forwarder = new PushForwarder(new PushApiClient({ readDeviceToken: async () => 'dev-token' }));
+      const raw = rawOf();
+      const channel = channelOf({ type: 'push' });
+      const delivery = newForwardDelivery({
+        channelId: channel.id,
+        dedupHash: raw.dedupHash,
+        providerId: PROVIDER_ID,
+        rawMessageId: raw.id,
+        journalEntryId: null,
+      });
+      const result = await forwarder.sendForwardPush(channel, delivery, provider, raw, entryOf(raw));
+      expect(result).toMatchObject({ success: false, retryable: true, httpStatus: null });
+      expect(result.error).toContain('redirect 307 not followed');
+      expect(relay.received).toHaveLength(1);
+      expect(elsewhere.received).toHaveLength(0);
+    } finally {
+      vi.unstubAllEnvs();
+      await relay.stop();
+      await elsewhere.stop();
+    }
   });
 });
 

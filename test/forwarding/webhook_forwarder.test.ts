@@ -144,6 +144,21 @@ describe('webhook outcomes', () => {
     expect(dropped.payloadSnapshot).toContain('"schema":"quillmar.forward/1"');
   });
 
+  it.each([302, 307])('a %i is not followed: retried without a status, nothing sent elsewhere', async (status) => {
+    const elsewhere = await WebhookReceiver.start();
+    try {
+      hook.behaviour = { kind: 'redirect', status, location: elsewhere.url.replace('127.0.0.1', 'localhost') };
+      const { channel, raw, entry, delivery } = parts({ signingSecret: 's3cret' });
+      const result = await new WebhookForwarder().sendWebhook(channel, delivery, raw, entry, null);
+      expect(result).toMatchObject({ success: false, retryable: true, httpStatus: null });
+      expect(result.error).toContain(`redirect ${status} not followed`);
+      expect(result.payloadSnapshot).toContain('"schema":"quillmar.forward/1"');
+      expect(elsewhere.received).toHaveLength(0);
+    } finally {
+      await elsewhere.stop();
+    }
+  });
+
   it.each([
     [null, 'Missing endpoint URL'],
     ['  ', 'Missing endpoint URL'],

@@ -11,7 +11,11 @@ export interface ReceivedHook {
   signatureValid: boolean | null;
 }
 
-export type HookBehaviour = { kind: 'status'; status: number } | { kind: 'slow'; delayMs: number } | { kind: 'drop' };
+export type HookBehaviour =
+  | { kind: 'status'; status: number; body?: string }
+  | { kind: 'redirect'; status: number; location: string }
+  | { kind: 'slow'; delayMs: number }
+  | { kind: 'drop' };
 
 /** An endpoint of the business on loopback: records every POST and answers as told. */
 export class WebhookReceiver {
@@ -61,7 +65,8 @@ export class WebhookReceiver {
       const b = this.behaviour;
       if (b.kind === 'drop') req.socket.destroy();
       else if (b.kind === 'slow') setTimeout(() => res.writeHead(200).end('late'), b.delayMs);
-      else res.writeHead(b.status).end();
+      else if (b.kind === 'redirect') res.writeHead(b.status, { location: b.location }).end();
+      else res.writeHead(b.status).end(b.body ?? '');
     });
   }
 

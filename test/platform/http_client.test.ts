@@ -2,13 +2,21 @@ import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listen } from '../../server/http_common.ts';
 import { fetchHttpClient } from '../../src/platform/http/fetch.ts';
-import { HttpResponseTooLargeError, HttpTimeoutError } from '../../src/platform/http/types.ts';
+import {
+  HttpNetworkError,
+  HttpRedirectError,
+  HttpResponseTooLargeError,
+  HttpTimeoutError,
+} from '../../src/platform/http/types.ts';
 
 let server: Server | undefined;
+let target: Server | undefined;
 afterEach(async () => {
-  server?.closeAllConnections();
-  await new Promise((ok) => (server ? server.close(ok) : ok(undefined)));
-  server = undefined;
+  for (const s of [server, target]) {
+    s?.closeAllConnections();
+    await new Promise((ok) => (s ? s.close(ok) : ok(undefined)));
+  }
+  server = target = undefined;
 });
 
 /** A server that answers every request through `answer`. */
@@ -69,5 +77,50 @@ describe('the HTTP client', () => {
     });
     const res = await fetchHttpClient.send({ method: 'GET', url, timeoutMs: 5000 });
     expect([res.status, res.headers['x-thing'], JSON.parse(res.text())]).toEqual([201, 'a', { ok: 'نعم' }]);
+  });
+});
+
+describe('redirects', () => {
+  /** A server that answers `status` with a Location on another host, whose every hit is counted. */
+  async function redirecting(status: number) {
+    const hits: string[] = [];
+    target = createServer((req, res) => {
+      hits.push(`${req.method} ${req.url}`);
+      res.end('{"followed":true}');
+    });
+    const elsewhere = await listen(target, 0, '127.0.0.1');
+    const url = await serve((_req, res) => {
+      res.writeHead(status, { location: `http://localhost:${elsewhere.port}/swapped` });
+      res.end('moved');
+    });
+    return { url, hits };
+  }
+
+  it.each([301, 302, 303, 307, 308])('%i is refused as one named error, never followed', async (status) => {
+    const { url, hits } = await redirecting(status);
+    for (const request of [{ method: 'GET' }, { method: 'POST', body: '{"amount":1}' }] as const) {
+      const error = await fetchHttpClient.send({ ...request, url, timeoutMs: 5000 }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpRedirectError);
+      // Callers take it as a request that got no usable answer.
+      expect(error).toBeInstanceOf(HttpNetworkError);
+      expect((error as HttpRedirectError).status).toBe(status);
+      expect(String(error)).toContain(`redirect ${status} not followed`);
+    }
+    await expect(fetchHttpClient.stream!({ url, idleTimeoutMs: 5000 })).rejects.toBeInstanceOf(HttpRedirectError);
+    expect(hits).toEqual([]);
+  });
+
+  it('passes 304 through: a conditional request is answered, not redirected', async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(304, { etag: '"a"' });
+      res.end();
+    });
+    const res = await fetchHttpClient.send({
+      method: 'GET',
+      url,
+      headers: { 'If-None-Match': '"a"' },
+      timeoutMs: 5000,
+    });
+    expect([res.status, res.headers.etag]).toEqual([304, '"a"']);
   });
 });

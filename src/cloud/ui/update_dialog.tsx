@@ -9,12 +9,26 @@ import {
   AppUpdateService,
   isUpdateMandatory,
   pickReleaseNotes,
+  UpdateDigestMissingException,
   UpdateIntegrityException,
 } from '../app_update_service.ts';
 import { confirmDialog } from './cloud_ui.tsx';
 import './update_dialog.css';
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function downloadFailureText(error: unknown): string {
+  if (error instanceof UpdateDigestMissingException) {
+    return tr(
+      'لا يذكر الإصدار بصمة SHA-256؛ لم يُنزَّل شيء.',
+      'The release names no SHA-256 digest; nothing was downloaded.',
+    );
+  }
+  if (error instanceof UpdateIntegrityException) {
+    return tr('فشل التحقق من سلامة التحديث (SHA-256)', 'Update integrity check failed (SHA-256 mismatch)');
+  }
+  return `${tr('فشل تحميل التحديث: ', 'Download failed: ')}${errorText(error)}`;
+}
 
 /** Asks to open the system page that allows installs; true for "Open Settings". */
 const askInstallPermission = () =>
@@ -74,11 +88,7 @@ export function UpdateDialog(p: { release: AppRelease; service: AppUpdateService
     } catch (e) {
       if (!shown.current) return;
       setDownloading(false);
-      setError(
-        e instanceof UpdateIntegrityException
-          ? tr('فشل التحقق من سلامة التحديث (SHA-256)', 'Update integrity check failed (SHA-256 mismatch)')
-          : `${tr('فشل تحميل التحديث: ', 'Download failed: ')}${errorText(e)}`,
-      );
+      setError(downloadFailureText(e));
     }
   };
 

@@ -2,6 +2,7 @@ import {
   DEFAULT_MAX_RESPONSE_BYTES,
   type HttpClient,
   HttpNetworkError,
+  HttpRedirectError,
   type HttpRequest,
   type HttpResponse,
   HttpResponseTooLargeError,
@@ -18,6 +19,17 @@ const headersOf = (res: Response): Record<string, string> => {
   });
   return headers;
 };
+
+/**
+ * Redirects are not followed (`redirect: 'manual'`): the browser answers one as an opaque
+ * redirect, Node with its 3xx status. 304 is an answer to a conditional request, not a redirect.
+ */
+function redirectRefusal(res: Response, url: string): HttpRedirectError | null {
+  const redirect = res.type === 'opaqueredirect' || (res.status >= 300 && res.status <= 399 && res.status !== 304);
+  if (!redirect) return null;
+  res.body?.cancel().catch(() => {});
+  return new HttpRedirectError(url, res.status);
+}
 
 /** A GET read chunk by chunk; a silence longer than the idle time-out aborts it. */
 async function streamGet(req: HttpStreamRequest): Promise<HttpStreamResponse> {
@@ -36,10 +48,15 @@ async function streamGet(req: HttpStreamRequest): Promise<HttpStreamResponse> {
   arm();
   let res: Response;
   try {
-    res = await fetch(req.url, { method: 'GET', headers: req.headers, signal: controller.signal });
+    res = await fetch(req.url, { method: 'GET', headers: req.headers, redirect: 'manual', signal: controller.signal });
   } catch (e) {
     clearTimeout(timer);
     throw failure(e);
+  }
+  const refused = redirectRefusal(res, req.url);
+  if (refused) {
+    clearTimeout(timer);
+    throw refused;
   }
   const reader = res.body?.getReader();
   async function* chunks(): AsyncGenerator<Uint8Array> {
@@ -119,8 +136,11 @@ export const fetchHttpClient: HttpClient = {
         method: req.method,
         headers: req.headers,
         body: req.body as BodyInit | undefined,
+        redirect: 'manual',
         signal: controller.signal,
       });
+      const refused = redirectRefusal(res, req.url);
+      if (refused) throw refused;
       const limit = req.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
       const body = await readBounded(res, req.url, limit, () => controller.abort());
       return {
@@ -131,7 +151,7 @@ export const fetchHttpClient: HttpClient = {
         text: () => new TextDecoder().decode(body),
       };
     } catch (e) {
-      if (e instanceof HttpResponseTooLargeError) throw e;
+      if (e instanceof HttpResponseTooLargeError || e instanceof HttpRedirectError) throw e;
       if (timedOut) throw new HttpTimeoutError(req.url, req.timeoutMs);
       throw new HttpNetworkError(req.url, e);
     } finally {

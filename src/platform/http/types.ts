@@ -40,6 +40,7 @@ export interface HttpStreamResponse {
   cancel(): void;
 }
 
+/** Redirects are never followed: an answer of one fails with HttpRedirectError. */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** A streamed download, where the platform offers one. */
@@ -63,6 +64,21 @@ export class HttpNetworkError extends Error {
   ) {
     super(`Request to ${url} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'HttpNetworkError';
+  }
+}
+
+/**
+ * The answer was a redirect, which is never followed: the address a caller checked (https, this
+ * device only) must be the one that answers. A kind of HttpNetworkError, since no usable answer
+ * came. `status` is 0 where the browser hides the redirect's status.
+ */
+export class HttpRedirectError extends HttpNetworkError {
+  constructor(
+    url: string,
+    readonly status: number,
+  ) {
+    super(url, status ? `redirect ${status} not followed` : 'redirect not followed');
+    this.name = 'HttpRedirectError';
   }
 }
 
