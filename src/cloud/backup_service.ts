@@ -30,9 +30,10 @@ export const BACKUP_FORMAT = 'VX_QUILLMAR_BACKUP_V2';
 export const BACKUP_ENTRY_CAP = 999_999;
 /**
  * The largest file a restore opens. The whole document is decrypted, decoded and parsed in memory
- * before anything is written; at this size a restore stays within 1 GB (`npm run bench:backup`).
+ * and written in one transaction; a file of this size, even of the smallest rows a restore takes,
+ * restores within 1 GB of the page's memory (`npm run bench:backup -- --at-limit`).
  */
-export const BACKUP_FILE_BYTE_LIMIT = 64 * 1024 * 1024;
+export const BACKUP_FILE_BYTE_LIMIT = 32 * 1024 * 1024;
 export const BACKUP_CREATE = 'backup.create';
 export const BACKUP_RESTORE = 'backup.restore';
 

@@ -105,7 +105,7 @@ describe('a restore checks every element as a stored row', () => {
 
 describe('a restore is bounded', () => {
   it('refuses a file above the byte limit before decrypting it', async () => {
-    expect(BACKUP_FILE_BYTE_LIMIT).toBe(64 * 1024 * 1024);
+    expect(BACKUP_FILE_BYTE_LIMIT).toBe(32 * 1024 * 1024);
     const file = await fileOf({ entries: [fileRow('e1')] });
     // At the limit it restores; one byte past it, even the wrong password is never tried.
     await expect(service({ fileByteLimit: file.length }).restoreEncryptedBackup(file, PASSWORD)).resolves.toMatchObject(
