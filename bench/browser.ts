@@ -10,6 +10,8 @@ const CONFIG = 'e2e/vite.config.ts';
 
 export interface BenchBrowser {
   page: Page;
+  /** The browser's profile folder, named on the command line of its main process. */
+  profile: string;
   /** Closes the browser and the server and removes the profile. */
   close(): Promise<void>;
 }
@@ -18,17 +20,19 @@ export interface BenchBrowser {
 export async function openBenchBrowser(
   port: number,
   viewport?: { width: number; height: number },
+  extraArgs: readonly string[] = [],
 ): Promise<BenchBrowser> {
   await build({ configFile: CONFIG, logLevel: 'warn' });
   const server = await preview({ configFile: CONFIG, preview: { port, strictPort: true } });
   const profile = mkdtempSync(join(tmpdir(), 'quillmar-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumExecutable,
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...extraArgs],
     ...(viewport ? { viewport } : {}),
   });
   return {
     page: context.pages()[0] ?? (await context.newPage()),
+    profile,
     async close() {
       await context.close();
       await new Promise((resolve) => server.httpServer.close(resolve));

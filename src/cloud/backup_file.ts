@@ -25,6 +25,7 @@ export const BACKUP_MESSAGES = {
   undecodable: 'فشل فك ترميز بيانات النسخة الاحتياطية',
   badElement: 'النسخة الاحتياطية تحتوي على عنصر غير صالح، ولم تتم استعادة أي شيء',
   tooLarge: 'عدد الحركات يتجاوز الحد الأقصى للنسخة الاحتياطية (999,999 حركة)',
+  fileTooLarge: 'ملف النسخة الاحتياطية أكبر من الحد المسموح',
 } as const;
 
 /** A backup that cannot be written or read for a reason other than decryption; its text is the Arabic message. */
@@ -76,7 +77,8 @@ export async function decryptBackupDocument(file: Uint8Array, password: string):
   }
   const salt = file.slice(4, 20);
   const iv = file.slice(20, 36);
-  const cipher = file.slice(BACKUP_HEADER_BYTES);
+  // A view, not a copy: the ciphertext is nearly the whole file.
+  const cipher = file.subarray(BACKUP_HEADER_BYTES);
   let plain: Uint8Array;
   try {
     plain = current
@@ -88,8 +90,12 @@ export async function decryptBackupDocument(file: Uint8Array, password: string):
   let document: unknown;
   try {
     document = JSON.parse(new TextDecoder('utf-8', { fatal: false }).decode(plain));
-  } catch {
-    throw new BackupFormatException(BACKUP_MESSAGES.undecodable);
+  } catch (error) {
+    // Text that is no JSON is undecodable; anything else the decoder meets (a text beyond what
+    // the engine can hold) means the file is no backup this app can read.
+    throw new BackupFormatException(
+      error instanceof SyntaxError ? BACKUP_MESSAGES.undecodable : BACKUP_MESSAGES.damaged,
+    );
   }
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
     throw new BackupFormatException(BACKUP_MESSAGES.undecodable);

@@ -1,4 +1,5 @@
 import type { AccessProfile } from '../accounts/access_profile.ts';
+import { isUnrestricted } from '../accounts/sql_restriction.ts';
 import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
 import { JournalEntry } from '../core/records/journal_entry.ts';
@@ -7,8 +8,8 @@ import { JournalFilter } from '../journal/journal_filter.ts';
 import { entriesPageSql } from '../journal/journal_queries.ts';
 import type { JournalRepository } from '../journal/journal_repository.ts';
 import { buildJournalWhere, whereClause } from '../journal/journal_where.ts';
-import type { SqlExecutor } from '../platform/sql/types.ts';
 import type { ProviderRepository } from '../providers/provider_repository.ts';
+import { checkedEntryElements, checkedProviderElements } from './backup_elements.ts';
 import {
   BACKUP_MESSAGES,
   BackupFormatException,
@@ -16,17 +17,31 @@ import {
   decryptBackupDocument,
   encryptBackupDocument,
 } from './backup_file.ts';
+import {
+  laterHolderWins,
+  type RestoreScope,
+  rowsWithinScope,
+  upsertEntries,
+  upsertProvider,
+} from './backup_restore.ts';
 
 export const BACKUP_FORMAT = 'VX_QUILLMAR_BACKUP_V2';
 /** The most entries one backup holds; a larger ledger is refused rather than cut. */
 export const BACKUP_ENTRY_CAP = 999_999;
+/**
+ * The largest file a restore opens. The whole document is decrypted, decoded and parsed in memory
+ * and written in one transaction; a file of this size, even of the smallest rows a restore takes,
+ * restores within 1 GB of the page's memory (`npm run bench:backup -- --at-limit`).
+ */
+export const BACKUP_FILE_BYTE_LIMIT = 32 * 1024 * 1024;
 export const BACKUP_CREATE = 'backup.create';
 export const BACKUP_RESTORE = 'backup.restore';
 
-/** What a restore wrote. */
+/** What a restore wrote, and how many of the file's providers and entries lay outside the user's access. */
 export interface RestoreResult {
   readonly providers: number;
   readonly entries: number;
+  readonly skipped: number;
 }
 
 /** A backup's bytes with the counts of what it holds (the cloud upload sends them along). */
@@ -43,8 +58,9 @@ const RESTORE_CHUNK = 2_000;
 /**
  * Writes the ledger's providers and entries into an encrypted backup file and reads one back.
  * Both stay within the signed-in user's access: a backup holds the providers and non-trashed
- * entries that "backup.create" reaches. A restore checks every element before it writes, then
- * writes everything in one transaction, so a bad file changes nothing.
+ * entries that "backup.create" reaches, and a restore writes only what "backup.restore" reaches.
+ * A restore checks every element before it writes, then writes everything in one transaction, so
+ * a bad file changes nothing.
  */
 export class BackupService {
   constructor(
@@ -54,6 +70,7 @@ export class BackupService {
       /** The signed-in user's access; none answers as the owner. */
       access?: () => AccessProfile | null | undefined;
       entryCap?: number;
+      fileByteLimit?: number;
     } = {},
   ) {}
 
@@ -100,77 +117,40 @@ export class BackupService {
   }
 
   async restoreEncryptedBackup(file: Uint8Array, password: string): Promise<RestoreResult> {
+    if (file.length > (this.options.fileByteLimit ?? BACKUP_FILE_BYTE_LIMIT)) {
+      throw new BackupFormatException(BACKUP_MESSAGES.fileTooLarge);
+    }
     const document = await decryptBackupDocument(file, password);
-    const providers = readElements(document.providers, Provider.fromMap);
-    const entries = readElements(document.entries, JournalEntry.fromMap);
+    if (Array.isArray(document.entries) && document.entries.length > (this.options.entryCap ?? BACKUP_ENTRY_CAP)) {
+      throw new BackupFormatException(BACKUP_MESSAGES.tooLarge);
+    }
+    const providers = checkedProviderElements(document.providers).map((row) => Provider.fromMap(row));
+    const entries = laterHolderWins(checkedEntryElements(document.entries));
+    const profile = this.options.access?.() ?? undefined;
+    const scope = restoreScope(profile);
+    const allowed = providers.filter(
+      (p) => !profile || (profile.hasPermission(BACKUP_RESTORE) && profile.isProviderAllowed(p.id)),
+    );
+    let written = 0;
     await this.journal.inWriteTransaction(async (tx) => {
-      for (const provider of providers) await upsertProvider(tx, provider);
+      for (const provider of allowed) await upsertProvider(tx, provider);
       for (let at = 0; at < entries.length; at += RESTORE_CHUNK) {
-        await upsertEntries(tx, entries.slice(at, at + RESTORE_CHUNK));
+        // Records are made a chunk at a time: the parsed document is already the largest thing held.
+        let rows = entries.slice(at, at + RESTORE_CHUNK).map((row) => JournalEntry.fromMap(row).toMap());
+        if (scope) rows = await rowsWithinScope(tx, rows, scope);
+        await upsertEntries(tx, rows);
+        written += rows.length;
       }
     });
-    return { providers: providers.length, entries: entries.length };
+    const skipped = providers.length - allowed.length + entries.length - written;
+    return { providers: allowed.length, entries: written, skipped };
   }
 }
 
-/** Every element read before anything is written; a missing or non-list member counts none. */
-function readElements<T>(value: unknown, read: (row: Record<string, unknown>) => T): T[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((element) => {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new BackupFormatException(BACKUP_MESSAGES.badElement);
-    }
-    try {
-      return read(element as Record<string, unknown>);
-    } catch {
-      throw new BackupFormatException(BACKUP_MESSAGES.badElement);
-    }
-  });
-}
-
-const upsertTail = (columns: readonly string[]): string =>
-  `ON CONFLICT(id) DO UPDATE SET ${columns
-    .filter((c) => c !== 'id')
-    .map((c) => `${c} = excluded.${c}`)
-    .join(', ')}`;
-
-/**
- * Insert or replace by id, as an update of the existing row: the provider keeps its templates,
- * identifiers and forward channels whatever the foreign-key setting.
- */
-async function upsertProvider(tx: SqlExecutor, provider: Provider): Promise<void> {
-  const row = provider.toMap();
-  const columns = Object.keys(row);
-  await tx.run(
-    `INSERT INTO provider (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ${upsertTail(columns)}`,
-    Object.values(row),
-  );
-}
-
-/**
- * Stores entries as `saveJournalEntry` does (replace by id, and drop another entry holding the same
- * SMS), in three statements per chunk; the journal's triggers fire per row as for any write.
- */
-async function upsertEntries(tx: SqlExecutor, entries: readonly JournalEntry[]): Promise<void> {
-  const rows = entries.map((e) => e.toMap());
-  const columns = Object.keys(rows[0]);
-  const holderOf = new Map<string, string>();
-  for (const row of rows) if (typeof row.raw_message_id === 'string') holderOf.set(row.raw_message_id, String(row.id));
-  if (holderOf.size > 0) {
-    const holders = await tx.query(
-      'SELECT id, raw_message_id FROM journal_entry WHERE raw_message_id IN (SELECT value FROM json_each(?))',
-      [JSON.stringify([...holderOf.keys()])],
-    );
-    const displaced = holders.filter((h) => holderOf.get(String(h.raw_message_id)) !== h.id).map((h) => h.id);
-    if (displaced.length > 0) {
-      await tx.run('DELETE FROM journal_entry WHERE id IN (SELECT value FROM json_each(?))', [
-        JSON.stringify(displaced),
-      ]);
-    }
-  }
-  const values = columns.map((c) => `value ->> '${c}'`).join(', ');
-  await tx.run(
-    `INSERT INTO journal_entry (${columns.join(', ')}) SELECT ${values} FROM json_each(?) WHERE true ${upsertTail(columns)}`,
-    [JSON.stringify(rows)],
-  );
+/** The restriction a restore keeps to; none for the owner without a profile or an unrestricted user. */
+function restoreScope(profile: AccessProfile | undefined): RestoreScope | null {
+  if (!profile) return null;
+  const incoming = profile.accessRestriction(BACKUP_RESTORE, 'f');
+  if (isUnrestricted(incoming)) return null;
+  return { incoming, stored: profile.accessRestriction(BACKUP_RESTORE, 's') };
 }

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   BACKUP_MESSAGES,
@@ -14,6 +14,7 @@ import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { insertEntries, insertRawMessage, profileOf } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
+import { legacyFile } from './backup_fixture.ts';
 
 let ctx: TestContext;
 const service = (options?: ConstructorParameters<typeof BackupService>[2]) =>
@@ -35,21 +36,6 @@ function openFile(file: Uint8Array, password: string): Record<string, unknown> {
   decipher.setAuthTag(bytes.subarray(bytes.length - 16));
   const plain = Buffer.concat([decipher.update(bytes.subarray(36, bytes.length - 16)), decipher.final()]);
   return JSON.parse(plain.toString('utf8'));
-}
-
-/** A "VXBK" file as the older app wrote it: the chained-HMAC key, AES-256-CBC with PKCS7. */
-function legacyFile(document: unknown, password: string): Uint8Array {
-  const salt = randomBytes(16);
-  const iv = randomBytes(16);
-  let key: Buffer = Buffer.from(password, 'utf8');
-  for (let i = 0; i < 5000; i++) {
-    key = createHmac('sha256', key)
-      .update(Buffer.concat([salt, Buffer.from([i % 256])]))
-      .digest();
-  }
-  const cipher = createCipheriv('aes-256-cbc', key.subarray(0, 32), iv);
-  const body = Buffer.concat([cipher.update(JSON.stringify(document), 'utf8'), cipher.final()]);
-  return new Uint8Array(Buffer.concat([Buffer.from('VXBK'), salt, iv, body]));
 }
 
 async function ledgerWithEntries() {
@@ -159,7 +145,7 @@ describe('the backup file', () => {
     const row = entry.toMap();
     await (await appDatabase()).run("DELETE FROM journal_entry WHERE id = 'old-1'");
     const file = legacyFile({ format: 'VX_QUILLMAR_BACKUP_V1', providers: [], entries: [row] }, 'legacy');
-    expect(await service().restoreEncryptedBackup(file, 'legacy')).toEqual({ providers: 0, entries: 1 });
+    expect(await service().restoreEncryptedBackup(file, 'legacy')).toEqual({ providers: 0, entries: 1, skipped: 0 });
     expect((await journalRows()).map((r) => r.id)).toEqual(['old-1']);
   });
 

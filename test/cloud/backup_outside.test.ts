@@ -49,6 +49,7 @@ describe('backup files read and written outside the app', () => {
     expect(await service().restoreEncryptedBackup(new Uint8Array(readFileSync(file)), 'old-pass')).toEqual({
       providers: 0,
       entries: 1,
+      skipped: 0,
     });
     const rows = await (await appDatabase()).query("SELECT amount_minor FROM journal_entry WHERE id = 'legacy-1'");
     expect(rows).toEqual([{ amount_minor: 4200 }]);

@@ -6,10 +6,10 @@ import { BackupService } from '../../src/cloud/backup_service.ts';
 import { CloudBackupApiClient } from '../../src/cloud/cloud_backup_api_client.ts';
 import { BackupState } from '../../src/cloud/ui/backup_state.ts';
 import { appDatabase } from '../../src/core/database/app_database.ts';
-import { KURAIMI_PROVIDER_ID } from '../../src/core/database/seeds.ts';
+import { JAIB_PROVIDER_ID, KURAIMI_PROVIDER_ID } from '../../src/core/database/seeds.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
-import { insertEntries } from '../journal/journal_fixture.ts';
+import { insertEntries, profileOf } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { TestTenant } from '../support/tenant.ts';
 
@@ -28,11 +28,15 @@ afterEach(async () => {
   await tenant.stop();
 });
 
-function screen(passwords: (string | undefined)[], allowed = (_key: string) => true) {
+function screen(
+  passwords: (string | undefined)[],
+  allowed = (_key: string) => true,
+  service = new BackupService(new ProviderRepository(), new JournalRepository()),
+) {
   const asked: string[] = [];
   const refused: string[] = [];
   const state = new BackupState(
-    new BackupService(new ProviderRepository(), new JournalRepository()),
+    service,
     new CloudBackupApiClient(),
     async (kind) => {
       asked.push(kind);
@@ -60,6 +64,29 @@ describe('the backup page', () => {
     expect([state.success, state.message, await entryCount()]).toEqual([false, 'Incorrect password', 0]);
     await state.restoreCloudBackup(state.backups[0]);
     expect(state.message).toMatch(/^Restored successfully: \d+ providers, 1 entries$/);
+    expect(await entryCount()).toBe(1);
+  });
+
+  it('says how many elements of the file lay outside the user’s access', async () => {
+    await insertEntries([
+      { id: 'e1', providerId: KURAIMI_PROVIDER_ID },
+      { id: 'e2', providerId: JAIB_PROVIDER_ID },
+    ]);
+    const owner = screen(['pass word']).state;
+    await owner.backupToCloud();
+    const providers = (await new ProviderRepository().listProviders()).length;
+    await (await appDatabase()).run('DELETE FROM journal_entry');
+    const access = () =>
+      profileOf({ role: 'accountant', permissions: ['backup.restore'], providers: [JAIB_PROVIDER_ID] });
+    const limited = new BackupService(new ProviderRepository(), new JournalRepository(), { access });
+    const { state } = screen(['pass word', 'pass word'], undefined, limited);
+    await state.restoreCloudBackup(owner.backups[0]);
+    expect(state.message).toBe(
+      `Restored successfully: 1 providers, 1 entries\nSkipped ${providers} outside your access`,
+    );
+    appLocale.value = 'ar';
+    await state.restoreCloudBackup(owner.backups[0]);
+    expect(state.message).toBe(`تمت الاستعادة بنجاح: 1 مزودين، 1 حركات\nتم تخطي ${providers} خارج صلاحياتك`);
     expect(await entryCount()).toBe(1);
   });
 

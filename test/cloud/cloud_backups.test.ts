@@ -72,7 +72,7 @@ describe('the cloud backup client against the stand-in tenant', () => {
     const client = new CloudBackupApiClient();
     const [info] = await client.listCloudBackups();
     const result = await backups().restoreEncryptedBackup(await client.downloadCloudBackup(info.id), 'secret');
-    expect(result).toEqual({ providers: built.providerCount, entries: 2 });
+    expect(result).toEqual({ providers: built.providerCount, entries: 2, skipped: 0 });
   });
 
   it('reports refusals with their status', async () => {

@@ -126,12 +126,16 @@ export class BackupState extends ScreenState {
     this.changed();
     try {
       const result = await this.backup.restoreEncryptedBackup(await this.client.downloadCloudBackup(info.id), password);
+      const skipped =
+        result.skipped > 0
+          ? `\n${tr(`تم تخطي ${result.skipped} خارج صلاحياتك`, `Skipped ${result.skipped} outside your access`)}`
+          : '';
       this.finish(
         true,
         tr(
           `تمت الاستعادة بنجاح: ${result.providers} مزودين، ${result.entries} حركات`,
           `Restored successfully: ${result.providers} providers, ${result.entries} entries`,
-        ),
+        ) + skipped,
       );
     } catch (error) {
       this.finish(
