@@ -94,6 +94,10 @@ export class BackupService {
       currencies: [],
     };
     const bytes = await encryptBackupDocument(JSON.stringify(document), password);
+    // A file no restore would open is no backup: refuse it rather than report it saved.
+    if (bytes.length > (this.options.fileByteLimit ?? BACKUP_FILE_BYTE_LIMIT)) {
+      throw new BackupFormatException(BACKUP_MESSAGES.fileTooLarge);
+    }
     return { bytes, providerCount: providers.length, entryCount: entries.length };
   }
 

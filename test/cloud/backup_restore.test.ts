@@ -116,6 +116,18 @@ describe('a restore is bounded', () => {
     await expect(service().restoreEncryptedBackup(file, PASSWORD)).resolves.toMatchObject({ entries: 1 });
   });
 
+  it('writes no backup that a restore would refuse for its size', async () => {
+    await insertEntries([{ id: 'e1' }, { id: 'e2' }]);
+    const built = await service().buildEncryptedBackup(PASSWORD);
+    // The same ledger at a limit just below its file size: the writer refuses, as the restore would.
+    await expect(service({ fileByteLimit: built.length }).buildEncryptedBackup(PASSWORD)).resolves.toBeInstanceOf(
+      Uint8Array,
+    );
+    await expect(service({ fileByteLimit: built.length - 1 }).buildEncryptedBackup(PASSWORD)).rejects.toThrow(
+      BACKUP_MESSAGES.fileTooLarge,
+    );
+  });
+
   it('refuses more entries than the cap before writing any', async () => {
     const file = await fileOf({ entries: [fileRow('e1'), fileRow('e2')] });
     await expect(service({ entryCap: 1 }).restoreEncryptedBackup(file, PASSWORD)).rejects.toThrow(
