@@ -12,7 +12,7 @@ import {
   TABLE_STATEMENT_TITLE,
 } from './statement_rows.ts';
 import type { XlsxWorkerReply, XlsxWorkerRequest } from './statement_xlsx_worker.ts';
-import { type SheetCell, type SheetRow, XlsxZipWriter } from './xlsx_zip_writer.ts';
+import { type SheetCell, type SheetRow, sharedStringsXml, XlsxZipWriter } from './xlsx_zip_writer.ts';
 
 const BRAND = 'FF087A4F';
 const TITLE_FONT: Partial<ExcelJS.Font> = { bold: true, color: { argb: BRAND } };
@@ -107,6 +107,7 @@ export function statementXlsxBuilder(excel: typeof ExcelJS): StatementXlsxBuilde
     }
     // Without a file or stream of its own the writer collects the bytes in its in-memory stream.
     const workbook = new WorkbookWriter({ useSharedStrings: true, useStyles: true });
+    writeSharedStringsInChunks(workbook);
     const sheet = workbook.addWorksheet(sheetNameOf(isArabic));
     for (const batch of batches(rows)) {
       for (const row of batch) {
@@ -118,6 +119,47 @@ export function statementXlsxBuilder(excel: typeof ExcelJS): StatementXlsxBuilde
     }
     await workbook.commit();
     return plainBytes((workbook as unknown as { stream: { read(): Uint8Array | null } }).stream.read());
+  };
+}
+
+/** The shared strings as the streaming writer asks for them, kept in a Map. */
+class SharedStrings {
+  readonly values: string[] = [];
+  private readonly ids = new Map<string, number>();
+  get count(): number {
+    return this.values.length;
+  }
+  add(value: string): number {
+    let id = this.ids.get(value);
+    if (id === undefined) {
+      id = this.values.push(value) - 1;
+      this.ids.set(value, id);
+    }
+    return id;
+  }
+  getString(id: number): string {
+    return this.values[id];
+  }
+}
+
+/** The streaming writer's own parts replaced below; exceljs is pinned, and tests compare the output. */
+interface WriterInternals {
+  sharedStrings: SharedStrings;
+  zip: { append(source: string, options: { name: string }): void };
+  addSharedStrings(): Promise<void>;
+}
+
+/**
+ * exceljs keeps its shared strings as keys of a plain object, slow past a few thousand, and renders
+ * their part through its generic XML builder, a piece per tag kept until the end (about 150 MB at
+ * 100,000 rows); a Map and the same text built in chunks need a fraction of both.
+ */
+function writeSharedStringsInChunks(workbook: object): void {
+  const writer = workbook as WriterInternals;
+  writer.sharedStrings = new SharedStrings();
+  writer.addSharedStrings = async () => {
+    if (writer.sharedStrings.count === 0) return;
+    writer.zip.append([...sharedStringsXml(writer.sharedStrings.values)].join(''), { name: '/xl/sharedStrings.xml' });
   };
 }
 

@@ -69,6 +69,24 @@ function columnLetters(column: number): string {
 /** Shared strings written per this many strings, so their part never sits in memory as one text. */
 const STRINGS_PER_CHUNK = 5_000;
 
+/**
+ * The shared strings part in chunks of STRINGS_PER_CHUNK strings, as exceljs writes it: its
+ * builder keeps a piece per tag until the end, several times the text at 100,000 rows.
+ */
+export function* sharedStringsXml(values: readonly string[]): Generator<string> {
+  let xml = `${XML_HEAD}\n<sst xmlns="${MAIN_NS}" count="${values.length}" uniqueCount="${values.length}">`;
+  for (let at = 0; at < values.length; at += STRINGS_PER_CHUNK) {
+    for (const text of values.slice(at, at + STRINGS_PER_CHUNK)) {
+      // Leading or trailing blanks and line breaks survive only when the text says to keep them.
+      const space = /^\s|\n|\s$/.test(text) ? ' xml:space="preserve"' : '';
+      xml += `<si><t${space}>${xmlEscape(text)}</t></si>`;
+    }
+    yield xml;
+    xml = '';
+  }
+  yield `${xml}</sst>`;
+}
+
 /** Gathers the compressed zip as it is produced; rows go in as they are formed. */
 export class XlsxZipWriter {
   private readonly chunks: Uint8Array[] = [];
@@ -154,20 +172,8 @@ export class XlsxZipWriter {
 
   private writeSharedStrings(): void {
     const part = this.deflated('xl/sharedStrings.xml');
-    const count = this.strings.size;
-    let xml = `${XML_HEAD}\n<sst xmlns="${MAIN_NS}" count="${count}" uniqueCount="${count}">`;
-    let inChunk = 0;
-    for (const text of this.strings.keys()) {
-      // Leading or trailing blanks and line breaks survive only when the text says to keep them.
-      const space = /^\s|\n|\s$/.test(text) ? ' xml:space="preserve"' : '';
-      xml += `<si><t${space}>${xmlEscape(text)}</t></si>`;
-      if (++inChunk === STRINGS_PER_CHUNK) {
-        part.push(this.encoder.encode(xml));
-        xml = '';
-        inChunk = 0;
-      }
-    }
+    for (const xml of sharedStringsXml([...this.strings.keys()])) part.push(this.encoder.encode(xml));
     this.strings.clear();
-    part.push(this.encoder.encode(`${xml}</sst>`), true);
+    part.push(new Uint8Array(), true);
   }
 }

@@ -2,6 +2,7 @@ import '../journal/aden_zone.ts';
 import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StatementHeader } from '../../src/reports/statement_rows.ts';
 import { buildStatementXlsx, statementSheetRows } from '../../src/reports/statement_xlsx.ts';
 import { XlsxZipWriter } from '../../src/reports/xlsx_zip_writer.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
@@ -35,7 +36,7 @@ function parts(bytes: Uint8Array): Record<string, string> {
   return Object.fromEntries(Object.entries(files).map(([name, data]) => [name, strFromU8(data)]));
 }
 
-const NOOR = { customerName: 'Noor', providerNames: ['Kuraimi'] };
+const NOOR: StatementHeader = { customerName: 'Noor', providerNames: ['Kuraimi'] };
 
 function zipWritten(isArabic: boolean, header = NOOR, padding?: number): Uint8Array {
   const writer = new XlsxZipWriter(isArabic ? 'سجل الحركات' : 'Journal Entries');
