@@ -1,10 +1,11 @@
 import '../journal/aden_zone.ts';
+import { createRequire } from 'node:module';
 import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StatementHeader } from '../../src/reports/statement_rows.ts';
 import { buildStatementXlsx, statementSheetRows } from '../../src/reports/statement_xlsx.ts';
-import { XlsxZipWriter } from '../../src/reports/xlsx_zip_writer.ts';
+import { sharedStringsXml, XlsxZipWriter } from '../../src/reports/xlsx_zip_writer.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { openpyxlSheets } from '../support/outside_readers.ts';
 import { makeEntry, PROVIDERS, statementEntries } from './statement_fixture.ts';
@@ -69,6 +70,18 @@ describe('the streaming zip writer of the browser', () => {
     const read = await cells(browser);
     expect(read).toEqual(await cells(node));
     expect(read.length).toBeGreaterThan(14 * 40);
+  });
+
+  it("builds the shared strings part as exceljs's own builder does, across chunks", () => {
+    const require = createRequire(import.meta.url);
+    const ExcelStrings = require('exceljs/lib/utils/shared-strings.js');
+    const ExcelStringsXform = require('exceljs/lib/xlsx/xform/strings/shared-strings-xform.js');
+    const values = Array.from({ length: 12_345 }, (_, k) =>
+      k % 2 ? `${awkward[k % awkward.length]}${k}` : `${k}${awkward[k % awkward.length]}`,
+    );
+    const strings = new ExcelStrings();
+    for (const value of values) strings.add(value);
+    expect([...sharedStringsXml(values)].join('')).toBe(new ExcelStringsXform().toXml(strings));
   });
 
   it('dates the file when it is finished', () => {
