@@ -71,15 +71,20 @@ export function* statementSheetRows(
   }
 }
 
-/** Rows handed on between two pauses that let the page draw and the zip stream drain. */
+/** Rows written between two pauses that let the zip stream drain. */
 const ROWS_PER_PAUSE = 2_000;
+/**
+ * Rows handed to the worker at a time: small enough that a batch dies young in either heap (larger
+ * ones, waiting for the worker, lived long enough to pile up: 700 MB at 100,000 rows, not 450).
+ */
+const ROWS_PER_MESSAGE = 500;
 
-/** The rows in batches of ROWS_PER_PAUSE, each formed only when the previous one has been taken. */
-function* batches(rows: Iterable<SheetRow>): Generator<SheetRow[]> {
+/** The rows in batches of `size`, each formed only when the previous one has been taken. */
+function* batches(rows: Iterable<SheetRow>, size: number): Generator<SheetRow[]> {
   let batch: SheetRow[] = [];
   for (const row of rows) {
     batch.push(row);
-    if (batch.length === ROWS_PER_PAUSE) {
+    if (batch.length === size) {
       yield batch;
       batch = [];
     }
@@ -102,14 +107,14 @@ export function statementXlsxBuilder(excel: typeof ExcelJS): StatementXlsxBuilde
     const WorkbookWriter = (excel as { stream?: typeof ExcelJS.stream }).stream?.xlsx?.WorkbookWriter;
     if (!WorkbookWriter) {
       const writer = new XlsxZipWriter(sheetNameOf(isArabic));
-      for (const batch of batches(rows)) writer.addRows(batch);
+      for (const batch of batches(rows, ROWS_PER_MESSAGE)) writer.addRows(batch);
       return writer.finish();
     }
     // Without a file or stream of its own the writer collects the bytes in its in-memory stream.
     const workbook = new WorkbookWriter({ useSharedStrings: true, useStyles: true });
     writeSharedStringsInChunks(workbook);
     const sheet = workbook.addWorksheet(sheetNameOf(isArabic));
-    for (const batch of batches(rows)) {
+    for (const batch of batches(rows, ROWS_PER_PAUSE)) {
       for (const row of batch) {
         const target = sheet.getRow(row.number);
         fillRow(target, row);
@@ -218,7 +223,7 @@ async function writeInWorker(sheetName: string, rows: Iterable<SheetRow>): Promi
     let taken: Promise<XlsxWorkerReply> = Promise.resolve({ type: 'taken' });
     // The next batch is formed while the worker writes the previous one; waiting for it to be
     // taken bounds what sits in the worker's queue and gives the page its frames.
-    for (const batch of batches(rows)) {
+    for (const batch of batches(rows, ROWS_PER_MESSAGE)) {
       await taken;
       taken = request({ type: 'rows', rows: batch });
     }
