@@ -127,41 +127,20 @@ export function statementXlsxBuilder(excel: typeof ExcelJS): StatementXlsxBuilde
   };
 }
 
-/** The shared strings as the streaming writer asks for them, kept in a Map. */
-class SharedStrings {
-  readonly values: string[] = [];
-  private readonly ids = new Map<string, number>();
-  get count(): number {
-    return this.values.length;
-  }
-  add(value: string): number {
-    let id = this.ids.get(value);
-    if (id === undefined) {
-      id = this.values.push(value) - 1;
-      this.ids.set(value, id);
-    }
-    return id;
-  }
-  getString(id: number): string {
-    return this.values[id];
-  }
-}
-
 /** The streaming writer's own parts replaced below; exceljs is pinned, and tests compare the output. */
 interface WriterInternals {
-  sharedStrings: SharedStrings;
+  sharedStrings: { count: number; values: string[] };
   zip: { append(source: string, options: { name: string }): void };
   addSharedStrings(): Promise<void>;
 }
 
 /**
- * exceljs keeps its shared strings as keys of a plain object, slow past a few thousand, and renders
- * their part through its generic XML builder, a piece per tag kept until the end (about 150 MB at
- * 100,000 rows); a Map and the same text built in chunks need a fraction of both.
+ * exceljs renders the shared strings part through its generic XML builder, a piece per tag kept
+ * until the end (about 150 MB at 100,000 rows, the writer's peak); the same text built in chunks
+ * needs a fraction of it.
  */
 function writeSharedStringsInChunks(workbook: object): void {
   const writer = workbook as WriterInternals;
-  writer.sharedStrings = new SharedStrings();
   writer.addSharedStrings = async () => {
     if (writer.sharedStrings.count === 0) return;
     writer.zip.append([...sharedStringsXml(writer.sharedStrings.values)].join(''), { name: '/xl/sharedStrings.xml' });
