@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from 'react';
 import { BackButtonGuard } from '../back_button_guard.tsx';
 import { appLocale } from '../bilingual.ts';
 import { BrandDialogHost } from '../components/brand.tsx';
@@ -8,16 +8,21 @@ import { navigatorKey } from '../navigation/navigator.ts';
 import { NavigatorHost } from '../navigation/navigator_host.tsx';
 import { sharedSmsImporter } from '../service_registry.ts';
 import { useChangeNotifier } from '../use_change_notifier.ts';
-import { MainPage } from './main_page.tsx';
 import { PrivacyShield } from './privacy_shield.tsx';
 import { rootScreens } from './root_screens.ts';
 import { RootState, type RootStateHooks } from './root_state.ts';
 import { useThemeClass } from './theme_class.ts';
 import '../theme/app_theme.css';
 
+// The hubs' rows of other subsystems are set by their opener modules, which load with the hub.
 const SettingsHubScreen = lazy(() =>
-  import('../settings/settings_hub_screen.tsx').then((m) => ({ default: m.SettingsHubScreen })),
+  Promise.all([
+    import('../settings/settings_hub_screen.tsx'),
+    import('../../cloud/ui/cloud_openers.tsx'),
+    import('../../providers/ui/provider_openers.tsx'),
+  ]).then(([m]) => ({ default: m.SettingsHubScreen })),
 );
+const MainPage = lazy(() => import('./main_page.tsx').then((m) => ({ default: m.MainPage })));
 const PrivacyConsentScreen = lazy(() =>
   import('../onboarding/privacy_consent_screen.tsx').then((m) => ({ default: m.PrivacyConsentScreen })),
 );
@@ -75,6 +80,9 @@ export function RootApp({ children }: { children?: ReactNode }) {
     };
   }, [state]);
   useThemeClass(state.themeMode);
+  // The children are sheets of the unlocked app: mounted at the first unlock, kept after a lock.
+  const everUnlocked = useRef(false);
+  everUnlocked.current ||= state.unlocked;
   return (
     <IonApp data-testid="app_root" data-ledger="ready" data-locked={state.unlocked ? 'false' : 'true'}>
       <NavigatorHost
@@ -87,7 +95,7 @@ export function RootApp({ children }: { children?: ReactNode }) {
         }
       />
       <ImportLinkConfirmation unlocked={state.unlocked} importer={sharedSmsImporter} />
-      {children}
+      {everUnlocked.current && children}
       <BrandDialogHost />
       <PrivacyShield />
     </IonApp>

@@ -1,13 +1,10 @@
-import { openAutopilotHealth, openSmsImportFromHome } from '../../core/autopilot/ui/openers.tsx';
 import type { Provider } from '../../core/records/provider.ts';
-import {
-  openDeliveryLog,
-  openForwardSheet,
-  openIntegrations,
-  openProviderForwarding,
-} from '../../forwarding/ui/openers.tsx';
-import { openInsights, openReports } from '../../reports/ui/openers.tsx';
 import type { AppNavigator } from '../navigation/navigator.ts';
+
+// The openers of other subsystems load with their first use: none of them is needed to sign in.
+const capture = () => import('../../core/autopilot/ui/openers.tsx');
+const forwarding = () => import('../../forwarding/ui/openers.tsx');
+const reports = () => import('../../reports/ui/openers.tsx');
 
 /**
  * How a hub row opens its screen. The issue that builds a screen sets its opener here, with a
@@ -27,8 +24,8 @@ export const settingsHubOpeners: {
 } = {
   currencies: null,
   numberFormat: null,
-  providerForwarding: openProviderForwarding,
-  deliveryLog: openDeliveryLog,
+  providerForwarding: (nav, provider) => forwarding().then((m) => m.openProviderForwarding(nav, provider)),
+  deliveryLog: (nav) => forwarding().then((m) => m.openDeliveryLog(nav)),
 };
 
 /** What the backup dialog reports to: the security hub's banner. */
@@ -58,8 +55,8 @@ export const securityHubOpeners: {
   templateUpdates: null,
   cloudSync: null,
   cloudBackup: null,
-  insights: openInsights,
-  integrations: openIntegrations,
+  insights: (nav) => reports().then((m) => m.openInsights(nav)),
+  integrations: (nav) => forwarding().then((m) => m.openIntegrations(nav)),
   providerCatalog: null,
   updateCheck: null,
 };
@@ -76,9 +73,9 @@ export const mainPageOpeners: {
   /** "Get Journal from SMS"; the argument runs after an import was committed. */
   smsImport: Opener<() => void> | null;
 } = {
-  reports: (nav) => openReports(nav),
+  reports: (nav) => reports().then((m) => m.openReports(nav)),
   create: null,
-  forwardSheet: openForwardSheet,
-  autopilotHealth: (nav) => openAutopilotHealth(nav),
-  smsImport: openSmsImportFromHome,
+  forwardSheet: (nav, id) => forwarding().then((m) => m.openForwardSheet(nav, id)),
+  autopilotHealth: (nav) => capture().then((m) => m.openAutopilotHealth(nav)),
+  smsImport: (nav, done) => capture().then((m) => m.openSmsImportFromHome(nav, done)),
 };

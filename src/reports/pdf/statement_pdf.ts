@@ -1,4 +1,4 @@
-import PDFDocument from 'pdfkit';
+import PDFDocument, * as pdfkit from 'pdfkit';
 import { toBytes } from 'pdfkit/output';
 import { DateTime } from '../../core/date_time.ts';
 import { logWarning } from '../../core/logger.ts';
@@ -149,12 +149,13 @@ export async function loadStatementFonts(assets: AssetLoader | undefined = platf
 }
 
 async function standardFonts(): Promise<void> {
-  const [pdfkit, helvetica, helveticaBold] = await Promise.all([
-    import('pdfkit') as unknown as Promise<{ registerStdFonts(...fonts: object[]): void }>,
+  const [helvetica, helveticaBold] = await Promise.all([
     import('pdfkit/standard-fonts/Helvetica'),
     import('pdfkit/standard-fonts/HelveticaBold'),
   ]);
-  pdfkit.registerStdFonts(helvetica.default, helveticaBold.default);
+  // The package's types leave this export out.
+  const { registerStdFonts } = pdfkit as unknown as { registerStdFonts(...fonts: object[]): void };
+  registerStdFonts(helvetica.default, helveticaBold.default);
 }
 
 export interface StatementPdfOptions {
