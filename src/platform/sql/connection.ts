@@ -12,12 +12,26 @@ import type {
   TransactionOptions,
 } from './types.ts';
 
+/** A statement with its values bound, as a driver takes it. */
+export interface BoundStatement {
+  sql: string;
+  args: SqlValue[];
+}
+
 /** The primitives an engine offers; everything else is built on them once. */
 export interface SqlDriver {
   all(sql: string, args: SqlValue[]): Promise<Row[]> | Row[];
   run(sql: string, args: SqlValue[]): Promise<RunResult> | RunResult;
+  /**
+   * Runs the statements in order, stopping at the first that fails (its error is the answer). An
+   * engine behind a message port offers it, so a batch costs one round trip instead of one each.
+   */
+  runAll?(statements: BoundStatement[]): Promise<void>;
   close(): Promise<void> | void;
 }
+
+/** Statements per round trip of a batch: bounds the message a port carries. */
+export const BATCH_CHUNK = 1_000;
 
 export function bindArgs(args: readonly SqlArg[] = []): SqlValue[] {
   return args.map((a) => (a === undefined ? null : typeof a === 'boolean' ? (a ? 1 : 0) : a));
@@ -50,7 +64,14 @@ class DriverExecutor implements SqlExecutor {
     return (await this.run(s.sql, s.args)).changes;
   }
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    for (const s of statements) await this.run(s.sql, s.args);
+    const runAll = this.driver.runAll?.bind(this.driver);
+    if (!runAll) {
+      for (const s of statements) await this.run(s.sql, s.args);
+      return;
+    }
+    for (let at = 0; at < statements.length; at += BATCH_CHUNK) {
+      await runAll(statements.slice(at, at + BATCH_CHUNK).map((s) => ({ sql: s.sql, args: bindArgs(s.args) })));
+    }
   }
 }
 

@@ -4,6 +4,7 @@ import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { opfsRoot } from '../../opfs.ts';
 import { serveRpc } from '../../rpc.ts';
+import type { BoundStatement } from '../connection.ts';
 import type { SqlValue } from '../types.ts';
 import { holdFileLock, whenLockReleased } from './locks.ts';
 import { opfsImageStore, opfsLedgerFiles } from './opfs_image_store.ts';
@@ -68,6 +69,8 @@ function serveConnection(port: MessagePort): void {
         return opened().submit(token, 'all', sql, values);
       case 'run':
         return opened().submit(token, 'run', sql, values);
+      case 'runAll':
+        return opened().submitAll(token, (args as { statements: BoundStatement[] }).statements);
       case 'close':
         leave();
         return undefined;

@@ -1,4 +1,5 @@
 import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
+import type { BoundStatement } from '../connection.ts';
 import { type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
 import {
   type CheckpointMark,
@@ -277,6 +278,14 @@ export class SharedDatabase {
       this.queue.push({ conn, kind, sql, args, resolve, reject });
       this.pump();
     });
+  }
+
+  /**
+   * Runs a connection's statements one after another as if each had come on its own, stopping at
+   * the first that fails; answers when the last has run (and, outside a transaction, is durable).
+   */
+  async submitAll(conn: ConnectionToken, statements: readonly BoundStatement[]): Promise<void> {
+    for (const s of statements) await this.submit(conn, 'run', s.sql, s.args);
   }
 
   /** The connection closed or vanished: its waiting statements fail and its open transaction rolls back. */
