@@ -1,4 +1,5 @@
-import { isSqlConnection, type SqlExecutor } from '../platform/sql/types.ts';
+import { upsertStatement } from '../platform/sql/builders.ts';
+import type { SqlExecutor, SqlStatement } from '../platform/sql/types.ts';
 import { appDatabase } from './database/app_database.ts';
 import { replaceJournalRow } from './database/journal_rows.ts';
 import { DateTime } from './date_time.ts';
@@ -21,17 +22,18 @@ export async function saveJournalEntry(entry: JournalEntry, db?: SqlExecutor): P
 }
 
 /**
- * Stores a raw message: the row with the same id is updated in place, otherwise the row is
- * inserted. Never an INSERT OR REPLACE: that would silently delete another message holding the
- * same duplicate hash and leave its journal entry and deliveries pointing at nothing; such a
- * message fails with the engine's constraint error instead.
+ * The statement that stores a raw message: the row with the same id is updated in place, otherwise
+ * the row is inserted. Never an INSERT OR REPLACE: that would silently delete another message
+ * holding the same duplicate hash and leave its journal entry and deliveries pointing at nothing;
+ * such a message fails with the engine's constraint error instead.
  */
+export function rawMessageStatement(sms: CapturedSms): SqlStatement {
+  return upsertStatement('raw_message', sms.toMap(), 'id');
+}
+
 export async function saveRawMessage(sms: CapturedSms, db?: SqlExecutor): Promise<void> {
-  const sql = await executor(db);
-  if (isSqlConnection(sql)) return sql.transaction((tx) => saveRawMessage(sms, tx));
-  const { id, ...columns } = sms.toMap();
-  const updated = await sql.update('raw_message', columns, 'id = ?', [id]);
-  if (updated === 0) await sql.insert('raw_message', sms.toMap());
+  const { sql, args } = rawMessageStatement(sms);
+  await (await executor(db)).run(sql, args);
 }
 
 export async function saveImportRun(run: ImportRun, db?: SqlExecutor): Promise<void> {
@@ -57,15 +59,12 @@ export async function lookupCounterpartyAlias(
 ): Promise<string | null> {
   const identifier = rawIdentifier.trim();
   if (identifier === '') return null;
-  const sql = await executor(db);
-  const own = await sql.query(
-    'SELECT display_name FROM counterparty_alias WHERE provider_id = ? AND raw_identifier = ? LIMIT 1',
-    [providerId, identifier],
+  // The provider's own alias sorts before the global ones; among equals the first stored wins.
+  const rows = await (await executor(db)).query(
+    `SELECT display_name FROM counterparty_alias
+     WHERE raw_identifier = ? AND (provider_id = ? OR provider_id IS NULL)
+     ORDER BY provider_id IS NULL, rowid LIMIT 1`,
+    [identifier, providerId],
   );
-  if (own.length > 0) return String(own[0].display_name);
-  const global = await sql.query(
-    'SELECT display_name FROM counterparty_alias WHERE provider_id IS NULL AND raw_identifier = ? LIMIT 1',
-    [identifier],
-  );
-  return global.length > 0 ? String(global[0].display_name) : null;
+  return rows.length > 0 ? String(rows[0].display_name) : null;
 }
