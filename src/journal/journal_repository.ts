@@ -12,7 +12,7 @@ import type { CapturedSms } from '../core/records/captured_sms.ts';
 import type { ImportRun } from '../core/records/import_run.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
 import type { SqlArg, SqlExecutor } from '../platform/sql/types.ts';
-import { isDuplicateSms, readWatermark, writeWatermark } from './capture_store.ts';
+import { type DuplicateQuery, isDuplicateSms, readWatermark, storedAmong, writeWatermark } from './capture_store.ts';
 import * as changes from './entry_changes.ts';
 import type { EntryRevision } from './entry_revision.ts';
 import { commitImportBatch, type TemplateHits, unmatchedRawMessages } from './import_batch.ts';
@@ -44,6 +44,11 @@ export class JournalRepository {
     db?: SqlExecutor,
   ): Promise<boolean> {
     return isDuplicateSms(db ?? (await appDatabase()), { address, body, dedupHash, smsId, receivedAt });
+  }
+
+  /** `isDuplicateSms` of each message, all against the stored messages alone, in a few queries. */
+  async duplicatesAmong(messages: readonly DuplicateQuery[]): Promise<boolean[]> {
+    return storedAmong(await appDatabase(), messages);
   }
 
   async readWatermark(key: string): Promise<string | null> {
