@@ -282,10 +282,19 @@ export class SharedDatabase {
 
   /**
    * Runs a connection's statements one after another as if each had come on its own, stopping at
-   * the first that fails; answers when the last has run (and, outside a transaction, is durable).
+   * the first that fails; answers the last one's rows or result once it has run (and, outside a
+   * transaction, is durable).
    */
-  async submitAll(conn: ConnectionToken, statements: readonly BoundStatement[]): Promise<void> {
-    for (const s of statements) await this.submit(conn, 'run', s.sql, s.args);
+  async submitAll(
+    conn: ConnectionToken,
+    statements: readonly BoundStatement[],
+    last: StatementKind = 'run',
+  ): Promise<Row[] | RunResult> {
+    let answer: Row[] | RunResult = { changes: 0, lastInsertRowid: 0 };
+    for (const [i, s] of statements.entries()) {
+      answer = await this.submit(conn, i === statements.length - 1 ? last : 'run', s.sql, s.args);
+    }
+    return answer;
   }
 
   /** The connection closed or vanished: its waiting statements fail and its open transaction rolls back. */
