@@ -1,7 +1,7 @@
 import { upsertStatement } from '../platform/sql/builders.ts';
 import type { SqlExecutor, SqlStatement } from '../platform/sql/types.ts';
 import { appDatabase } from './database/app_database.ts';
-import { replaceJournalRow } from './database/journal_rows.ts';
+import { journalRowStatements, replaceJournalRow } from './database/journal_rows.ts';
 import { DateTime } from './date_time.ts';
 import type { CapturedSms } from './records/captured_sms.ts';
 import type { ImportRun } from './records/import_run.ts';
@@ -40,11 +40,33 @@ export async function saveImportRun(run: ImportRun, db?: SqlExecutor): Promise<v
   await (await executor(db)).insert('import_run', run.toMap(), 'replace');
 }
 
+function templateHitStatement(templateId: string): SqlStatement {
+  return {
+    sql: 'UPDATE message_template SET hits = hits + 1, last_matched_at = ? WHERE id = ?',
+    args: [DateTime.now().toIso(), templateId],
+  };
+}
+
 /** Counts one match of a template and stamps when it happened; an unknown id changes nothing. */
 export async function countTemplateHit(templateId: string, db?: SqlExecutor): Promise<void> {
-  await (await executor(db)).run('UPDATE message_template SET hits = hits + 1, last_matched_at = ? WHERE id = ?', [
-    DateTime.now().toIso(),
-    templateId,
+  const { sql, args } = templateHitStatement(templateId);
+  await (await executor(db)).run(sql, args);
+}
+
+/**
+ * The rows of a message a template matched, as one batch: the raw message, the template's hit and
+ * the entry it booked (none for an informational text).
+ */
+export async function saveMatchedSms(
+  raw: CapturedSms,
+  templateId: string,
+  entry: JournalEntry | null,
+  db?: SqlExecutor,
+): Promise<void> {
+  await (await executor(db)).batch([
+    rawMessageStatement(raw),
+    templateHitStatement(templateId),
+    ...(entry ? journalRowStatements(entry.toMap()) : []),
   ]);
 }
 

@@ -6,6 +6,7 @@ import {
   lookupCounterpartyAlias,
   saveImportRun,
   saveJournalEntry,
+  saveMatchedSms,
   saveRawMessage,
 } from '../core/ledger_writes.ts';
 import type { CapturedSms } from '../core/records/captured_sms.ts';
@@ -69,6 +70,11 @@ export class JournalRepository {
 
   saveImportRun(run: ImportRun, db?: SqlExecutor): Promise<void> {
     return saveImportRun(run, db);
+  }
+
+  /** A matched message's raw row, template hit and entry (none when informational), in one batch. */
+  saveMatchedSms(raw: CapturedSms, templateId: string, entry: JournalEntry | null, db?: SqlExecutor): Promise<void> {
+    return saveMatchedSms(raw, templateId, entry, db);
   }
 
   countTemplateHit(templateId: string, db?: SqlExecutor): Promise<void> {

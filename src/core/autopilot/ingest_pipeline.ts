@@ -119,9 +119,10 @@ export class SmsIngestPipeline {
     const providerId = m.options.providerId || template.providerId;
     const info = match.direction === EntryDirection.info;
     const raw = rawMessage(m, info ? 'ignored' : 'parsed', { providerId, templateId: template.id });
-    await journal.saveRawMessage(raw, tx);
-    await journal.countTemplateHit(template.id, tx);
-    if (info) return { result: { status: CaptureStatus.parsed, entry: null }, forwarded: [] };
+    if (info) {
+      await journal.saveMatchedSms(raw, template.id, null, tx);
+      return { result: { status: CaptureStatus.parsed, entry: null }, forwarded: [] };
+    }
     const entry = entryFromMatch({
       match,
       template,
@@ -131,7 +132,7 @@ export class SmsIngestPipeline {
       counterpartyName: await bookedCounterpartyName(journal, providerId, match, tx),
       fallbackCurrency: '',
     });
-    await journal.saveJournalEntry(entry, tx);
+    await journal.saveMatchedSms(raw, template.id, entry, tx);
     const forwarded = await this.stageForwards(tx, entry, providerId, raw);
     return { result: { status: CaptureStatus.parsed, entry }, forwarded };
   }
