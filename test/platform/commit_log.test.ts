@@ -69,6 +69,19 @@ describe('the commit log format', () => {
   it('checksums as CRC-32 does', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array())).toBe(0);
+    // Four bytes a step or one bit a step, seeded or not, at every length around a step.
+    const bitwise = (bytes: Uint8Array, seed: number) => {
+      let c = ~seed >>> 0;
+      for (const b of bytes) {
+        c ^= b;
+        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      }
+      return ~c >>> 0;
+    };
+    for (let length = 0; length < 13; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + length * 31) & 0xff);
+      for (const seed of [0, 0xdeadbeef]) expect(crc32(bytes, seed)).toBe(bitwise(bytes, seed));
+    }
   });
 
   it('gives back every kind of value a statement binds, exactly', () => {
