@@ -121,6 +121,21 @@ for (const { size, language } of CASES) {
     await expect(amount).toBeInViewport({ ratio: 1 });
     expect(intersects((await amount.boundingBox())!, (await fab.boundingBox())!)).toBe(false);
     await shot(page, `journal_end_fab_${name}`);
+
+    // The export sheet's formats name their extensions, dot first.
+    await page.getByTestId('export_journal_button').last().click();
+    await expect(page.getByTestId('export_sheet')).toBeVisible();
+    for (const [format, extension] of language === 'ar'
+      ? [
+          ['excel', '.xlsx'],
+          ['csv', '.csv'],
+        ]
+      : []) {
+      const option = page.getByTestId(`export_format_${format}`);
+      await expect(option).toContainText(`\u2066${extension}\u2069`);
+      expect(await firstCharSide(option, extension)).toBe('left');
+    }
+    await shot(page, `export_sheet_formats_${name}`);
   });
 
   test(`the backup result is brought into view, its path and extensions read left to right, ${name}`, async ({
