@@ -28,14 +28,13 @@ const PrivacyConsentScreen = lazy(() =>
 );
 
 /** The consent sheet: it closes first, then the acceptance runs; closed any other way it runs nothing. */
-function showConsentSheet(accept: () => Promise<void>): void {
+async function showConsentSheet(accept: () => Promise<void>): Promise<void> {
   const nav = navigatorKey.current;
   if (!nav) return;
-  void nav
-    .openSheet<boolean>((close) => <PrivacyConsentScreen onAccept={() => close(true)} />, { testId: 'consent_sheet' })
-    .then((accepted) => {
-      if (accepted === true) void accept();
-    });
+  const accepted = await nav.openSheet<boolean>((close) => <PrivacyConsentScreen onAccept={() => close(true)} />, {
+    testId: 'consent_sheet',
+  });
+  if (accepted === true) void accept();
 }
 
 /** What the root state asks of the page: the consent sheet. */

@@ -13,6 +13,7 @@ import { PackSyncService } from '../../providers/pack_sync_service.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
 import { navigatorKey } from '../navigation/navigator.ts';
 import { NotificationService } from '../notification_service.ts';
+import { consentSheetPending } from '../onboarding/consent_pending.ts';
 import { registerServices, type ServiceRegistry, services } from '../service_registry.ts';
 import { mainPageOpeners } from '../settings/hub_openers.ts';
 import { loadThemeMode, type ThemeMode, themeModeNotifier } from '../theme/theme_mode.ts';
@@ -28,8 +29,8 @@ const afterNextFrame = (work: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(work, 0)) : setTimeout(work, 0);
 
 export interface RootStateHooks {
-  /** Opens the consent sheet; `accept` runs after the person accepted and the sheet closed. */
-  showConsentSheet?: (accept: () => Promise<void>) => void;
+  /** Opens the consent sheet; `accept` runs after the person accepted and the sheet closed. Settles when it closes. */
+  showConsentSheet?: (accept: () => Promise<void>) => Promise<void>;
 }
 
 /**
@@ -164,8 +165,12 @@ export class RootState extends ChangeNotifier {
     this.registerPush();
     if (!this.hasSeenOnboarding && this.hooks.showConsentSheet) {
       const show = this.hooks.showConsentSheet;
+      consentSheetPending.value = true;
       afterNextFrame(() => {
-        if (this.mounted && this.unlocked) show(() => this.acceptConsent());
+        const closed = this.mounted && this.unlocked ? show(() => this.acceptConsent()) : Promise.resolve();
+        void closed.finally(() => {
+          consentSheetPending.value = false;
+        });
       });
     }
     const link = this.pendingDeepLink;

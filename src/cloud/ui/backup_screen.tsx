@@ -3,7 +3,7 @@ import { cloudUploadOutline, documentLockOutline } from 'ionicons/icons';
 import { tr } from '../../app/bilingual.ts';
 import { HubPage, HubRow, HubSection } from '../../app/settings/hub_parts.tsx';
 import { useScreenState } from '../../app/use_screen_state.ts';
-import { isolateLtr } from '../../reports/isolate_ltr.ts';
+import { isolateFileNames, isolateLtr } from '../../reports/isolate_ltr.ts';
 import type { BackupService } from '../backup_service.ts';
 import { CloudBackupApiClient, type CloudBackupInfo } from '../cloud_backup_api_client.ts';
 import { type ActionGuard, BackupState, sensitiveGuard, writeLocalBackup } from './backup_state.ts';
@@ -73,7 +73,7 @@ export function BackupScreen(p: BackupScreenProps) {
           data-success={state.success}
           role="status"
         >
-          {state.message}
+          {isolateFileNames(state.message)}
         </div>
       )}
       <HubSection
@@ -81,7 +81,7 @@ export function BackupScreen(p: BackupScreenProps) {
         title={tr('النسخ الاحتياطي المحلي (مشفر بالكامل)', 'Local Encrypted Backup')}
       >
         <HubRow
-          title={tr('تصدير نسخة محلية مشفرة (.vxbk)', 'Export Local Encrypted File (.vxbk)')}
+          title={isolateFileNames(tr('تصدير نسخة محلية مشفرة (.vxbk)', 'Export Local Encrypted File (.vxbk)'))}
           trailing={
             <button
               type="button"

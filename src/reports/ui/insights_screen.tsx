@@ -29,7 +29,7 @@ import type { Category } from '../../journal/categories.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
 import { categoryBreakdown, findBalanceGaps, groupPeople, insightsAmount } from '../insights.ts';
-import { isolateLtr } from '../isolate_ltr.ts';
+import { isolateFileNames, isolateLtr } from '../isolate_ltr.ts';
 import { localMinuteText } from '../statement_rows.ts';
 import { PeopleTab, PersonPage } from './insights_people.tsx';
 import { InsightsState } from './insights_state.ts';
@@ -127,7 +127,7 @@ export function InsightsScreen(props: {
               <ScheduleTab
                 journalRepository={props.journalRepository}
                 providerRepository={props.providerRepository}
-                showMessage={(text) => state.showInsightsMessage(text)}
+                showMessage={(text) => state.showInsightsMessage(isolateFileNames(text))}
               />
             )}
           </div>
