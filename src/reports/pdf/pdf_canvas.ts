@@ -1,6 +1,7 @@
 import type PDFDocument from 'pdfkit';
 import { composeNumeralRuns } from './numeral_runs.ts';
 import { needsArabic, type VisualPiece, visualPieces, wrapText } from './pdf_text.ts';
+import { writeText } from './text_writer.ts';
 
 export type Align = 'start' | 'end' | 'center';
 
@@ -149,11 +150,7 @@ export class PdfCanvas {
     this.use(span.style);
     this.doc.fillColor(span.style.color ?? '#000000');
     let cursor = x;
-    for (const piece of this.piecesOf(span.text)) {
-      this.doc.text(piece.text, cursor, baseline, { lineBreak: false, baseline: 'alphabetic' });
-      // Unwrapped text leaves pdfkit's x just past it: the piece's width, without measuring it again.
-      cursor = this.doc.x;
-    }
+    for (const piece of this.piecesOf(span.text)) cursor = writeText(this.doc, piece.text, cursor, baseline);
   }
 
   box(x: number, y: number, w: number, h: number, radius: number, options: { fill?: string; border?: string }): void {
