@@ -35,7 +35,8 @@ export function composeNumeralRuns(font: unknown): void {
   const embedded = font as Partial<EmbeddedFont>;
   if (typeof embedded.layoutRun !== 'function' || typeof embedded.layoutCached !== 'function') return;
   const shape = embedded.layoutRun.bind(font);
-  const single = (ch: string): Run => (embedded as EmbeddedFont).layoutCached(ch);
+  const cached = embedded.layoutCached.bind(font);
+  const single = (ch: string): Run => cached(ch);
   const joined = joinedPairs(shape, single);
   if (joined === null) return;
   const composable = (text: string): boolean => {
@@ -43,17 +44,19 @@ export function composeNumeralRuns(font: unknown): void {
     for (let i = 1; i < text.length; i++) if (joined.has(text.slice(i - 1, i + 1))) return false;
     return true;
   };
-  embedded.layoutRun = (text: string, features?: unknown): Run => {
-    if (features || !composable(text)) return shape(text, features);
+  const compose = (text: string): Run => {
     const glyphs: Run['glyphs'] = [];
     const positions: Position[] = [];
     for (const ch of text) {
       const run = single(ch);
-      glyphs.push(...run.glyphs);
-      positions.push(...run.positions);
+      glyphs.push(run.glyphs[0]);
+      positions.push(run.positions[0]);
     }
     return { glyphs, positions, advanceWidth: totalAdvance(positions) };
   };
+  // Numeral words are composed afresh rather than kept in pdfkit's layout cache: nearly each one is
+  // met only a few times, and keeping them all grew that cache by every amount and time written.
+  embedded.layoutCached = (text: string): Run => (composable(text) ? compose(text) : cached(text));
 }
 
 // Summed in order, as the shaper's own run sums it, so the width is the same to the last bit.

@@ -1,6 +1,6 @@
 import type PDFDocument from 'pdfkit';
 import { composeNumeralRuns } from './numeral_runs.ts';
-import { needsArabic, type VisualPiece, visualPieces, wrapText } from './pdf_text.ts';
+import { needsArabic, needsReordering, type VisualPiece, visualPieces, wrapText } from './pdf_text.ts';
 import { writeText } from './text_writer.ts';
 
 export type Align = 'start' | 'end' | 'center';
@@ -30,10 +30,13 @@ export const lineHeight = (size: number): number => size * 1.5;
 const baselineOffset = (size: number): number => size * 1.08;
 
 const CACHE_LIMIT = 50_000;
+const LINE_BREAK = /[\r\n]/;
 
 /**
- * Widths, wrapped lines and bidi pieces of texts already met: statements repeat names, labels
- * and descriptions row after row, and the layout runs twice (once to count the pages).
+ * Widths and bidi pieces of texts that need reordering, and the lines of texts that wrap:
+ * statements repeat names, labels and descriptions row after row, and the layout runs twice
+ * (once to count the pages). Texts drawn as they stand (amounts, times, phone numbers), nearly all
+ * distinct, are measured afresh: keeping them would only fill these maps.
  */
 export class TextMeasures {
   readonly widths = new Map<string, number>();
@@ -69,6 +72,7 @@ export class PdfCanvas {
   ) {}
 
   private piecesOf(text: string): VisualPiece[] {
+    if (!needsReordering(text, this.rtl)) return visualPieces(text, this.rtl);
     return this.measures.remember(this.measures.pieces, text, () => visualPieces(text, this.rtl));
   }
 
@@ -94,13 +98,14 @@ export class PdfCanvas {
   }
 
   width(text: string, style: TextStyle): number {
-    const key = `${style.bold ? 'b' : 'r'}${style.size}|${text}`;
-    return this.measures.remember(this.measures.widths, key, () => {
+    const measure = () => {
       this.use(style);
       let total = 0;
       for (const piece of this.piecesOf(text)) total += this.doc.widthOfString(piece.text);
       return total;
-    });
+    };
+    if (!needsReordering(text, this.rtl)) return measure();
+    return this.measures.remember(this.measures.widths, `${style.bold ? 'b' : 'r'}${style.size}|${text}`, measure);
   }
 
   spansWidth(spans: readonly Span[]): number {
@@ -108,6 +113,7 @@ export class PdfCanvas {
   }
 
   wrap(text: string, style: TextStyle, width: number): string[] {
+    if (!LINE_BREAK.test(text) && this.width(text, style) <= width) return [text];
     const key = `${style.bold ? 'b' : 'r'}${style.size}|${width.toFixed(2)}|${text}`;
     return this.measures.remember(this.measures.lines, key, () => wrapText(text, width, (s) => this.width(s, style)));
   }

@@ -1,5 +1,4 @@
 import PDFDocument from 'pdfkit';
-import { toBytes } from 'pdfkit/output';
 import { DateTime } from '../../core/date_time.ts';
 import { logWarning } from '../../core/logger.ts';
 import { formatAbsoluteAmount } from '../../core/money/format.ts';
@@ -25,6 +24,7 @@ import {
   TextMeasures,
   type TextStyle,
 } from './pdf_canvas.ts';
+import { documentBytes } from './pdf_output.ts';
 
 export { StatementFontError } from './pdf_canvas.ts';
 
@@ -201,7 +201,7 @@ export async function buildStatementPdf(
     arabic: embedded,
   };
   const measures = new TextMeasures();
-  const bytes = toBytes(doc);
+  const bytes = documentBytes(doc);
   const context = statementPdfContext(header, isArabic, provider, rows, summary);
   // A first pass counts the pages for "Page n of N"; the second draws, page after page.
   const counting = new StatementLayout(new PdfCanvas(doc, isArabic, faces, false, measures), context, null);
