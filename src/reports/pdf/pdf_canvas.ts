@@ -1,7 +1,7 @@
 import type PDFDocument from 'pdfkit';
 import { composeNumeralRuns } from './numeral_runs.ts';
 import { needsArabic, needsReordering, type VisualPiece, visualPieces, wrapText } from './pdf_text.ts';
-import { writeText } from './text_writer.ts';
+import { TextWriter } from './text_writer.ts';
 
 export type Align = 'start' | 'end' | 'center';
 
@@ -43,13 +43,9 @@ export class TextMeasures {
   readonly lines = new Map<string, string[]>();
   readonly pieces = new Map<string, VisualPiece[]>();
 
-  remember<V>(map: Map<string, V>, key: string, make: () => V): V {
-    let value = map.get(key);
-    if (value === undefined) {
-      if (map.size >= CACHE_LIMIT) map.clear();
-      value = make();
-      map.set(key, value);
-    }
+  keep<V>(map: Map<string, V>, key: string, value: V): V {
+    if (map.size >= CACHE_LIMIT) map.clear();
+    map.set(key, value);
     return value;
   }
 }
@@ -58,9 +54,22 @@ export class TextMeasures {
  * Drawing on pdfkit pages in the statement's direction: `start` is the right side in a
  * right-to-left statement. Texts pass through the bidi reordering of `visualPieces`.
  */
+/** A block's operators as written into a page, and the fonts it set, in the order it set them. */
+interface KeptBlock {
+  readonly ops: string;
+  readonly fonts: readonly [string, unknown][];
+}
+
+interface PdfkitPage {
+  fonts: Record<string, unknown>;
+  write(chunk: string | Uint8Array): void;
+}
+
 export class PdfCanvas {
   private currentFont = '';
   private currentSize = 0;
+  private readonly kept = new Map<string, KeptBlock | null>();
+  private readonly writer = new TextWriter();
 
   constructor(
     readonly doc: PDFKit.PDFDocument,
@@ -71,9 +80,56 @@ export class PdfCanvas {
     private readonly measures = new TextMeasures(),
   ) {}
 
+  /**
+   * Draws a block that comes out the same on every page it is drawn on (the page header, the
+   * footer's fixed part): by `draw` the first time, and after that by writing the operators it
+   * wrote then, with the fonts it used. Returns whether `draw` ran; a layout-only canvas runs it
+   * once. pdfkit's own state (current font, colours) is left as before: every text and box sets
+   * its own.
+   */
+  repeat(key: string, draw: () => void): boolean {
+    const kept = this.kept.get(key);
+    if (kept !== undefined) {
+      if (kept) this.writeKept(kept);
+      return false;
+    }
+    if (!this.drawing) {
+      draw();
+      this.kept.set(key, null);
+      return true;
+    }
+    const page = (this.doc as unknown as { page: PdfkitPage }).page;
+    const fontsBefore = new Set(Object.keys(page.fonts));
+    const ops: string[] = [];
+    let binary = false;
+    const write = page.write;
+    page.write = (chunk) => {
+      if (typeof chunk === 'string') ops.push(chunk);
+      else binary = true;
+      write.call(page, chunk);
+    };
+    try {
+      draw();
+    } finally {
+      delete (page as Partial<PdfkitPage>).write;
+    }
+    const fonts = Object.entries(page.fonts).filter(([id]) => !fontsBefore.has(id));
+    // pdfkit ends each operator with a newline as it writes it: joined, one write gives the same bytes.
+    if (!binary) this.kept.set(key, { ops: ops.join('\n'), fonts });
+    return true;
+  }
+
+  private writeKept(block: KeptBlock): void {
+    const page = (this.doc as unknown as { page: PdfkitPage }).page;
+    for (const [id, ref] of block.fonts) if (page.fonts[id] == null) page.fonts[id] = ref;
+    if (block.ops) page.write(block.ops);
+  }
+
   private piecesOf(text: string): VisualPiece[] {
     if (!needsReordering(text, this.rtl)) return visualPieces(text, this.rtl);
-    return this.measures.remember(this.measures.pieces, text, () => visualPieces(text, this.rtl));
+    return (
+      this.measures.pieces.get(text) ?? this.measures.keep(this.measures.pieces, text, visualPieces(text, this.rtl))
+    );
   }
 
   private use(style: TextStyle): void {
@@ -98,14 +154,17 @@ export class PdfCanvas {
   }
 
   width(text: string, style: TextStyle): number {
-    const measure = () => {
-      this.use(style);
-      let total = 0;
-      for (const piece of this.piecesOf(text)) total += this.doc.widthOfString(piece.text);
-      return total;
-    };
-    if (!needsReordering(text, this.rtl)) return measure();
-    return this.measures.remember(this.measures.widths, `${style.bold ? 'b' : 'r'}${style.size}|${text}`, measure);
+    if (!needsReordering(text, this.rtl)) return this.measure(text, style);
+    const key = `${style.bold ? 'b' : 'r'}${style.size}|${text}`;
+    const known = this.measures.widths.get(key);
+    return known ?? this.measures.keep(this.measures.widths, key, this.measure(text, style));
+  }
+
+  private measure(text: string, style: TextStyle): number {
+    this.use(style);
+    let total = 0;
+    for (const piece of this.piecesOf(text)) total += this.doc.widthOfString(piece.text);
+    return total;
   }
 
   spansWidth(spans: readonly Span[]): number {
@@ -115,7 +174,15 @@ export class PdfCanvas {
   wrap(text: string, style: TextStyle, width: number): string[] {
     if (!LINE_BREAK.test(text) && this.width(text, style) <= width) return [text];
     const key = `${style.bold ? 'b' : 'r'}${style.size}|${width.toFixed(2)}|${text}`;
-    return this.measures.remember(this.measures.lines, key, () => wrapText(text, width, (s) => this.width(s, style)));
+    const known = this.measures.lines.get(key);
+    return (
+      known ??
+      this.measures.keep(
+        this.measures.lines,
+        key,
+        wrapText(text, width, (s) => this.width(s, style)),
+      )
+    );
   }
 
   /** The x of a block of width `w` placed at `align` within [x, x + width]. */
@@ -156,7 +223,7 @@ export class PdfCanvas {
     this.use(span.style);
     this.doc.fillColor(span.style.color ?? '#000000');
     let cursor = x;
-    for (const piece of this.piecesOf(span.text)) cursor = writeText(this.doc, piece.text, cursor, baseline);
+    for (const piece of this.piecesOf(span.text)) cursor = this.writer.write(this.doc, piece.text, cursor, baseline);
   }
 
   box(x: number, y: number, w: number, h: number, radius: number, options: { fill?: string; border?: string }): void {

@@ -218,6 +218,7 @@ class StatementLayout {
   private y = 0;
   /** Pages begun so far. */
   pages = 0;
+  private headerBottom = 0;
   private readonly left = PAGE.margin;
   private readonly bottom = PAGE.height - PAGE.margin - FOOTER_HEIGHT;
   private readonly widths = COLUMN_RATIOS.map((r) => (r / COLUMN_RATIOS.reduce((a, b) => a + b, 0)) * CONTENT_WIDTH);
@@ -282,6 +283,15 @@ class StatementLayout {
   // ---- header block ----
 
   private pageHeader(): void {
+    // Every page starts at the same y, so the header ends at the same y on each.
+    this.c.repeat('page header', () => {
+      this.headerBlock();
+      this.headerBottom = this.y;
+    });
+    this.y = this.headerBottom;
+  }
+
+  private headerBlock(): void {
     const { c, ctx } = this;
     const white = PDF_COLORS.white;
     const titleStyle = { size: 14, bold: true, color: white };
@@ -598,16 +608,18 @@ class StatementLayout {
     if (!c.drawing || this.pageCount === null) return;
     const doc = c.doc;
     const top = PAGE.height - PAGE.margin - FOOTER_HEIGHT + 10;
-    doc.save().lineWidth(0.5).strokeColor(PDF_COLORS.footerRule);
-    doc
-      .moveTo(this.left, top)
-      .lineTo(this.left + CONTENT_WIDTH, top)
-      .stroke()
-      .restore();
     const ty = top + 6;
     const muted = PDF_COLORS.muted;
-    c.text('Tavrin', this.left, ty, CONTENT_WIDTH, { size: 8, color: muted }, 'start');
-    c.text(STATEMENT_WEB_ADDRESS, this.left, ty, CONTENT_WIDTH, { size: 8.5, bold: true, color: muted }, 'center');
+    c.repeat('footer', () => {
+      doc.save().lineWidth(0.5).strokeColor(PDF_COLORS.footerRule);
+      doc
+        .moveTo(this.left, top)
+        .lineTo(this.left + CONTENT_WIDTH, top)
+        .stroke()
+        .restore();
+      c.text('Tavrin', this.left, ty, CONTENT_WIDTH, { size: 8, color: muted }, 'start');
+      c.text(STATEMENT_WEB_ADDRESS, this.left, ty, CONTENT_WIDTH, { size: 8.5, bold: true, color: muted }, 'center');
+    });
     const n = this.pages;
     const count = this.pageCount;
     const page = this.ar ? `صفحة ${isolateLtr(String(n))} من ${isolateLtr(String(count))}` : `Page ${n} of ${count}`;
