@@ -70,6 +70,10 @@ export class PdfCanvas {
   private currentSize = 0;
   private readonly kept = new Map<string, KeptBlock | null>();
   private readonly writer = new TextWriter();
+  /** The current page's operators, each ended by a newline: handed to pdfkit in one write per page, not one per operator. */
+  private pending = '';
+  private pageWrite: ((chunk: string) => void) | null = null;
+  private flushes = 0;
 
   constructor(
     readonly doc: PDFKit.PDFDocument,
@@ -80,49 +84,68 @@ export class PdfCanvas {
     private readonly measures = new TextMeasures(),
   ) {}
 
+  /** Begins a new page (when drawing); the page before hands its operators to pdfkit. */
+  addPage(): void {
+    if (!this.drawing) return;
+    this.flush();
+    this.doc.addPage();
+    const page = this.page();
+    const write = page.write.bind(page);
+    this.pageWrite = write;
+    page.write = (chunk) => {
+      if (typeof chunk === 'string') {
+        this.pending += `${chunk}\n`;
+        return;
+      }
+      this.flush();
+      this.flushes++;
+      write(chunk);
+    };
+  }
+
+  /** Hands the operators of the current page to pdfkit; due before pdfkit finishes the page. */
+  flush(): void {
+    if (this.pending === '' || !this.pageWrite) return;
+    // pdfkit ends each operator with a newline as it writes it, and so ends this one.
+    this.pageWrite(this.pending.slice(0, -1));
+    this.pending = '';
+  }
+
+  private page(): PdfkitPage {
+    return (this.doc as unknown as { page: PdfkitPage }).page;
+  }
+
   /**
    * Draws a block that comes out the same on every page it is drawn on (the page header, the
    * footer's fixed part): by `draw` the first time, and after that by writing the operators it
-   * wrote then, with the fonts it used. Returns whether `draw` ran; a layout-only canvas runs it
-   * once. pdfkit's own state (current font, colours) is left as before: every text and box sets
-   * its own.
+   * wrote then, with the fonts it used. A layout-only canvas runs it once. pdfkit's own state
+   * (current font, colours) is left as before: every text and box sets its own.
    */
-  repeat(key: string, draw: () => void): boolean {
+  repeat(key: string, draw: () => void): void {
     const kept = this.kept.get(key);
     if (kept !== undefined) {
       if (kept) this.writeKept(kept);
-      return false;
+      return;
     }
     if (!this.drawing) {
       draw();
       this.kept.set(key, null);
-      return true;
+      return;
     }
-    const page = (this.doc as unknown as { page: PdfkitPage }).page;
+    const page = this.page();
     const fontsBefore = new Set(Object.keys(page.fonts));
-    const ops: string[] = [];
-    let binary = false;
-    const write = page.write;
-    page.write = (chunk) => {
-      if (typeof chunk === 'string') ops.push(chunk);
-      else binary = true;
-      write.call(page, chunk);
-    };
-    try {
-      draw();
-    } finally {
-      delete (page as Partial<PdfkitPage>).write;
-    }
+    const [start, flushes] = [this.pending.length, this.flushes];
+    draw();
+    // A block that wrote binary data went out in pieces: it is drawn afresh each time.
+    if (this.flushes !== flushes) return;
     const fonts = Object.entries(page.fonts).filter(([id]) => !fontsBefore.has(id));
-    // pdfkit ends each operator with a newline as it writes it: joined, one write gives the same bytes.
-    if (!binary) this.kept.set(key, { ops: ops.join('\n'), fonts });
-    return true;
+    this.kept.set(key, { ops: this.pending.slice(start), fonts });
   }
 
   private writeKept(block: KeptBlock): void {
-    const page = (this.doc as unknown as { page: PdfkitPage }).page;
+    const page = this.page();
     for (const [id, ref] of block.fonts) if (page.fonts[id] == null) page.fonts[id] = ref;
-    if (block.ops) page.write(block.ops);
+    this.pending += block.ops;
   }
 
   private piecesOf(text: string): VisualPiece[] {

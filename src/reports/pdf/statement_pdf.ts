@@ -263,13 +263,14 @@ class StatementLayout {
     }
     for (const [currency, rows] of this.ctx.sections) await this.section(currency, rows);
     this.footer();
+    this.c.flush();
   }
 
   // Each page gets its footer as it is finished, so no page has to stay in memory.
   private newPage(): void {
     if (this.pages > 0) this.footer();
     if (this.pages % 200 === 0) forgetFontLayouts(this.c.doc);
-    if (this.c.drawing) this.c.doc.addPage();
+    this.c.addPage();
     this.pages++;
     this.y = PAGE.margin;
     this.pageHeader();
