@@ -34,11 +34,11 @@ const LINE_BREAK = /[\r\n]/;
 
 /**
  * Widths and bidi pieces of texts that need reordering, and the lines of texts that wrap:
- * statements repeat names, labels and descriptions row after row, and the layout runs twice
- * (once to count the pages). Texts drawn as they stand (amounts, times, phone numbers), nearly all
- * distinct, are measured afresh: keeping them would only fill these maps.
+ * statements repeat names, labels and descriptions row after row. Texts drawn as they stand
+ * (amounts, times, phone numbers), nearly all distinct, are measured afresh: keeping them would
+ * only fill these maps.
  */
-export class TextMeasures {
+class TextMeasures {
   readonly widths = new Map<string, number>();
   readonly lines = new Map<string, string[]>();
   readonly pieces = new Map<string, VisualPiece[]>();
@@ -60,6 +60,11 @@ interface KeptBlock {
   readonly fonts: readonly [string, unknown][];
 }
 
+/** A pdfkit stream object, ended once written. */
+export interface LaterStream {
+  end(chunk: string): void;
+}
+
 interface PdfkitPage {
   fonts: Record<string, unknown>;
   write(chunk: string | Uint8Array): void;
@@ -68,7 +73,8 @@ interface PdfkitPage {
 export class PdfCanvas {
   private currentFont = '';
   private currentSize = 0;
-  private readonly kept = new Map<string, KeptBlock | null>();
+  private readonly kept = new Map<string, KeptBlock>();
+  private readonly measures = new TextMeasures();
   private readonly writer = new TextWriter();
   /** The current page's operators, each ended by a newline: handed to pdfkit in one write per page, not one per operator. */
   private pending = '';
@@ -79,14 +85,10 @@ export class PdfCanvas {
     readonly doc: PDFKit.PDFDocument,
     readonly rtl: boolean,
     private readonly fonts: { regular: string; bold: string; arabic: boolean },
-    /** False: lays out only (widths and lines), drawing nothing. */
-    readonly drawing = true,
-    private readonly measures = new TextMeasures(),
   ) {}
 
-  /** Begins a new page (when drawing); the page before hands its operators to pdfkit. */
+  /** Begins a new page; the page before hands its operators to pdfkit. */
   addPage(): void {
-    if (!this.drawing) return;
     this.flush();
     this.doc.addPage();
     const page = this.page();
@@ -118,18 +120,13 @@ export class PdfCanvas {
   /**
    * Draws a block that comes out the same on every page it is drawn on (the page header, the
    * footer's fixed part): by `draw` the first time, and after that by writing the operators it
-   * wrote then, with the fonts it used. A layout-only canvas runs it once. pdfkit's own state
-   * (current font, colours) is left as before: every text and box sets its own.
+   * wrote then, with the fonts it used. pdfkit's own state (current font, colours) is left as
+   * before: every text and box sets its own.
    */
   repeat(key: string, draw: () => void): void {
     const kept = this.kept.get(key);
-    if (kept !== undefined) {
-      if (kept) this.writeKept(kept);
-      return;
-    }
-    if (!this.drawing) {
-      draw();
-      this.kept.set(key, null);
+    if (kept) {
+      this.writeKept(kept);
       return;
     }
     const page = this.page();
@@ -140,6 +137,26 @@ export class PdfCanvas {
     if (this.flushes !== flushes) return;
     const fonts = Object.entries(page.fonts).filter(([id]) => !fontsBefore.has(id));
     this.kept.set(key, { ops: this.pending.slice(start), fonts });
+  }
+
+  /**
+   * A content stream of the current page written after the page itself, for what only the whole
+   * document tells (the page count). What it draws must use fonts the page already uses.
+   */
+  laterStream(): LaterStream {
+    const stream = (this.doc as unknown as { ref(): LaterStream }).ref();
+    const dictionary = (this.doc as unknown as { page: { dictionary: { data: { Contents: unknown } } } }).page
+      .dictionary.data;
+    dictionary.Contents = [dictionary.Contents, stream];
+    return stream;
+  }
+
+  /** Writes what `draw` draws into `stream` (of an earlier page) and ends it. */
+  writeLater(stream: LaterStream, draw: () => void): void {
+    this.flush();
+    draw();
+    stream.end(this.pending.slice(0, -1));
+    this.pending = '';
   }
 
   private writeKept(block: KeptBlock): void {
@@ -222,7 +239,6 @@ export class PdfCanvas {
 
   /** Spans of one line, in reading order, placed together; the line's height is that of its largest span. */
   spans(spans: readonly Span[], x: number, top: number, width: number, align: Align = 'start'): void {
-    if (!this.drawing) return;
     const size = Math.max(...spans.map((s) => s.style.size));
     const baseline = top + baselineOffset(size);
     const widths = spans.map((s) => this.width(s.text, s.style));
@@ -250,7 +266,6 @@ export class PdfCanvas {
   }
 
   box(x: number, y: number, w: number, h: number, radius: number, options: { fill?: string; border?: string }): void {
-    if (!this.drawing) return;
     const doc = this.doc;
     doc.save();
     doc.lineWidth(0.5);
