@@ -62,6 +62,7 @@ interface KeptBlock {
 
 /** A pdfkit stream object, ended once written. */
 export interface LaterStream {
+  compress: boolean;
   end(chunk: string): void;
 }
 
@@ -145,6 +146,8 @@ export class PdfCanvas {
    */
   laterStream(): LaterStream {
     const stream = (this.doc as unknown as { ref(): LaterStream }).ref();
+    // A few operators: deflating them would cost more than it saves.
+    stream.compress = false;
     const dictionary = (this.doc as unknown as { page: { dictionary: { data: { Contents: unknown } } } }).page
       .dictionary.data;
     dictionary.Contents = [dictionary.Contents, stream];

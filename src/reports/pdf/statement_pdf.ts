@@ -99,7 +99,7 @@ class StatementLayout {
   private headerBottom = 0;
   /** Per page, the stream its page number is written into at the end. */
   private readonly pageNumberStreams: LaterStream[] = [];
-  private sinceBreath = 0;
+  private lastBreath = performance.now();
   private readonly left = PAGE.margin;
   private readonly bottom = PAGE.height - PAGE.margin - FOOTER_HEIGHT;
   private readonly widths = COLUMN_RATIOS.map((r) => (r / COLUMN_RATIOS.reduce((a, b) => a + b, 0)) * CONTENT_WIDTH);
@@ -498,9 +498,9 @@ class StatementLayout {
 
   /** A long statement lets the screen draw now and then (the sheet's progress bar, a tap on Close). */
   private async breathe(): Promise<void> {
-    if (++this.sinceBreath < YIELD_EVERY) return;
-    this.sinceBreath = 0;
+    if (performance.now() - this.lastBreath < WORK_SLICE_MS) return;
     await new Promise((resolve) => setTimeout(resolve, 0));
+    this.lastBreath = performance.now();
   }
 
   /** "Page n of N" on every page, once the last page tells N: each into its page's later stream. */
@@ -529,8 +529,8 @@ function forgetFontLayouts(doc: PDFKit.PDFDocument): void {
   }
 }
 
-/** Table rows or page numbers between two yields to the screen. */
-const YIELD_EVERY = 250;
+/** The longest stretch of work between two yields to the screen, in ms. */
+const WORK_SLICE_MS = 50;
 
 const FOOTER_HEIGHT = 10 + 0.5 + 6 + lineHeight(8.5);
 const PAGE_NUMBER_STYLE: TextStyle = { size: 8, color: PDF_COLORS.muted };
