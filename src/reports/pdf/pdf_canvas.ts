@@ -50,10 +50,6 @@ class TextMeasures {
   }
 }
 
-/**
- * Drawing on pdfkit pages in the statement's direction: `start` is the right side in a
- * right-to-left statement. Texts pass through the bidi reordering of `visualPieces`.
- */
 /** A block's operators as written into a page, and the fonts it set, in the order it set them. */
 interface KeptBlock {
   readonly ops: string;
@@ -79,6 +75,10 @@ interface PdfkitPage {
   write(chunk: string | Uint8Array): void;
 }
 
+/**
+ * Drawing on pdfkit pages in the statement's direction: `start` is the right side in a
+ * right-to-left statement. Texts pass through the bidi reordering of `visualPieces`.
+ */
 export class PdfCanvas {
   private currentFont = '';
   private currentSize = 0;

@@ -520,8 +520,8 @@ class StatementLayout {
 
 /**
  * pdfkit keeps the glyph layout of every word it has set, for good: over thousands of pages of
- * distinct amounts that grows into gigabytes. Dropping it now and then costs a new layout of the
- * words that come back, and nothing else.
+ * distinct names and descriptions that grows without bound (numeral words are never kept).
+ * Dropping it now and then costs a new layout of the words that come back, and nothing else.
  */
 function forgetFontLayouts(doc: PDFKit.PDFDocument): void {
   const families = (doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: object }> })._fontFamilies;
