@@ -62,15 +62,7 @@ export interface LaterStream {
   end(chunk: string): void;
 }
 
-interface PdfkitContent {
-  buffer: Uint8Array[];
-  compress: boolean;
-  data: { Filter?: string };
-  write(chunk: Uint8Array): void;
-}
-
 interface PdfkitPage {
-  content: PdfkitContent;
   fonts: Record<string, unknown>;
   write(chunk: string | Uint8Array): void;
 }
@@ -87,7 +79,8 @@ export class PdfCanvas {
   private readonly writer = new TextWriter();
   /** The current page's operators, each ended by a newline: handed to pdfkit in one write per page, not one per operator. */
   private pending = '';
-  private content: PdfkitContent | null = null;
+  private pageWrite: ((chunk: string) => void) | null = null;
+  private flushes = 0;
 
   constructor(
     readonly doc: PDFKit.PDFDocument,
@@ -95,36 +88,30 @@ export class PdfCanvas {
     private readonly fonts: { regular: string; bold: string; arabic: boolean },
   ) {}
 
-  /** Begins a new page; the page before gets its operators, deflated. */
-  async addPage(): Promise<void> {
-    await this.flush();
+  /** Begins a new page; the page before hands its operators to pdfkit. */
+  addPage(): void {
+    this.flush();
     this.doc.addPage();
     const page = this.page();
-    this.content = page.content;
+    const write = page.write.bind(page);
+    this.pageWrite = write;
     page.write = (chunk) => {
-      // pdfkit ends each operator it writes with a newline, and binary data with nothing.
-      this.pending += typeof chunk === 'string' ? `${chunk}\n` : binaryString(chunk);
+      if (typeof chunk === 'string') {
+        this.pending += `${chunk}\n`;
+        return;
+      }
+      this.flush();
+      this.flushes++;
+      write(chunk);
     };
   }
 
-  /**
-   * Gives the current page its operators, deflated natively off pdfkit's path (whose browser build
-   * deflates in JavaScript, several times slower); due before pdfkit finishes the page.
-   */
-  async flush(): Promise<void> {
-    const content = this.content;
-    if (this.pending === '' || !content) return;
-    // pdfkit itself wrote the page's first operator (its flip of the y axis) as it added the page.
-    const text = content.buffer.map(binaryString).join('') + this.pending;
+  /** Hands the operators of the current page to pdfkit; due before pdfkit finishes the page. */
+  flush(): void {
+    if (this.pending === '' || !this.pageWrite) return;
+    // pdfkit ends each operator with a newline as it writes it, and so ends this one.
+    this.pageWrite(this.pending.slice(0, -1));
     this.pending = '';
-    content.buffer = [];
-    if (typeof CompressionStream === 'undefined') {
-      content.write(binaryBytes(text));
-      return;
-    }
-    content.compress = false;
-    content.data.Filter = 'FlateDecode';
-    content.write(await deflate(binaryBytes(text)));
   }
 
   private page(): PdfkitPage {
@@ -145,8 +132,10 @@ export class PdfCanvas {
     }
     const page = this.page();
     const fontsBefore = new Set(Object.keys(page.fonts));
-    const start = this.pending.length;
+    const [start, flushes] = [this.pending.length, this.flushes];
     draw();
+    // A block that wrote binary data went out in pieces: it is drawn afresh each time.
+    if (this.flushes !== flushes) return;
     const fonts = Object.entries(page.fonts).filter(([id]) => !fontsBefore.has(id));
     this.kept.set(key, { ops: this.pending.slice(start), fonts });
   }
@@ -165,8 +154,9 @@ export class PdfCanvas {
     return stream;
   }
 
-  /** Writes what `draw` draws into `stream` (of an earlier page) and ends it; after the last `flush`. */
+  /** Writes what `draw` draws into `stream` (of an earlier page) and ends it. */
   writeLater(stream: LaterStream, draw: () => void): void {
+    this.flush();
     draw();
     stream.end(this.pending.slice(0, -1));
     this.pending = '';
@@ -288,44 +278,6 @@ export class PdfCanvas {
     else if (options.border) doc.stroke(options.border);
     doc.restore();
   }
-}
-
-/**
- * zlib-wrapped deflate, as a PDF's FlateDecode streams hold. Fed and read straight (no Blob or
- * Response, whose reads go through the browser's blob store and cost a round trip a page).
- */
-async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new CompressionStream('deflate');
-  const writer = stream.writable.getWriter();
-  void writer.write(bytes as Uint8Array<ArrayBuffer>);
-  void writer.close();
-  const reader = stream.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (let read = await reader.read(); !read.done; read = await reader.read()) {
-    chunks.push(read.value);
-    length += read.value.byteLength;
-  }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
-}
-
-/** Content streams are byte strings: one character per byte. */
-function binaryBytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
-function binaryString(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
 }
 
 export type PdfDoc = InstanceType<typeof PDFDocument>;

@@ -123,7 +123,7 @@ class StatementLayout {
   }
 
   async run(): Promise<void> {
-    await this.newPage();
+    this.newPage();
     if (this.ctx.sections.size === 0) {
       this.y += 32;
       const style = { size: 12, color: PDF_COLORS.muted };
@@ -143,18 +143,18 @@ class StatementLayout {
   }
 
   // Each page gets its footer as it is finished, so no page has to stay in memory.
-  private async newPage(): Promise<void> {
+  private newPage(): void {
     if (this.pages > 0) this.footer();
     if (this.pages % 200 === 0) forgetFontLayouts(this.c.doc);
-    await this.c.addPage();
+    this.c.addPage();
     this.pages++;
     this.y = PAGE.margin;
     this.pageHeader();
   }
 
   /** Starts a new page unless `height` still fits on this one. */
-  private async room(height: number): Promise<void> {
-    if (this.y + height > this.bottom) await this.newPage();
+  private room(height: number): void {
+    if (this.y + height > this.bottom) this.newPage();
   }
 
   // ---- header block ----
@@ -340,7 +340,7 @@ class StatementLayout {
     const headingH = 10 + lineHeight(11);
     const totalsH = 12 + lineHeight(8) + 2 + lineHeight(9.5);
     // The heading, its totals, the table's header and a first row stay together.
-    await this.room(8 + headingH + 6 + totalsH + 8 + 2 * (10 + lineHeight(9)) + 8);
+    this.room(8 + headingH + 6 + totalsH + 8 + 2 * (10 + lineHeight(9)) + 8);
     this.y += 8;
     c.box(this.left, this.y, CONTENT_WIDTH, headingH, 4, { fill: PDF_COLORS.fill, border: PDF_COLORS.border });
     c.text(
@@ -382,7 +382,7 @@ class StatementLayout {
     this.y += 8;
 
     const bold9 = { size: 9, bold: true };
-    await this.tableRow(
+    this.tableRow(
       [
         { text: pick(this.ar, 'التاريخ والوقت', 'Date / Time'), style: bold9, align: 'start' },
         { text: pick(this.ar, 'الطرف المقابل', 'Counterparty'), style: bold9, align: 'start' },
@@ -393,11 +393,11 @@ class StatementLayout {
       PDF_COLORS.fill,
     );
     for (const { row, running } of t.rows) {
-      await this.tableRow(entryCells(row, running, currency));
+      this.tableRow(entryCells(row, running, currency));
       await this.breathe();
     }
     const bold8 = (color?: string) => ({ size: 8, bold: true, color });
-    await this.tableRow(
+    this.tableRow(
       [
         { text: pick(this.ar, 'إجمالي المدين:', 'Total Debit:'), style: bold8(), align: 'start' },
         { text: '', style: bold8(), align: 'start' },
@@ -410,7 +410,7 @@ class StatementLayout {
     // Debits over credits, the opposite of the Closing Balance box: "+" and red when debits lead.
     const final = t.totalDebit - t.totalCredit;
     const bold85 = { size: 8.5, bold: true };
-    await this.tableRow(
+    this.tableRow(
       [
         { text: pick(this.ar, 'الرصيد الختامي:', 'Final Balance:'), style: bold85, align: 'start' },
         { text: '', style: bold85, align: 'start' },
@@ -428,7 +428,7 @@ class StatementLayout {
   }
 
   /** One table row; cells wrap within their column, and a row that does not fit starts a new page. */
-  private async tableRow(cells: Cell[], fill?: string): Promise<void> {
+  private tableRow(cells: Cell[], fill?: string): void {
     const { c } = this;
     const laid = cells.map((cell, i) => {
       const inner = this.widths[i] - 12;
@@ -439,7 +439,7 @@ class StatementLayout {
       return { cell, inner, lines, subLines, h };
     });
     const height = 10 + Math.max(lineHeight(cells[0].style.size), ...laid.map((l) => l.h));
-    await this.room(height);
+    this.room(height);
     const doc = c.doc;
     const top = this.y;
     if (fill) {
@@ -508,7 +508,6 @@ class StatementLayout {
     const { c } = this;
     const count = this.pageNumberStreams.length;
     const ty = PAGE.height - PAGE.margin - FOOTER_HEIGHT + 10 + 6;
-    await c.flush();
     for (const [i, stream] of this.pageNumberStreams.entries()) {
       const n = i + 1;
       const page = this.ar ? `صفحة ${isolateLtr(String(n))} من ${isolateLtr(String(count))}` : `Page ${n} of ${count}`;
