@@ -12,8 +12,13 @@ import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
 const SIZE = Number(process.argv[2]) || 100_000;
 const PORT = Number(process.env.QUILLMAR_BENCH_PORT || 4177);
 const FORMATS = ['csv', 'excel', 'pdf'] as const;
-const TARGET_MS = { csv: 5_000, excel: 5_000, pdf: 30_000 } as const;
-const MEMORY_TARGET_MB = 512;
+type Where = 'Node' | 'Chromium';
+const TARGET_MS: Record<Where, Record<(typeof FORMATS)[number], number>> = {
+  Node: { csv: 5_000, excel: 3_000, pdf: 20_000 },
+  Chromium: { csv: 5_000, excel: 5_000, pdf: 20_000 },
+};
+const MEMORY_TARGET_MB: Record<Where, number> = { Node: 512, Chromium: 700 };
+const FRAME_GAP_TARGET_MS = 200;
 
 interface Figure {
   ms: number;
@@ -61,8 +66,11 @@ async function browserRun(format: (typeof FORMATS)[number]): Promise<Figure> {
 }
 
 const rows: string[] = [];
-const row = (where: string, format: string, f: Figure) => {
-  const met = f.ms <= TARGET_MS[format as keyof typeof TARGET_MS] && f.peakMb <= MEMORY_TARGET_MB;
+const row = (where: Where, format: (typeof FORMATS)[number], f: Figure) => {
+  const met =
+    f.ms < TARGET_MS[where][format] &&
+    f.peakMb < MEMORY_TARGET_MB[where] &&
+    (f.longestFrameGapMs === undefined || f.longestFrameGapMs < FRAME_GAP_TARGET_MS);
   rows.push(
     `| ${where} | ${format} | ${(f.ms / 1000).toFixed(2)} s | ${f.peakMb.toFixed(0)} MB | ${(f.bytes / 1_048_576).toFixed(1)} MB | ${f.longestFrameGapMs === undefined ? '—' : `${f.longestFrameGapMs.toFixed(0)} ms`} | ${met ? 'met' : 'MISSED'} |`,
   );
@@ -80,7 +88,7 @@ try {
 }
 
 console.log(
-  `Statement of ${SIZE} entries in Arabic (targets: CSV and XLSX within 5 s, PDF within 30 s, peak memory under ${MEMORY_TARGET_MB} MB)`,
+  `Statement of ${SIZE} entries in Arabic (targets: PDF under 20 s; XLSX under 3 s in Node, under 5 s in Chromium; CSV under 5 s; peak memory under ${MEMORY_TARGET_MB.Node} MB in Node, under ${MEMORY_TARGET_MB.Chromium} MB in Chromium; longest frame gap under ${FRAME_GAP_TARGET_MS} ms)`,
 );
 console.log('| where | format | time | peak memory | file | longest frame gap | target |');
 console.log('|---|---|---|---|---|---|---|');
