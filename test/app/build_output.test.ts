@@ -62,6 +62,7 @@ describe('the chunk size limits', () => {
   };
   const pdf = '/app/src/reports/pdf/statement_pdf.ts';
   const xlsx = '/app/src/reports/statement_xlsx.ts';
+  const exceljs = '/app/node_modules/exceljs/dist/exceljs.min.js';
 
   it.each([
     ['the first script at its limit', 'assets/index.js', '/app/index.html', CHUNK_LIMIT_KB, 0],
@@ -70,6 +71,8 @@ describe('the chunk size limits', () => {
     ['the PDF writer past the first limit', 'assets/statement_pdf.js', pdf, CHUNK_LIMIT_KB + 400, 0],
     ['the XLSX writer at its own limit', 'assets/statement_xlsx.js', xlsx, EXPORT_CHUNK_LIMIT_KB, 0],
     ['the XLSX writer just past its own limit', 'assets/statement_xlsx.js', xlsx, EXPORT_CHUNK_LIMIT_KB + 1, 1],
+    ["exceljs's browser build past the first limit", 'assets/exceljs.min.js', exceljs, CHUNK_LIMIT_KB + 430, 0],
+    ["exceljs's browser build just past its own limit", 'assets/exceljs.min.js', exceljs, EXPORT_CHUNK_LIMIT_KB + 1, 1],
   ])('%s', (_case, fileName, facade, kb, count) => {
     expect(warned(fileName, facade, kb)).toHaveLength(count);
   });
