@@ -2,10 +2,11 @@ import '../journal/aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { services } from '../../src/app/service_registry.ts';
 import { DateTime } from '../../src/core/date_time.ts';
-import type { JournalEntry } from '../../src/core/records/journal_entry.ts';
 import { presetForRange } from '../../src/journal/date_presets.ts';
 import { JournalFilter } from '../../src/journal/journal_filter.ts';
+import type { EntryColumn } from '../../src/journal/journal_queries.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
+import type { Row } from '../../src/platform/sql/types.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { ReportsState } from '../../src/reports/ui/reports_state.ts';
 import { type EntrySpec, insertEntries, NOW, profileOf } from '../journal/journal_fixture.ts';
@@ -90,10 +91,10 @@ describe('ReportsState', () => {
     let releaseFirst: () => void = () => {};
     let calls = 0;
     class SlowFirst extends JournalRepository {
-      override async queryEntries(filter: JournalFilter): Promise<JournalEntry[]> {
-        const entries = await super.queryEntries(filter);
+      override async queryEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<Row[]> {
+        const rows = await super.queryEntryColumns(filter, columns);
         if (++calls === 1) await new Promise<void>((resolve) => (releaseFirst = resolve));
-        return entries;
+        return rows;
       }
     }
     const state = open(OWNER, { journal: new SlowFirst() });
@@ -112,9 +113,9 @@ describe('ReportsState', () => {
     await insertEntries(LEDGER);
     let fail = false;
     class Flaky extends JournalRepository {
-      override async queryEntries(filter: JournalFilter): Promise<JournalEntry[]> {
+      override async queryEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<Row[]> {
         if (fail) throw new Error('disk gone');
-        return super.queryEntries(filter);
+        return super.queryEntryColumns(filter, columns);
       }
     }
     const state = open(OWNER, { journal: new Flaky() });

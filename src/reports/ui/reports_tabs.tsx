@@ -1,9 +1,14 @@
-import { useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../../app/bilingual.ts';
 import { formatAbsoluteAmount } from '../../core/money/format.ts';
 import { isolateLtr } from '../isolate_ltr.ts';
-import type { CurrencyStatementReport, PeriodSeriesReport, SummaryInterval } from '../report_service.ts';
-import type { StatementRow } from '../statement_rows.ts';
+import type {
+  CurrencyStatementReport,
+  PeriodSeriesReport,
+  ReportStatementRow,
+  SummaryInterval,
+} from '../report_service.ts';
 import { ReportEmptyView, ReportStatTile } from './report_sections.tsx';
 import { statementTableTotals } from './reports_state.ts';
 
@@ -15,7 +20,7 @@ const signed = (minor: number, currency: string) =>
   isolateLtr(`${minor >= 0 ? '+' : ''}${formatAbsoluteAmount(minor)} ${currency}`);
 const tone = (minor: number) => (minor >= 0 ? GREEN : RED);
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const minuteText = (row: StatementRow) => {
+const minuteText = (row: ReportStatementRow) => {
   const l = row.entry.occurredAt.toLocal();
   return `${l.year}-${pad2(l.month)}-${pad2(l.day)} ${pad2(l.hour)}:${pad2(l.minute)}`;
 };
@@ -40,7 +45,94 @@ function Description({ text }: { text: string | null }) {
   );
 }
 
-export function StatementTable({ rows }: { rows: readonly StatementRow[] }) {
+/** A statement line's height before it is measured: name and date, or two lines of description. */
+const ROW_ESTIMATE = 50;
+
+/**
+ * The lines of a statement table, only those near the screen drawn: a statement may hold
+ * hundreds of thousands. They scroll with the page (`scroller`), below whatever comes before them.
+ */
+function StatementLines({ rows, scroller }: { rows: readonly ReportStatementRow[]; scroller: HTMLElement | null }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  const list = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => rows[i].entry.id,
+    overscan: 8,
+    scrollMargin: offset,
+  });
+  // Where the lines start in the scroller moves when blocks above them are measured.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || !scroller) return;
+    const measure = () => {
+      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setOffset((old) => (Math.abs(old - top) < 1 ? old : top));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el.closest('.q-report-section') ?? el);
+    return () => observer.disconnect();
+  }, [scroller]);
+  return (
+    <div ref={box} style={{ height: list.getTotalSize(), position: 'relative' }}>
+      {list.getVirtualItems().map((v) => (
+        <StatementLine
+          key={v.key}
+          row={rows[v.index]}
+          index={v.index}
+          measure={list.measureElement}
+          top={v.start - offset}
+        />
+      ))}
+    </div>
+  );
+}
+
+function StatementLine(p: {
+  row: ReportStatementRow;
+  index: number;
+  measure: (el: HTMLElement | null) => void;
+  top: number;
+}) {
+  const e = p.row.entry;
+  const credit = e.direction === 'credit';
+  return (
+    <div
+      ref={p.measure}
+      data-index={p.index}
+      className="q-statement-grid"
+      data-testid={`statement_row_${e.id}`}
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${p.top}px)` }}
+    >
+      <span>
+        <div className="q-ellipsis">{e.counterpartyName || '—'}</div>
+        <div className="q-statement-date">{isolateLtr(minuteText(p.row))}</div>
+      </span>
+      <Description text={e.jrnlDesc} />
+      <span className="q-statement-num" style={{ color: credit ? GREEN : RED }} data-testid="statement_amount">
+        {isolateLtr(`${credit ? '+' : '-'}${formatAbsoluteAmount(e.amountMinor)} ${e.currency}`)}
+      </span>
+      <span
+        className="q-statement-num"
+        style={{ color: p.row.runningBalance < 0 ? RED : GREEN }}
+        data-testid="statement_running"
+      >
+        {amount(p.row.runningBalance, e.currency)}
+      </span>
+    </div>
+  );
+}
+
+export function StatementTable({
+  rows,
+  scroller,
+}: {
+  rows: readonly ReportStatementRow[];
+  scroller: HTMLElement | null;
+}) {
   const currency = rows[0]?.entry.currency ?? '';
   const totals = statementTableTotals(rows);
   return (
@@ -51,29 +143,7 @@ export function StatementTable({ rows }: { rows: readonly StatementRow[] }) {
         <span className="q-statement-num">{tr('المبلغ', 'Amount')}</span>
         <span className="q-statement-num">{tr('الرصيد التراكمي', 'Running Total')}</span>
       </div>
-      {rows.map((row) => {
-        const e = row.entry;
-        const credit = e.direction === 'credit';
-        return (
-          <div key={e.id} className="q-statement-grid" data-testid={`statement_row_${e.id}`}>
-            <span>
-              <div className="q-ellipsis">{e.counterpartyName || '—'}</div>
-              <div className="q-statement-date">{isolateLtr(minuteText(row))}</div>
-            </span>
-            <Description text={e.jrnlDesc} />
-            <span className="q-statement-num" style={{ color: credit ? GREEN : RED }} data-testid="statement_amount">
-              {isolateLtr(`${credit ? '+' : '-'}${formatAbsoluteAmount(e.amountMinor)} ${e.currency}`)}
-            </span>
-            <span
-              className="q-statement-num"
-              style={{ color: row.runningBalance < 0 ? RED : GREEN }}
-              data-testid="statement_running"
-            >
-              {amount(row.runningBalance, e.currency)}
-            </span>
-          </div>
-        );
-      })}
+      <StatementLines rows={rows} scroller={scroller} />
       <div className="q-statement-totals">
         <div>
           <span>{tr('إجمالي المدين:', 'Total Debit:')}</span>
@@ -103,7 +173,13 @@ export function StatementTable({ rows }: { rows: readonly StatementRow[] }) {
   );
 }
 
-export function StatementTab({ report }: { report: CurrencyStatementReport | null }) {
+export function StatementTab({
+  report,
+  scroller,
+}: {
+  report: CurrencyStatementReport | null;
+  scroller: HTMLElement | null;
+}) {
   if (!report || report.rows.length === 0) return <ReportEmptyView />;
   if (report.rowsByCurrency.size < 2) {
     return (
@@ -121,7 +197,7 @@ export function StatementTab({ report }: { report: CurrencyStatementReport | nul
             value={isolateLtr(String(report.count))}
           />
         </div>
-        <StatementTable rows={report.rows} />
+        <StatementTable rows={report.rows} scroller={scroller} />
       </>
     );
   }
@@ -152,7 +228,7 @@ export function StatementTab({ report }: { report: CurrencyStatementReport | nul
                 colour={tone(net)}
               />
             </div>
-            <StatementTable rows={rows} />
+            <StatementTable rows={rows} scroller={scroller} />
           </div>
         );
       })}
