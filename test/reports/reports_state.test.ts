@@ -2,6 +2,7 @@ import '../journal/aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { services } from '../../src/app/service_registry.ts';
 import { DateTime } from '../../src/core/date_time.ts';
+import type { Provider } from '../../src/core/records/provider.ts';
 import { presetForRange } from '../../src/journal/date_presets.ts';
 import { JournalFilter } from '../../src/journal/journal_filter.ts';
 import type { EntryColumn } from '../../src/journal/journal_queries.ts';
@@ -123,6 +124,54 @@ describe('ReportsState', () => {
     fail = true;
     await state.chooseCurrency('USD');
     expect([ids(state), state.loading]).toEqual([['p1-0030', 'p1-today', 'p2-today'], false]);
+  });
+
+  it('shows the statement first, then fills each later tab; a failing one keeps its previous report', async () => {
+    await insertEntries(LEDGER);
+    let broken = false;
+    class Providers extends ProviderRepository {
+      override async listProviders() {
+        const list = await super.listProviders();
+        if (!broken) return list;
+        // A provider record that cannot be read: the comparison alone fails.
+        const bad = { id: 'p2' } as Provider;
+        Object.defineProperty(bad, 'colorHex', {
+          get: () => {
+            throw new Error('unreadable');
+          },
+        });
+        return [bad];
+      }
+    }
+    const state = new ReportsState({
+      providerRepository: new Providers(),
+      journalRepository: new JournalRepository(),
+      access: profileOf(OWNER),
+    });
+    const seen: string[] = [];
+    state.addListener(() => {
+      const shown = [
+        state.statement && 'statement',
+        ...(['summary', 'top', 'heatmap', 'comparison'] as const).filter((t) => !state.pending.has(t)),
+      ];
+      const now = state.loading ? 'loading' : shown.filter(Boolean).join(',');
+      if (seen.at(-1) !== now) seen.push(now);
+    });
+    await state.loadReports();
+    expect(seen).toEqual([
+      'loading',
+      'statement',
+      'statement,summary',
+      'statement,summary,top',
+      'statement,summary,top,heatmap',
+      'statement,summary,top,heatmap,comparison',
+    ]);
+    const comparison = state.comparison;
+    expect(comparison?.rows.length).toBeGreaterThan(0);
+    broken = true;
+    await state.chooseCurrency('USD');
+    expect([ids(state), state.summary?.totals.size, state.pending.size]).toEqual([['p2-today'], 1, 0]);
+    expect(state.comparison).toBe(comparison);
   });
 
   it('keeps the date range of a starting filter, sets today on one without dates, and adds the reports restriction', async () => {

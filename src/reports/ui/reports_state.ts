@@ -247,12 +247,12 @@ export class ReportsState extends ChangeNotifier {
       // Between two reports the page may draw what is already there.
       await nextTask();
       if (!current()) return;
-      try {
-        this.update(compute);
-      } catch (error) {
-        logWarning(`Report ${tab} failed: ${error}`, error);
-      }
       this.update(() => {
+        try {
+          compute();
+        } catch (error) {
+          logWarning(`Report ${tab} failed: ${error}`, error);
+        }
         const left = new Set(this.pending);
         left.delete(tab);
         this.pending = left;
