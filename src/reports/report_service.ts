@@ -1,4 +1,4 @@
-import type { DateTime } from '../core/date_time.ts';
+import { DateTime } from '../core/date_time.ts';
 import { type EntryDirection, parseEntryDirection } from '../core/enums/ledger.ts';
 import type { Provider } from '../core/records/provider.ts';
 import { RowReader } from '../core/records/row.ts';
@@ -107,18 +107,20 @@ const DEFAULT_CURRENCY = 'YER';
 const DEFAULT_PROVIDER_COLOR = '#087A4F';
 /** Every matching entry: a report is never paged. */
 const REPORT_LIMIT = 999999;
-const REPORT_COLUMNS: readonly EntryColumn[] = [
-  'id',
-  'provider_id',
-  'amount_minor',
-  'currency',
-  'direction',
-  'occurred_at',
-  'voided_at',
-  'counterparty_name',
-  'counterparty_mobile',
-  'jrnl_desc',
-];
+/** What every report reads: the currency groups, and the void mark that keeps an entry out. */
+const GROUP_COLUMNS: readonly EntryColumn[] = ['currency', 'voided_at'];
+const MONEY_COLUMNS: readonly EntryColumn[] = [...GROUP_COLUMNS, 'amount_minor', 'direction'];
+/** The columns each report uses; a read of several reports takes them all. */
+export const REPORT_COLUMNS = {
+  statement: [...MONEY_COLUMNS, 'id', 'occurred_at', 'counterparty_name', 'jrnl_desc'],
+  summary: [...MONEY_COLUMNS, 'occurred_at'],
+  top: [...MONEY_COLUMNS, 'counterparty_name', 'counterparty_mobile'],
+  heatmap: [...GROUP_COLUMNS, 'occurred_at'],
+  comparison: [...MONEY_COLUMNS, 'provider_id'],
+} satisfies Record<string, readonly EntryColumn[]>;
+export const SCREEN_COLUMNS: readonly EntryColumn[] = [...new Set(Object.values(REPORT_COLUMNS).flat())];
+/** Stands in for the time of a read that did not take it. */
+const UNREAD_TIME = DateTime.fromEpochMs(0, true);
 const DAY_MS = 24 * 3600 * 1000;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -151,16 +153,19 @@ function localPeriodKey(local: Date, interval: SummaryInterval): string {
 /** Credit is credit; every other direction counts as debit. */
 const isCredit = (e: ReportEntry): boolean => e.direction === 'credit';
 
-/** A slim row read as the entry mapping reads those columns: the same defaults, the same failures. */
+/**
+ * A slim row read as the entry mapping reads those columns: the same defaults, the same failures.
+ * A column the read did not take leaves its field neutral; no report looks at it.
+ */
 function reportEntry(row: Readonly<Record<string, unknown>>): ReportEntry {
   const r = new RowReader('journal_entry', row);
   return {
-    id: r.requiredText('id'),
-    providerId: r.requiredText('provider_id'),
+    id: 'id' in row ? r.requiredText('id') : '',
+    providerId: 'provider_id' in row ? r.requiredText('provider_id') : '',
     amountMinor: r.int('amount_minor', 0),
     currency: r.text('currency', 'YER'),
     direction: parseEntryDirection(row.direction),
-    occurredAt: r.requiredDate('occurred_at'),
+    occurredAt: 'occurred_at' in row ? r.requiredDate('occurred_at') : UNREAD_TIME,
     counterpartyName: r.text('counterparty_name', ''),
     counterpartyMobile: r.optionalText('counterparty_mobile'),
     jrnlDesc: r.optionalText('jrnl_desc'),
@@ -181,11 +186,9 @@ export interface ReportRead {
 export class ReportService {
   constructor(private readonly journal: JournalRepository) {}
 
-  async read(filter: JournalFilter): Promise<ReportRead> {
-    const rows = await this.journal.queryEntryColumns(
-      filter.copyWith({ limit: REPORT_LIMIT, offset: 0 }),
-      REPORT_COLUMNS,
-    );
+  /** The entries of a filter with the given columns (by default those of every report). */
+  async read(filter: JournalFilter, columns: readonly EntryColumn[] = SCREEN_COLUMNS): Promise<ReportRead> {
+    const rows = await this.journal.queryEntryColumns(filter.copyWith({ limit: REPORT_LIMIT, offset: 0 }), columns);
     const entries = rows.map(reportEntry);
     const groups = new Map<string, ReportEntry[]>();
     for (const e of entries) {
@@ -200,26 +203,26 @@ export class ReportService {
   }
 
   async buildCurrencyStatementReport(filter: JournalFilter): Promise<CurrencyStatementReport> {
-    return statementReport(await this.read(filter));
+    return statementReport(await this.read(filter, REPORT_COLUMNS.statement));
   }
 
   async periodSeriesReport(filter: JournalFilter, interval: SummaryInterval): Promise<PeriodSeriesReport> {
-    return periodSeries(await this.read(filter), interval);
+    return periodSeries(await this.read(filter, REPORT_COLUMNS.summary), interval);
   }
 
   async topCounterpartiesReport(filter: JournalFilter): Promise<TopCounterpartiesReport> {
-    return topCounterparties(await this.read(filter));
+    return topCounterparties(await this.read(filter, REPORT_COLUMNS.top));
   }
 
   async activityHeatmapReport(filter: JournalFilter): Promise<ActivityHeatmapReport> {
-    return activityHeatmap(await this.read(filter));
+    return activityHeatmap(await this.read(filter, REPORT_COLUMNS.heatmap));
   }
 
   async providerComparisonReport(
     filter: JournalFilter,
     providers: readonly Provider[],
   ): Promise<ProviderComparisonReport> {
-    return providerComparison(await this.read(filter), providers);
+    return providerComparison(await this.read(filter, REPORT_COLUMNS.comparison), providers);
   }
 }
 

@@ -126,6 +126,18 @@ const statementFigures = (s: Statement) => ({
   shown: [s.closingBalance, s.totalCredit, s.totalDebit, s.count, s.currency],
 });
 
+/** Maps as lists of entries, so that a comparison also checks their order (toEqual does not). */
+const ordered = (value: unknown): unknown => {
+  if (value instanceof Map) return [...value].map(([k, v]) => [k, ordered(v)]);
+  if (Array.isArray(value)) return value.map(ordered);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, ordered(v)]));
+  }
+  return value;
+};
+const same = async (ours: unknown, reference: Promise<unknown>) =>
+  expect(ordered(ours)).toEqual(ordered(await reference));
+
 const ZONES = ['Asia/Aden', 'Europe/Berlin', 'America/New_York', 'Asia/Kathmandu', 'Australia/Lord_Howe'];
 const all = new JournalFilter({ limit: 50 });
 const FILTERS: [string, JournalFilter][] = [
@@ -155,16 +167,20 @@ describe('reports from slim rows read once', () => {
           statementFigures(await reference.buildCurrencyStatementReport(filter)),
         );
         for (const interval of ['day', 'week', 'month'] as const) {
-          expect(periodSeries(read, interval)).toEqual(await reference.periodSeriesReport(filter, interval));
+          await same(periodSeries(read, interval), reference.periodSeriesReport(filter, interval));
         }
-        expect(topCounterparties(read)).toEqual(await reference.topCounterpartiesReport(filter));
-        expect(activityHeatmap(read)).toEqual(await reference.activityHeatmapReport(filter));
-        expect(providerComparison(read, PROVIDERS)).toEqual(await reference.providerComparisonReport(filter, titled));
+        await same(topCounterparties(read), reference.topCounterpartiesReport(filter));
+        await same(activityHeatmap(read), reference.activityHeatmapReport(filter));
+        await same(providerComparison(read, PROVIDERS), reference.providerComparisonReport(filter, titled));
       }
-      // Each report on its own reads the same.
+      // Each report on its own reads only its columns, and gives the same.
       expect(statementFigures(await ours.buildCurrencyStatementReport(all))).toEqual(
         statementFigures(await reference.buildCurrencyStatementReport(all)),
       );
+      await same(await ours.periodSeriesReport(all, 'week'), reference.periodSeriesReport(all, 'week'));
+      await same(await ours.topCounterpartiesReport(all), reference.topCounterpartiesReport(all));
+      await same(await ours.activityHeatmapReport(all), reference.activityHeatmapReport(all));
+      await same(await ours.providerComparisonReport(all, PROVIDERS), reference.providerComparisonReport(all, titled));
     },
   );
 
