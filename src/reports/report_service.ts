@@ -153,6 +153,17 @@ function localPeriodKey(local: Date, interval: SummaryInterval): string {
 /** Credit is credit; every other direction counts as debit. */
 const isCredit = (e: ReportEntry): boolean => e.direction === 'credit';
 
+/** Stored direction texts are few: each is read once per process. */
+const directions = new Map<unknown, EntryDirection>();
+function directionOf(stored: unknown): EntryDirection {
+  let direction = directions.get(stored);
+  if (direction === undefined) {
+    direction = parseEntryDirection(stored);
+    if (directions.size < 64) directions.set(stored, direction);
+  }
+  return direction;
+}
+
 /**
  * A slim row read as the entry mapping reads those columns: the same defaults, the same failures.
  * A column the read did not take leaves its field neutral; no report looks at it.
@@ -164,7 +175,7 @@ function reportEntry(row: Readonly<Record<string, unknown>>): ReportEntry {
     providerId: 'provider_id' in row ? r.requiredText('provider_id') : '',
     amountMinor: r.int('amount_minor', 0),
     currency: r.text('currency', 'YER'),
-    direction: parseEntryDirection(row.direction),
+    direction: directionOf(row.direction),
     occurredAt: 'occurred_at' in row ? r.requiredDate('occurred_at') : UNREAD_TIME,
     counterpartyName: r.text('counterparty_name', ''),
     counterpartyMobile: r.optionalText('counterparty_mobile'),
