@@ -22,6 +22,9 @@ export const ENTRY_COLUMNS = [
   'balance_minor',
   'voided_at',
   'deleted_at',
+  'note',
+  'reference',
+  'extra_json',
 ] as const;
 export type EntryColumn = (typeof ENTRY_COLUMNS)[number];
 
