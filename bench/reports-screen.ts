@@ -50,7 +50,9 @@ async function insightsOpen(page: Page): Promise<number> {
     null,
     { polling: 'raf', timeout: 300_000 },
   );
-  return (await seen.jsonValue()) as number;
+  const v = (await seen.jsonValue()) as number;
+  console.log(await page.evaluate(() => (window as unknown as { T: string[] }).T), v, await page.evaluate(() => performance.getEntriesByName('screen-mount')[0]?.startTime));
+  return v;
 }
 
 const browser = await openBenchBrowser(PORT, { width: 412, height: 915 });

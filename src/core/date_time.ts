@@ -61,11 +61,12 @@ export class DateTime {
 
   static tryParse(text: unknown): DateTime | null {
     if (typeof text !== 'string') return null;
-    // The form every UTC time is stored in, read by the engine at a fraction of the cost: reports
-    // read hundreds of thousands. Out-of-range days and 24:00 roll over there as in `utc`.
-    if (STORED_UTC.test(text)) {
+    // The forms every time is stored in, read by the engine at a fraction of the cost: reports
+    // read hundreds of thousands. Out-of-range days and 24:00 roll over there as in `utc` and
+    // `local`, and a local time in a clock change resolves as the setters resolve it.
+    if (STORED_FORM.test(text)) {
       const epochMs = Date.parse(text);
-      if (!Number.isNaN(epochMs)) return new DateTime(epochMs, true, 0);
+      if (!Number.isNaN(epochMs)) return new DateTime(epochMs, text.endsWith('Z'), 0);
     }
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) return null;
@@ -170,7 +171,7 @@ export class DateTime {
   }
 }
 
-const STORED_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const STORED_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z?$/;
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
