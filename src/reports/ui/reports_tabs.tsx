@@ -1,5 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { tr } from '../../app/bilingual.ts';
 import { formatAbsoluteAmount } from '../../core/money/format.ts';
 import { isolateLtr } from '../isolate_ltr.ts';
@@ -11,6 +10,7 @@ import type {
 } from '../report_service.ts';
 import { ReportEmptyView, ReportStatTile } from './report_sections.tsx';
 import { statementTableTotals } from './reports_state.ts';
+import { useVirtualLines } from './virtual_lines.ts';
 
 const GREEN = '#087A4F';
 const RED = '#DC2626';
@@ -48,44 +48,18 @@ function Description({ text }: { text: string | null }) {
 /** A statement line's height before it is measured: name and date, or two lines of description. */
 const ROW_ESTIMATE = 50;
 
-/**
- * The lines of a statement table, only those near the screen drawn: a statement may hold
- * hundreds of thousands. They scroll with the page (`scroller`), below whatever comes before them.
- */
+/** The lines of a statement table: a statement may hold hundreds of thousands. */
 function StatementLines({ rows, scroller }: { rows: readonly ReportStatementRow[]; scroller: HTMLElement | null }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
-  const list = useVirtualizer({
+  const list = useVirtualLines({
     count: rows.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (i) => rows[i].entry.id,
-    overscan: 8,
-    scrollMargin: offset,
+    keyOf: (i) => rows[i].entry.id,
+    scroller,
+    estimate: ROW_ESTIMATE,
   });
-  // Where the lines start in the scroller moves when blocks above them are measured.
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el || !scroller) return;
-    const measure = () => {
-      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      setOffset((old) => (Math.abs(old - top) < 1 ? old : top));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el.closest('.q-report-section') ?? el);
-    return () => observer.disconnect();
-  }, [scroller]);
   return (
-    <div ref={box} style={{ height: list.getTotalSize(), position: 'relative' }}>
-      {list.getVirtualItems().map((v) => (
-        <StatementLine
-          key={v.key}
-          row={rows[v.index]}
-          index={v.index}
-          measure={list.measureElement}
-          top={v.start - offset}
-        />
+    <div ref={list.ref} style={{ height: list.height, position: 'relative' }}>
+      {list.lines.map((line) => (
+        <StatementLine key={line.key} row={rows[line.index]} index={line.index} measure={list.measure} top={line.top} />
       ))}
     </div>
   );
