@@ -50,9 +50,7 @@ async function insightsOpen(page: Page): Promise<number> {
     null,
     { polling: 'raf', timeout: 300_000 },
   );
-  const v = (await seen.jsonValue()) as number;
-  console.log(await page.evaluate(() => (window as unknown as { T: string[] }).T), v, await page.evaluate(() => performance.getEntriesByName('screen-mount')[0]?.startTime));
-  return v;
+  return (await seen.jsonValue()) as number;
 }
 
 const browser = await openBenchBrowser(PORT, { width: 412, height: 915 });
