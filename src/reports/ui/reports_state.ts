@@ -197,6 +197,7 @@ export class ReportsState extends ChangeNotifier {
       this.loading = true;
       this.pending = new Set(this.laterTabs());
     });
+    const interval = this.interval;
     let read: ReportRead;
     let all: readonly Provider[];
     try {
@@ -235,7 +236,6 @@ export class ReportsState extends ChangeNotifier {
       }
       return;
     }
-    const interval = this.interval;
     const later: [LaterTab, () => void][] = [
       ['summary', () => (this.summary = periodSeries(read, interval))],
       ['top', () => (this.topCounterparties = topCounterparties(read))],
