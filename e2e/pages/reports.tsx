@@ -3,6 +3,7 @@
 // screen shown, so a fill runs without it).
 import { IonApp } from '@ionic/react';
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
+import { appLocale } from '../../src/app/bilingual.ts';
 import { BrandDialogHost } from '../../src/app/components/brand.tsx';
 import { NavigatorHost } from '../../src/app/navigation/navigator_host.tsx';
 import { services } from '../../src/app/service_registry.ts';
@@ -46,6 +47,9 @@ const reportsPage = {
     await db.execute(
       `UPDATE journal_entry SET occurred_at = ${moved} || ${zone}, sms_received_at = ${moved} || ${zone}`,
     );
+  },
+  switchLanguage(language: 'ar' | 'en') {
+    appLocale.value = language;
   },
   async count() {
     const [{ n }] = await (await appDatabase()).query('SELECT COUNT(*) AS n FROM journal_entry');

@@ -12,7 +12,7 @@ import {
 import type { CapturedSms } from '../core/records/captured_sms.ts';
 import type { ImportRun } from '../core/records/import_run.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
-import type { SqlArg, SqlExecutor } from '../platform/sql/types.ts';
+import type { Row, SqlArg, SqlExecutor } from '../platform/sql/types.ts';
 import { type DuplicateQuery, isDuplicateSms, readWatermark, storedAmong, writeWatermark } from './capture_store.ts';
 import * as changes from './entry_changes.ts';
 import type { EntryRevision } from './entry_revision.ts';
@@ -90,6 +90,16 @@ export class JournalRepository {
 
   async queryEntries(filter: JournalFilter): Promise<JournalEntry[]> {
     return queries.queryEntries(await appDatabase(), filter);
+  }
+
+  /** The rows of `queryEntries` with only `columns`, for readers that map them themselves. */
+  async queryEntryColumns(filter: JournalFilter, columns: readonly queries.EntryColumn[]): Promise<Row[]> {
+    return queries.queryEntryColumns(await appDatabase(), filter, columns);
+  }
+
+  /** Whole entries for ids a slim read gave, in the same order. */
+  async entriesByIds(ids: readonly string[]): Promise<JournalEntry[]> {
+    return queries.entriesByIds(await appDatabase(), ids);
   }
 
   async totalsByCurrency(filter: JournalFilter): Promise<Map<string, stats.CurrencyTotals>> {
