@@ -1,5 +1,6 @@
 import type PDFDocument from 'pdfkit';
 import { composeNumeralRuns } from './numeral_runs.ts';
+import { asciiBytes, deflateOnEnd, type PageContent } from './pdf_output.ts';
 import { needsArabic, needsReordering, type VisualPiece, visualPieces, wrapText } from './pdf_text.ts';
 import { TextWriter } from './text_writer.ts';
 
@@ -64,6 +65,7 @@ export interface LaterStream {
 
 interface PdfkitPage {
   fonts: Record<string, unknown>;
+  content: PageContent;
   write(chunk: string | Uint8Array): void;
 }
 
@@ -79,7 +81,7 @@ export class PdfCanvas {
   private readonly writer = new TextWriter();
   /** The current page's operators, each ended by a newline: handed to pdfkit in one write per page, not one per operator. */
   private pending = '';
-  private pageWrite: ((chunk: string) => void) | null = null;
+  private pageWrite: ((chunk: string | Uint8Array) => void) | null = null;
   private flushes = 0;
 
   constructor(
@@ -93,6 +95,7 @@ export class PdfCanvas {
     this.flush();
     this.doc.addPage();
     const page = this.page();
+    deflateOnEnd(page.content);
     const write = page.write.bind(page);
     this.pageWrite = write;
     page.write = (chunk) => {
@@ -109,8 +112,7 @@ export class PdfCanvas {
   /** Hands the operators of the current page to pdfkit; due before pdfkit finishes the page. */
   flush(): void {
     if (this.pending === '' || !this.pageWrite) return;
-    // pdfkit ends each operator with a newline as it writes it, and so ends this one.
-    this.pageWrite(this.pending.slice(0, -1));
+    this.pageWrite(asciiBytes(this.pending));
     this.pending = '';
   }
 
