@@ -46,7 +46,11 @@ describe('TextWriter', () => {
     ] as const) {
       const writer = new TextWriter();
       const want = await written(font, texts);
-      const got = await written(font, texts, (doc, t, x, y) => writer.write(doc, t, x, y));
+      const got = await written(font, texts, (doc, t, x, y) => {
+        const end = writer.write(doc, t, x, y);
+        writer.end(doc);
+        return end;
+      });
       expect(got.pdf).toBe(want.pdf);
       expect(got.ends).toEqual(want.ends);
     }

@@ -6,7 +6,6 @@
  * them) is the run of its characters laid end to end: glyphs, positions and width come out the
  * same as from the shaper. Words with a kerned pair still go through the shaper.
  */
-const NUMERAL_WORD = /^[0-9.,:+\-/% ]+$/;
 const NUMERAL_CHARS = '0123456789.,:+-/% ';
 
 interface Position {
@@ -46,9 +45,20 @@ export function composeNumeralRuns(font: unknown): void {
   const single = (ch: string): Run => cached(ch);
   const joined = joinedPairs(shape, single);
   if (joined === null) return;
+  // Asked of every word measured or set: char codes against tables, not a regex and a slice per pair.
+  const numeral = new Uint8Array(128);
+  for (const ch of NUMERAL_CHARS) numeral[ch.charCodeAt(0)] = 1;
+  const joinedCodes = new Uint8Array(128 * 128);
+  for (const pair of joined) joinedCodes[pair.charCodeAt(0) * 128 + pair.charCodeAt(1)] = 1;
   const composable = (text: string): boolean => {
-    if (text.length < 2 || !NUMERAL_WORD.test(text)) return false;
-    for (let i = 1; i < text.length; i++) if (joined.has(text.slice(i - 1, i + 1))) return false;
+    if (text.length < 2) return false;
+    let before = -1;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 128 || numeral[code] === 0) return false;
+      if (before >= 0 && joinedCodes[before * 128 + code] === 1) return false;
+      before = code;
+    }
     return true;
   };
   const advances = new Map([...NUMERAL_CHARS].map((ch) => [ch, single(ch).positions[0].xAdvance]));

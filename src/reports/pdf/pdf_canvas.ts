@@ -1,5 +1,6 @@
 import type PDFDocument from 'pdfkit';
 import { composeNumeralRuns } from './numeral_runs.ts';
+import { asciiBytes, deflateOnEnd, type PageContent } from './pdf_output.ts';
 import { needsArabic, needsReordering, type VisualPiece, visualPieces, wrapText } from './pdf_text.ts';
 import { TextWriter } from './text_writer.ts';
 
@@ -64,6 +65,7 @@ export interface LaterStream {
 
 interface PdfkitPage {
   fonts: Record<string, unknown>;
+  content: PageContent;
   write(chunk: string | Uint8Array): void;
 }
 
@@ -79,8 +81,12 @@ export class PdfCanvas {
   private readonly writer = new TextWriter();
   /** The current page's operators, each ended by a newline: handed to pdfkit in one write per page, not one per operator. */
   private pending = '';
-  private pageWrite: ((chunk: string) => void) | null = null;
+  private pageWrite: ((chunk: string | Uint8Array) => void) | null = null;
   private flushes = 0;
+  /** While a text and its colour are written: their operators may go inside the open text object. */
+  private writingText = false;
+  /** The fill colour set last inside the open text object. */
+  private textColor = '';
 
   constructor(
     readonly doc: PDFKit.PDFDocument,
@@ -93,10 +99,12 @@ export class PdfCanvas {
     this.flush();
     this.doc.addPage();
     const page = this.page();
+    deflateOnEnd(page.content);
     const write = page.write.bind(page);
     this.pageWrite = write;
     page.write = (chunk) => {
       if (typeof chunk === 'string') {
+        if (!this.writingText) this.endText();
         this.pending += `${chunk}\n`;
         return;
       }
@@ -108,9 +116,9 @@ export class PdfCanvas {
 
   /** Hands the operators of the current page to pdfkit; due before pdfkit finishes the page. */
   flush(): void {
+    this.endText();
     if (this.pending === '' || !this.pageWrite) return;
-    // pdfkit ends each operator with a newline as it writes it, and so ends this one.
-    this.pageWrite(this.pending.slice(0, -1));
+    this.pageWrite(asciiBytes(this.pending));
     this.pending = '';
   }
 
@@ -132,8 +140,10 @@ export class PdfCanvas {
     }
     const page = this.page();
     const fontsBefore = new Set(Object.keys(page.fonts));
+    this.endText();
     const [start, flushes] = [this.pending.length, this.flushes];
     draw();
+    this.endText();
     // A block that wrote binary data went out in pieces: it is drawn afresh each time.
     if (this.flushes !== flushes) return;
     const fonts = Object.entries(page.fonts).filter(([id]) => !fontsBefore.has(id));
@@ -158,6 +168,7 @@ export class PdfCanvas {
   writeLater(stream: LaterStream, draw: () => void): void {
     this.flush();
     draw();
+    this.endText();
     stream.end(this.pending.slice(0, -1));
     this.pending = '';
   }
@@ -165,7 +176,16 @@ export class PdfCanvas {
   private writeKept(block: KeptBlock): void {
     const page = this.page();
     for (const [id, ref] of block.fonts) if (page.fonts[id] == null) page.fonts[id] = ref;
+    this.endText();
     this.pending += block.ops;
+  }
+
+  /** Closes the text object texts drawn one after the other share; due before any other operator. */
+  private endText(): void {
+    if (!this.writer.isOpen) return;
+    this.writingText = true;
+    this.writer.end(this.doc);
+    this.writingText = false;
   }
 
   private piecesOf(text: string): VisualPiece[] {
@@ -263,9 +283,14 @@ export class PdfCanvas {
   private draw(span: Span, x: number, baseline: number): void {
     this.check(span.text);
     this.use(span.style);
-    this.doc.fillColor(span.style.color ?? '#000000');
+    const color = span.style.color ?? '#000000';
+    this.writingText = true;
+    // Set inside the text object, a colour holds until it closes; nothing after relies on it then.
+    if (!this.writer.isOpen || color !== this.textColor) this.doc.fillColor(color);
+    this.textColor = color;
     let cursor = x;
     for (const piece of this.piecesOf(span.text)) cursor = this.writer.write(this.doc, piece.text, cursor, baseline);
+    this.writingText = false;
   }
 
   box(x: number, y: number, w: number, h: number, radius: number, options: { fill?: string; border?: string }): void {

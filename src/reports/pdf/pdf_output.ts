@@ -1,3 +1,5 @@
+import { zlibSync } from 'fflate';
+
 const SLAB = 1 << 20;
 
 /**
@@ -47,4 +49,54 @@ export function documentBytes(doc: PDFKit.PDFDocument): Promise<Uint8Array> {
     doc.on('end', finish);
     doc.on('error', finish);
   });
+}
+
+const encoder = new TextEncoder();
+const BEYOND_ASCII = /[\u0080-\uffff]/;
+
+/** Operators as pdfkit turns a string into bytes (each character's low byte), natively where all are ASCII. */
+export function asciiBytes(text: string): Uint8Array {
+  if (!BEYOND_ASCII.test(text)) return encoder.encode(text);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+/** The parts of a pdfkit stream object (a page's contents) that deflating it touches. */
+export interface PageContent {
+  compress: boolean;
+  buffer: Uint8Array[];
+  readonly data: { Filter?: string };
+  finalize(): void;
+}
+
+/**
+ * Each page's operators repeat a handful of shapes (text matrices, glyph runs, colours), so the
+ * fastest deflate level loses little size; pdfkit's own deflate in the browser (fflate at its
+ * default level) was nearly a third of a long statement's time there.
+ */
+const PAGE_DEFLATE_LEVEL = 1;
+
+/** Deflates `content` with fflate when pdfkit finishes it, in place of pdfkit's own deflate. */
+export function deflateOnEnd(content: PageContent): void {
+  content.compress = false;
+  const finalize = content.finalize.bind(content);
+  content.finalize = () => {
+    if (content.buffer.length > 0) {
+      content.buffer = [zlibSync(joined(content.buffer), { level: PAGE_DEFLATE_LEVEL })];
+      content.data.Filter = 'FlateDecode';
+    }
+    finalize();
+  };
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(chunks.reduce((sum, c) => sum + c.byteLength, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }

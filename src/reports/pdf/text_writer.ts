@@ -87,9 +87,18 @@ const FIGURE = /[0-9]/;
 /**
  * Draws lines of text into the current page of a document. Words, names and labels come back row
  * after row and page after page: their glyph operators and width are worked out once and kept.
+ * Lines drawn one after the other share one text object (and its font setting while it holds):
+ * `end` closes it, and is due before anything else is written to the page.
  */
 export class TextWriter {
-  private readonly kept = new Map<string, { body: string; width: number }>();
+  private readonly kept = new Map<string, { glyphs: string; width: number }>();
+  /** The font operator of the open text object; null when none is open. */
+  private openFont: string | null = null;
+
+  /** Whether a text object is open, so the fill colour set in it is still the current one. */
+  get isOpen(): boolean {
+    return this.openFont !== null;
+  }
 
   /**
    * Draws `text` (one line, no line breaks) in the document's current font, size and fill colour
@@ -103,25 +112,36 @@ export class TextWriter {
     const page = d.page;
     if (page.fonts[font.id] == null) page.fonts[font.id] = font.ref();
     const y = page.height - baseline;
-    const head = `q\n1 0 0 -1 0 ${number(page.height)} cm\nBT\n1 0 0 1 ${number(x)} ${number(y)} Tm\n`;
+    const fontOp = `/${font.id} ${number(size)} Tf`;
+    // pdfkit ends every operator with a newline; one write of them all gives the same bytes.
+    let head = this.openFont === null ? `q\n1 0 0 -1 0 ${number(page.height)} cm\nBT\n` : '';
+    head += `1 0 0 1 ${number(x)} ${number(y)} Tm\n`;
+    if (fontOp !== this.openFont) head += `${fontOp}\n`;
+    this.openFont = fontOp;
     const key = FIGURE.test(text) ? null : `${font.id}|${size}|${text}`;
     const kept = key === null ? undefined : this.kept.get(key);
     if (kept) {
-      page.write(`${head}${kept.body}\nET\nQ`);
+      page.write(`${head}${kept.glyphs}`);
       return x + kept.width;
     }
     const [encoded, positions] = font.encode(text);
-    const ops = [`/${font.id} ${number(size)} Tf`];
+    const ops: string[] = [];
     glyphOps(ops, encoded, positions, size, x, y);
-    const body = ops.join('\n');
-    // pdfkit ends every operator with a newline; one write of them all gives the same bytes.
-    page.write(`${head}${body}\nET\nQ`);
+    const glyphs = ops.join('\n');
+    page.write(`${head}${glyphs}`);
     const width = d.widthOfString(text);
     // A glyph set off its place has a text matrix of its own, tied to where the text stands.
     if (key !== null && !positions.some((p) => p.xOffset || p.yOffset)) {
       if (this.kept.size >= KEPT_LIMIT) this.kept.clear();
-      this.kept.set(key, { body, width });
+      this.kept.set(key, { glyphs, width });
     }
     return x + width;
+  }
+
+  /** Closes the open text object, if any. */
+  end(doc: PDFKit.PDFDocument): void {
+    if (this.openFont === null) return;
+    this.openFont = null;
+    (doc as unknown as PdfkitText).page.write('ET\nQ');
   }
 }
