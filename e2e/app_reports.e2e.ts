@@ -378,7 +378,8 @@ for (const language of ['ar', 'en'] as const) {
     await shot(page, `insights_schedule_360_${language}`);
     await page.getByTestId('schedule.run').click();
     await expect(page.getByTestId('snack_bar')).toContainText(
-      `${ar ? 'تم الحفظ: ' : 'Saved: '}${'/documents/exports/quillmar_'}`,
+      // In Arabic the path is isolated left to right after the label.
+      `${ar ? 'تم الحفظ: \u2066' : 'Saved: '}${'/documents/exports/quillmar_'}`,
     );
     await expect(page.getByTestId('schedule_last_export')).toContainText('/documents/exports/quillmar_');
   });
