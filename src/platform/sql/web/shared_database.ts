@@ -8,8 +8,9 @@ import {
   LogRestartError,
   nextStamp,
 } from './commit_log.ts';
+import { databaseOver } from './adopted_image.ts';
 import { ImagePersister, type ImageStore } from './image_persister.ts';
-import type { LoggedStatement, LogRecord } from './log_codec.ts';
+import type { ImageIdentity, LoggedStatement, LogRecord } from './log_codec.ts';
 import {
   atTime,
   type CheckpointPolicy,
@@ -107,17 +108,17 @@ export class SharedDatabase {
 
   /**
    * Reads the stored image once (none: a new database) and replays the commits its log holds;
-   * without a store the database lives in memory only.
+   * without a store the database lives in memory only. The image read becomes the database file.
    */
   static async open(sql: SqlJsStatic, store?: ImageStore, policy?: CheckpointPolicy): Promise<SharedDatabase> {
     const image = store ? await store.read() : null;
-    const shared = new SharedDatabase(image ? new sql.Database(image) : new sql.Database(), store, policy);
-    if (store && isLedgerFiles(store)) await shared.openLog(store, image);
+    const identity = identityOf(image);
+    const shared = new SharedDatabase(image ? databaseOver(sql, image) : new sql.Database(), store, policy);
+    if (store && isLedgerFiles(store)) await shared.openLog(store, identity);
     return shared;
   }
 
-  private async openLog(files: LedgerFiles, image: Uint8Array | null): Promise<void> {
-    const identity = identityOf(image);
+  private async openLog(files: LedgerFiles, identity: ImageIdentity): Promise<void> {
     this.stamp = identity.stamp;
     this.report.imageBytes = identity.bytes;
     const opened = await CommitLog.open(files, identity);
