@@ -1,5 +1,6 @@
 import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
 import { type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
+import { databaseOver } from './adopted_image.ts';
 import {
   type CheckpointMark,
   CommitLog,
@@ -8,7 +9,6 @@ import {
   LogRestartError,
   nextStamp,
 } from './commit_log.ts';
-import { databaseOver } from './adopted_image.ts';
 import { ImagePersister, type ImageStore } from './image_persister.ts';
 import type { ImageIdentity, LoggedStatement, LogRecord } from './log_codec.ts';
 import {
