@@ -1,9 +1,8 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SerialConnection } from '../../src/platform/sql/connection.ts';
-import type { SqlConnection } from '../../src/platform/sql/types.ts';
 import type { ImageStore } from '../../src/platform/sql/web/image_persister.ts';
 import { SharedDatabase } from '../../src/platform/sql/web/shared_database.ts';
+import { connectShared } from '../support/shared_connection.ts';
 
 let engine: SqlJsStatic;
 beforeAll(async () => {
@@ -36,16 +35,7 @@ class GatedStore implements ImageStore {
   }
 }
 
-/** A logical connection as the page has one, but calling the shared database in-process. */
-function connect(db: SharedDatabase): SqlConnection & { token: object } {
-  const token = {};
-  const conn = new SerialConnection('/documents/quillmar.db', {
-    all: (sql, args) => db.submit(token, 'all', sql, args) as never,
-    run: (sql, args) => db.submit(token, 'run', sql, args) as never,
-    close: () => db.release(token),
-  });
-  return Object.assign(conn, { token });
-}
+const connect = connectShared;
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
 
