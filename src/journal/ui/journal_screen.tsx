@@ -44,7 +44,7 @@ import {
 import { MultiSelectBar } from '../../app/components/multi_select_bar.tsx';
 import { brandedDialogHost, useSnackBar } from '../../app/components/overlays.tsx';
 import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_logo.tsx';
-import { SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
+import { ShimmerBox, SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
 import { TemplateClassDropdown } from '../../app/components/template_class_ui.tsx';
 import { pressHandlers } from '../../app/long_press.ts';
 import { navigatorKey } from '../../app/navigation/navigator.ts';
@@ -79,7 +79,7 @@ import { type FilterSheetRequest, JournalFilterSheet } from './journal_filter_sh
 import { JournalListState } from './journal_list_state.ts';
 import { CurrencySubHeader, DayHeader, JournalRow } from './journal_row.tsx';
 import { longPressRow, tapRow } from './row_gestures.ts';
-import { TotalsStrip } from './totals_strip.tsx';
+import { TotalsSkeleton, TotalsStrip } from './totals_strip.tsx';
 import { TrashScreen } from './trash_screen.tsx';
 import './journal_screen.css';
 
@@ -425,31 +425,39 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
                 </option>
               ))}
             </select>
-            <select
-              data-testid="journal_currency_dropdown"
-              className="q-quick-filter"
-              style={{ flex: 3, minWidth: 0 }}
-              value={
-                filter.currency && state.currencies.includes(filter.currency)
-                  ? filter.currency
-                  : filter.currency
-                    ? '?'
-                    : ''
-              }
-              onChange={(e) =>
-                void state.changeFilter(e.target.value === '' ? { clearCurrency: true } : { currency: e.target.value })
-              }
-            >
-              {filter.currency && !state.currencies.includes(filter.currency) && <option value="?" disabled />}
-              <option value="" data-testid="journal_currency_chip_all">
-                {tr('العملة: الكل', 'Curr: All')}
-              </option>
-              {state.currencies.map((c) => (
-                <option key={c} value={c} data-testid={`journal_currency_chip_${c}`}>
-                  {c}
+            {state.currenciesPending ? (
+              <div data-testid="journal_currency_dropdown_skeleton" style={{ flex: 3, minWidth: 0 }} aria-hidden="true">
+                <ShimmerBox height={36} radius={6} />
+              </div>
+            ) : (
+              <select
+                data-testid="journal_currency_dropdown"
+                className="q-quick-filter"
+                style={{ flex: 3, minWidth: 0 }}
+                value={
+                  filter.currency && state.currencies.includes(filter.currency)
+                    ? filter.currency
+                    : filter.currency
+                      ? '?'
+                      : ''
+                }
+                onChange={(e) =>
+                  void state.changeFilter(
+                    e.target.value === '' ? { clearCurrency: true } : { currency: e.target.value },
+                  )
+                }
+              >
+                {filter.currency && !state.currencies.includes(filter.currency) && <option value="?" disabled />}
+                <option value="" data-testid="journal_currency_chip_all">
+                  {tr('العملة: الكل', 'Curr: All')}
                 </option>
-              ))}
-            </select>
+                {state.currencies.map((c) => (
+                  <option key={c} value={c} data-testid={`journal_currency_chip_${c}`}>
+                    {c}
+                  </option>
+                ))}
+              </select>
+            )}
             <div style={{ flex: 3, minWidth: 0 }}>
               <TemplateClassDropdown
                 keyPrefix="journal"
@@ -503,9 +511,13 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
               </button>
             </div>
           )}
-          {!state.loading && state.loadError === null && (
-            <TotalsStrip summary={state.summary} byCurrency={state.totalsByCurrency} />
-          )}
+          {!state.loading &&
+            state.loadError === null &&
+            (state.totalsPending ? (
+              <TotalsSkeleton />
+            ) : (
+              <TotalsStrip summary={state.summary} byCurrency={state.totalsByCurrency} />
+            ))}
         </div>
       </IonHeader>
       <IonContent
