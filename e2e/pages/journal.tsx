@@ -12,10 +12,12 @@ import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
 import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
-import { appDatabase } from '../../src/core/database/app_database.ts';
+import { appDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { JournalFilter } from '../../src/journal/journal_filter.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { JournalScreen } from '../../src/journal/ui/journal_screen.tsx';
+import { platform } from '../../src/platform/index.ts';
+import { ledgerStorage } from '../../src/platform/sql/web/maintenance.ts';
 import { QuillmarTelephonyWeb, webTelephony } from '../../src/platform/telephony/web.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
@@ -103,6 +105,16 @@ const journalPage = {
     await time('totalsByCurrency', () => journal.totalsByCurrency(filter));
     await time('distinctCurrencies', () => journal.distinctCurrencies({ sql: '1 = 1', args: [] }, null));
     return times;
+  },
+  /** Where the database worker's open of this ledger spent its time, and the commits it replayed. */
+  async openTimes() {
+    const storage = await ledgerStorage(`${await platform().directories.documents()}/${DATABASE_FILE_NAME}`);
+    try {
+      const report = await storage.report();
+      return { ...report.openMs, replayed: report.replayed, imageBytes: report.imageBytes };
+    } finally {
+      storage.close();
+    }
   },
   /** Makes the next page read of the journal fail, as a broken storage would. */
   failNextPageRead() {

@@ -111,10 +111,14 @@ export class SharedDatabase {
    * without a store the database lives in memory only. The image read becomes the database file.
    */
   static async open(sql: SqlJsStatic, store?: ImageStore, policy?: CheckpointPolicy): Promise<SharedDatabase> {
+    const started = performance.now();
     const image = store ? await store.read() : null;
+    const read = performance.now();
     const identity = identityOf(image);
     const shared = new SharedDatabase(image ? databaseOver(sql, image) : new sql.Database(), store, policy);
+    const database = performance.now();
     if (store && isLedgerFiles(store)) await shared.openLog(store, identity);
+    shared.report.openMs = { read: read - started, database: database - read, log: performance.now() - database };
     return shared;
   }
 
