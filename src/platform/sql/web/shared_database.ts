@@ -140,6 +140,20 @@ export class SharedDatabase {
       await this.checkpoint(true);
     }
     this.syncReport();
+    this.foldLongLogWhenIdle();
+  }
+
+  /**
+   * A log an earlier run left long (its checkpoint cut short by a closed tab, say) would be read and
+   * replayed at every open until commits start a checkpoint; it is folded once the worker is quiet.
+   */
+  private foldLongLogWhenIdle(): void {
+    const log = this.log!;
+    if (log.commits < this.policy.idleCommits && log.bytes < this.policy.maxBytes) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (!this.checkpointRequest && !this.checkpointUnderWay) this.checkpointSoon().catch(() => undefined);
+    }, this.policy.idleMs);
   }
 
   /** Runs the log's records again, each commit in a transaction of its own as it first ran. */
