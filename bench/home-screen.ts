@@ -45,6 +45,8 @@ try {
   console.log(
     `filled ${await page.evaluate(() => window.homePage.count())} entries (${TODAY} today) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
+  // The fill's large transactions go to the image now: the opens below replay only what an open adds.
+  await page.evaluate(() => window.homePage.checkpoint());
   const opens: Opened[] = [];
   for (let i = 0; i < 5; i++) opens.push(await openHome(page));
   const total = median(opens.map((o) => o.total));

@@ -60,8 +60,8 @@ try {
     `filled ${await page.evaluate(() => window.journalPage.count())} entries in ${((performance.now() - fillStarted) / 1000).toFixed(1)} s`,
   );
 
-  // The fill's commits are folded into the image by the first open; the measured opens come after.
-  await openFirstPage(page);
+  // The fill's large transactions go to the image now: the opens below replay only what an open adds.
+  await page.evaluate(() => window.journalPage.checkpoint());
   const opens: Opened[] = [];
   const worker: { read: number; database: number; log: number; replayed: number }[] = [];
   const marks: number[][] = [];

@@ -36,6 +36,16 @@ declare global {
 
 const FILL_CHUNK = 10_000;
 
+async function withLedgerStorage<T>(use: (storage: Awaited<ReturnType<typeof ledgerStorage>>) => Promise<T>) {
+  const storage = await ledgerStorage(`${await platform().directories.documents()}/${DATABASE_FILE_NAME}`);
+  try {
+    return await use(storage);
+  } finally {
+    storage.close();
+  }
+}
+let heldTotals = () => {};
+
 const journalPage = {
   /** Books generated entries `from` (inclusive) to `to` (exclusive), many to a transaction. */
   async fill(from: number, to: number) {
@@ -108,13 +118,32 @@ const journalPage = {
   },
   /** Where the database worker's open of this ledger spent its time, and the commits it replayed. */
   async openTimes() {
-    const storage = await ledgerStorage(`${await platform().directories.documents()}/${DATABASE_FILE_NAME}`);
-    try {
-      const report = await storage.report();
-      return { ...report.openMs, replayed: report.replayed, imageBytes: report.imageBytes };
-    } finally {
-      storage.close();
-    }
+    const report = await withLedgerStorage((storage) => storage.report());
+    return { ...report.openMs, replayed: report.replayed, imageBytes: report.imageBytes };
+  },
+  /** Folds the log into the image now, as the worker does after many commits. */
+  checkpoint() {
+    return withLedgerStorage((storage) => storage.checkpoint());
+  },
+  /** Holds every totals read of the journal until `releaseTotals`, as a slow ledger would. */
+  holdTotals() {
+    const journal = services.get(JournalRepository);
+    const read = JournalRepository.prototype.totalsByCurrency;
+    let release!: () => void;
+    const held = new Promise<void>((open) => {
+      release = open;
+    });
+    journal.totalsByCurrency = async (filter) => {
+      await held;
+      return read.call(journal, filter);
+    };
+    heldTotals = () => {
+      journal.totalsByCurrency = read;
+      release();
+    };
+  },
+  releaseTotals() {
+    heldTotals();
   },
   /** Makes the next page read of the journal fail, as a broken storage would. */
   failNextPageRead() {
