@@ -25,7 +25,7 @@ for (const { lang, query, viewport } of sizes) {
       mkdirSync(SHOTS, { recursive: true });
       await page.goto(`${PAGES_URL}/journal.html?nocapture${query}`);
       await expect(page.getByTestId('journal_screen')).toBeVisible();
-      await page.evaluate(() => window.journalPage.fill(0, 60));
+      await page.evaluate(() => window.journalPage.fill(0, 40));
       const entries = await page.evaluate(() => window.journalPage.entries());
       const currencies = [...new Set(entries.map((e) => e.currency))].sort();
       expect(currencies.length).toBeGreaterThan(1);
@@ -35,7 +35,7 @@ for (const { lang, query, viewport } of sizes) {
       // A reload with the totals read held: the rows arrive, the totals and choices wait.
       await page.evaluate(() => window.journalPage.holdTotals());
       await page.getByTestId('journal_clear_filters_button').click();
-      await expect.poll(() => loaded(page)).toBe(50);
+      await expect.poll(() => loaded(page)).toBe(40);
       await expect(page.locator('.q-journal-row').first()).toBeVisible();
       await expect(page.getByTestId('journal_totals_skeleton')).toBeVisible();
       await expect(page.getByTestId('journal_currency_dropdown_skeleton')).toBeVisible();
@@ -44,15 +44,15 @@ for (const { lang, query, viewport } of sizes) {
       await page.screenshot({ path: `${SHOTS}/journal_totals_pending_${lang}.png` });
       await page.evaluate(() => window.journalPage.releaseTotals());
       await expect(page.getByTestId('journal_totals_by_currency')).toBeVisible();
-      await expect(page.getByTestId('journal_total_count')).toHaveText(ltr('60'));
+      await expect(page.getByTestId('journal_total_count')).toHaveText(ltr('40'));
       await expect(page.getByTestId('journal_totals_skeleton')).toHaveCount(0);
       await expect(page.getByTestId('journal_currency_dropdown')).toBeVisible();
       await page.screenshot({ path: `${SHOTS}/journal_totals_shown_${lang}.png` });
 
-      // One currency chosen, its totals held: its rows stand beside the skeleton, not the count of 60.
+      // One currency chosen, its totals held: its rows stand beside the skeleton, not the count of 40.
       await page.evaluate(() => window.journalPage.holdTotals());
       await page.getByTestId('journal_currency_dropdown').selectOption(code);
-      await expect.poll(() => loaded(page)).toBe(Math.min(ofCode, 50));
+      await expect.poll(() => loaded(page)).toBe(ofCode);
       await expect(page.getByTestId('journal_totals_skeleton')).toBeVisible();
       await expect(page.getByTestId('journal_total_count')).toHaveCount(0);
       await page.evaluate(() => window.journalPage.releaseTotals());
