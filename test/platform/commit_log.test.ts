@@ -228,10 +228,13 @@ describe('the ledger on its image and commit log', () => {
     };
     const long = await open(await logOf(5), quiet);
     const short = await open(await logOf(4), quiet);
+    const folded = await open(await logOf(5), quiet);
     expect([long.db.storage().replayed, short.db.storage().replayed]).toEqual([5, 4]);
+    await folded.db.checkpointSoon();
     await new Promise((r) => setTimeout(r, 80));
     expect(long.db.storage()).toMatchObject({ checkpoints: 1, logCommits: 0 });
     expect(short.db.storage()).toMatchObject({ checkpoints: 0, logCommits: 4 });
+    expect(folded.db.storage()).toMatchObject({ checkpoints: 1, logCommits: 0 });
     const reopened = await open(long.files.survivors());
     expect(reopened.db.storage().replayed).toBe(0);
     expect(await reopened.conn.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 4 }]);

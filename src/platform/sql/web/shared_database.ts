@@ -149,10 +149,12 @@ export class SharedDatabase {
    */
   private foldLongLogWhenIdle(): void {
     const log = this.log!;
-    if (log.commits < this.policy.idleCommits && log.bytes < this.policy.maxBytes) return;
+    const long = () => log.commits >= this.policy.idleCommits || log.bytes >= this.policy.maxBytes;
+    if (!long()) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      if (!this.checkpointRequest && !this.checkpointUnderWay) this.checkpointSoon().catch(() => undefined);
+      // A checkpoint since the open has folded it already.
+      if (long() && !this.checkpointRequest && !this.checkpointUnderWay) this.checkpointSoon().catch(() => undefined);
     }, this.policy.idleMs);
   }
 
