@@ -44,7 +44,7 @@ import {
 import { MultiSelectBar } from '../../app/components/multi_select_bar.tsx';
 import { brandedDialogHost, useSnackBar } from '../../app/components/overlays.tsx';
 import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_logo.tsx';
-import { ShimmerBox, SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
+import { SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
 import { TemplateClassDropdown } from '../../app/components/template_class_ui.tsx';
 import { pressHandlers } from '../../app/long_press.ts';
 import { navigatorKey } from '../../app/navigation/navigator.ts';
@@ -66,6 +66,7 @@ import { openReports } from '../../reports/ui/openers.tsx';
 import { datePresetRange, presetForRange } from '../date_presets.ts';
 import type { JournalRepository } from '../journal_repository.ts';
 import { AddEntryScreen } from './add_entry_screen.tsx';
+import { CurrencyDropdown } from './currency_dropdown.tsx';
 import { type DayNet, dayNets, localDay as dayOf, entriesByCurrency, groupEntriesByDay } from './day_groups.ts';
 import { EntryDetailSheet } from './entry_detail_sheet.tsx';
 import {
@@ -425,39 +426,7 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
                 </option>
               ))}
             </select>
-            {state.currenciesPending ? (
-              <div data-testid="journal_currency_dropdown_skeleton" style={{ flex: 3, minWidth: 0 }} aria-hidden="true">
-                <ShimmerBox height={36} radius={6} />
-              </div>
-            ) : (
-              <select
-                data-testid="journal_currency_dropdown"
-                className="q-quick-filter"
-                style={{ flex: 3, minWidth: 0 }}
-                value={
-                  filter.currency && state.currencies.includes(filter.currency)
-                    ? filter.currency
-                    : filter.currency
-                      ? '?'
-                      : ''
-                }
-                onChange={(e) =>
-                  void state.changeFilter(
-                    e.target.value === '' ? { clearCurrency: true } : { currency: e.target.value },
-                  )
-                }
-              >
-                {filter.currency && !state.currencies.includes(filter.currency) && <option value="?" disabled />}
-                <option value="" data-testid="journal_currency_chip_all">
-                  {tr('العملة: الكل', 'Curr: All')}
-                </option>
-                {state.currencies.map((c) => (
-                  <option key={c} value={c} data-testid={`journal_currency_chip_${c}`}>
-                    {c}
-                  </option>
-                ))}
-              </select>
-            )}
+            <CurrencyDropdown state={state} />
             <div style={{ flex: 3, minWidth: 0 }}>
               <TemplateClassDropdown
                 keyPrefix="journal"
