@@ -1,5 +1,5 @@
-// Browser benchmark of the home screen on a large ledger: the time from the screen's mount to the
-// hero figures on screen in a freshly loaded page (skeletons show meanwhile).
+// Browser benchmark of the home screen on a large ledger: the time from navigation, and from the
+// screen's mount, to the hero figures on screen in a freshly loaded page (skeletons show meanwhile).
 //   npm run bench:home-screen [-- <entries> <entries today>]
 import type { Page } from '@playwright/test';
 import { openBenchBrowser } from './browser.ts';
@@ -7,8 +7,9 @@ import { median, ms } from './stats.ts';
 
 const SIZE = Number(process.argv[2]) || 200_000;
 const TODAY = Number(process.argv[3]) || 300;
-const TARGET_MS = 1000;
-const PORT = 4177;
+const TARGET_MS = 1500;
+// Beside bench:journal-screen's port (QUILLMAR_BENCH_SCREEN_PORT moves both).
+const PORT = Number(process.env.QUILLMAR_BENCH_SCREEN_PORT || 4176) + 1;
 const URL = `http://127.0.0.1:${PORT}/home.html`;
 
 interface Opened {
@@ -44,13 +45,15 @@ try {
   console.log(
     `filled ${await page.evaluate(() => window.homePage.count())} entries (${TODAY} today) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
+  // The fill's large transactions go to the image now: the opens below replay only what an open adds.
+  await page.evaluate(() => window.homePage.checkpoint());
   const opens: Opened[] = [];
   for (let i = 0; i < 5; i++) opens.push(await openHome(page));
-  const figures = median(opens.map((o) => o.figures));
+  const total = median(opens.map((o) => o.total));
   console.log(
-    `hero figures on screen ${ms(figures)} after the home screen's mount (median of 5; ${ms(median(opens.map((o) => o.total)))} after navigation); skeletons first: ${opens.every((o) => o.skeleton) ? 'yes' : 'no'}`,
+    `hero figures on screen ${ms(total)} after navigation (median of 5), ${ms(median(opens.map((o) => o.figures)))} after the home screen's mount; skeletons first: ${opens.every((o) => o.skeleton) ? 'yes' : 'no'}`,
   );
-  console.log(`  target (< ${TARGET_MS} ms from the mount): ${figures < TARGET_MS ? 'met' : 'MISSED'}`);
+  console.log(`  target (< ${TARGET_MS} ms from navigation): ${total < TARGET_MS ? 'met' : 'MISSED'}`);
 } finally {
   await browser.close();
 }

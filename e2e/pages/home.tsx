@@ -8,8 +8,10 @@ import { services } from '../../src/app/service_registry.ts';
 import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
-import { appDatabase } from '../../src/core/database/app_database.ts';
+import { appDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
+import { platform } from '../../src/platform/index.ts';
+import { ledgerStorage } from '../../src/platform/sql/web/maintenance.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { HomeScreen } from '../../src/reports/ui/home_screen.tsx';
@@ -46,6 +48,15 @@ const homePage = {
         );
       }
     });
+  },
+  /** Folds the log into the image now, as the worker does after many commits. */
+  async checkpoint() {
+    const storage = await ledgerStorage(`${await platform().directories.documents()}/${DATABASE_FILE_NAME}`);
+    try {
+      await storage.checkpoint();
+    } finally {
+      storage.close();
+    }
   },
   async count() {
     const [{ n }] = await (await appDatabase()).query('SELECT COUNT(*) AS n FROM journal_entry');

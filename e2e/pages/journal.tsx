@@ -12,10 +12,12 @@ import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
 import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
-import { appDatabase } from '../../src/core/database/app_database.ts';
+import { appDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { JournalFilter } from '../../src/journal/journal_filter.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { JournalScreen } from '../../src/journal/ui/journal_screen.tsx';
+import { platform } from '../../src/platform/index.ts';
+import { ledgerStorage } from '../../src/platform/sql/web/maintenance.ts';
 import { QuillmarTelephonyWeb, webTelephony } from '../../src/platform/telephony/web.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
@@ -33,6 +35,16 @@ declare global {
 }
 
 const FILL_CHUNK = 10_000;
+
+async function withLedgerStorage<T>(use: (storage: Awaited<ReturnType<typeof ledgerStorage>>) => Promise<T>) {
+  const storage = await ledgerStorage(`${await platform().directories.documents()}/${DATABASE_FILE_NAME}`);
+  try {
+    return await use(storage);
+  } finally {
+    storage.close();
+  }
+}
+let heldTotals = () => {};
 
 const journalPage = {
   /** Books generated entries `from` (inclusive) to `to` (exclusive), many to a transaction. */
@@ -103,6 +115,35 @@ const journalPage = {
     await time('totalsByCurrency', () => journal.totalsByCurrency(filter));
     await time('distinctCurrencies', () => journal.distinctCurrencies({ sql: '1 = 1', args: [] }, null));
     return times;
+  },
+  /** Where the database worker's open of this ledger spent its time, and the commits it replayed. */
+  async openTimes() {
+    const report = await withLedgerStorage((storage) => storage.report());
+    return { ...report.openMs, replayed: report.replayed, imageBytes: report.imageBytes };
+  },
+  /** Folds the log into the image now, as the worker does after many commits. */
+  checkpoint() {
+    return withLedgerStorage((storage) => storage.checkpoint());
+  },
+  /** Holds every totals read of the journal until `releaseTotals`, as a slow ledger would. */
+  holdTotals() {
+    const journal = services.get(JournalRepository);
+    const read = JournalRepository.prototype.totalsByCurrency;
+    let release!: () => void;
+    const held = new Promise<void>((open) => {
+      release = open;
+    });
+    journal.totalsByCurrency = async (filter) => {
+      await held;
+      return read.call(journal, filter);
+    };
+    heldTotals = () => {
+      journal.totalsByCurrency = read;
+      release();
+    };
+  },
+  releaseTotals() {
+    heldTotals();
   },
   /** Makes the next page read of the journal fail, as a broken storage would. */
   failNextPageRead() {

@@ -169,6 +169,93 @@ describe('journal list', () => {
   });
 });
 
+/**
+ * A repository whose reads each wait for the test to let them answer, noting when they start and end;
+ * `release` lets the oldest waiting read of that name answer.
+ */
+function gatedJournal() {
+  const journal = new JournalRepository();
+  const events: string[] = [];
+  const gates: Record<string, (() => void)[]> = { queryEntries: [], totalsByCurrency: [], distinctCurrencies: [] };
+  for (const name of Object.keys(gates) as (keyof typeof gates & keyof JournalRepository)[]) {
+    const read = (journal[name] as (...a: unknown[]) => Promise<unknown>).bind(journal);
+    vi.spyOn(journal, name).mockImplementation((async (...args: unknown[]) => {
+      events.push(`${name} asked`);
+      await new Promise<void>((open) => gates[name].push(open));
+      const result = await read(...args);
+      events.push(`${name} answered`);
+      return result;
+    }) as never);
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+  const release = async (name: string) => {
+    while (gates[name].length === 0) await settle();
+    gates[name].shift()!();
+    await settle();
+  };
+  return { journal, events, release };
+}
+
+describe('the journal list while its reads return', () => {
+  it('shows the rows as soon as they are read; totals and currency choices stand as placeholders until theirs', async () => {
+    await book([entry({ name: 'Sara', currency: 'USD' }), entry({ name: 'أحمد' })]);
+    const { journal, events, release } = gatedJournal();
+    const s = open(journal);
+    const load = s.loadJournal();
+    await release('queryEntries');
+    expect(s.loading).toBe(false);
+    expect(s.entries).toHaveLength(2);
+    expect([s.totalsPending, s.currenciesPending]).toEqual([true, true]);
+    expect(s.summary.count).toBe(0);
+    await release('totalsByCurrency');
+    expect(s.totalsPending).toBe(false);
+    expect([...s.totalsByCurrency.keys()].sort()).toEqual(['USD', 'YER']);
+    expect(s.summary.count).toBe(2);
+    expect(s.currenciesPending).toBe(true);
+    await release('distinctCurrencies');
+    await load;
+    expect(s.currenciesPending).toBe(false);
+    expect(s.currencies).toEqual(['USD', 'YER']);
+    // One after another, in this order, never two at once.
+    expect(events).toEqual([
+      'queryEntries asked',
+      'queryEntries answered',
+      'totalsByCurrency asked',
+      'totalsByCurrency answered',
+      'distinctCurrencies asked',
+      'distinctCurrencies answered',
+    ]);
+  });
+
+  it('on every reload the old totals give way to the placeholder with the new rows, and only the newest load is applied', async () => {
+    await book([entry({ name: 'Sara', currency: 'USD' }), entry({ name: 'أحمد' }), entry({ name: 'Sara' })]);
+    const { journal, release } = gatedJournal();
+    const s = open(journal);
+    const load = s.loadJournal();
+    for (const name of ['queryEntries', 'totalsByCurrency', 'distinctCurrencies']) await release(name);
+    await load;
+    expect(s.summary.count).toBe(3);
+
+    const older = s.changeFilter({ searchText: 'Sara' });
+    await release('queryEntries');
+    expect(s.entries).toHaveLength(2);
+    expect(s.totalsPending).toBe(true); // the count of 3 is not shown beside two rows
+    const newer = s.changeFilter({ currency: 'USD' });
+    await release('totalsByCurrency'); // the older reload's totals: dropped
+    expect(s.totalsPending).toBe(true);
+    await release('queryEntries');
+    expect(s.entries.map((e) => e.currency)).toEqual(['USD']);
+    await release('totalsByCurrency');
+    expect(s.totalsPending).toBe(false);
+    expect(s.summary.count).toBe(1);
+    await release('distinctCurrencies');
+    await Promise.all([older, newer]);
+    expect(s.currenciesPending).toBe(false);
+    expect(s.summary.count).toBe(1);
+    expect(s.entries.map((e) => e.currency)).toEqual(['USD']);
+  });
+});
+
 describe('day groups', () => {
   it('the day chips count the directions the totals count: voided, AUTO and INFO move no sum', async () => {
     const day = (h: number) => DateTime.local(2026, 11, 5, h);

@@ -283,6 +283,28 @@ describe('the ledger on its image and commit log', () => {
     expect(decodeLog(stored.log)!.records).toEqual([]);
   });
 
+  it('folds a long log it opened on into the image once quiet, and leaves a short one to replay', async () => {
+    const quiet = { ...NEVER, idleMs: 20, idleCommits: 5 };
+    const logOf = async (commits: number) => {
+      const { files, conn } = await open();
+      await conn.execute('CREATE TABLE t (v INTEGER)');
+      for (let i = 1; i < commits; i++) await conn.insert('t', { v: i });
+      return files.survivors();
+    };
+    const long = await open(await logOf(5), quiet);
+    const short = await open(await logOf(4), quiet);
+    const folded = await open(await logOf(5), quiet);
+    expect([long.db.storage().replayed, short.db.storage().replayed]).toEqual([5, 4]);
+    await folded.db.checkpointSoon();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(long.db.storage()).toMatchObject({ checkpoints: 1, logCommits: 0 });
+    expect(short.db.storage()).toMatchObject({ checkpoints: 0, logCommits: 4 });
+    expect(folded.db.storage()).toMatchObject({ checkpoints: 1, logCommits: 0 });
+    const reopened = await open(long.files.survivors());
+    expect(reopened.db.storage().replayed).toBe(0);
+    expect(await reopened.conn.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 4 }]);
+  });
+
   it('goes on committing while a checkpoint writes the image, and carries those commits into the new log', async () => {
     const { files, db, conn } = await open();
     await conn.execute('CREATE TABLE t (v INTEGER)');

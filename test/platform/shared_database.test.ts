@@ -1,9 +1,8 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SerialConnection } from '../../src/platform/sql/connection.ts';
-import type { SqlConnection } from '../../src/platform/sql/types.ts';
 import type { ImageStore } from '../../src/platform/sql/web/image_persister.ts';
 import { SharedDatabase } from '../../src/platform/sql/web/shared_database.ts';
+import { connectShared } from '../support/shared_connection.ts';
 
 let engine: SqlJsStatic;
 beforeAll(async () => {
@@ -19,7 +18,7 @@ class GatedStore implements ImageStore {
   holdWrites = false;
 
   async read() {
-    return this.image;
+    return this.image?.slice() ?? null;
   }
   async write(image: Uint8Array) {
     this.writes.push(image);
@@ -36,16 +35,7 @@ class GatedStore implements ImageStore {
   }
 }
 
-/** A logical connection as the page has one, but calling the shared database in-process. */
-function connect(db: SharedDatabase): SqlConnection & { token: object } {
-  const token = {};
-  const conn = new SerialConnection('/documents/quillmar.db', {
-    all: (sql, args) => db.submit(token, 'all', sql, args) as never,
-    run: (sql, args) => db.submit(token, 'run', sql, args) as never,
-    close: () => db.release(token),
-  });
-  return Object.assign(conn, { token });
-}
+const connect = connectShared;
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
 
@@ -76,6 +66,24 @@ describe('the shared database of the database worker', () => {
     await inA;
     expect(await fromB).toEqual(['a1', 'a2']);
     expect(order).toEqual(['a still open', 'b read']);
+  });
+
+  it('makes the image it reads its file instead of copying it, and reads and writes it as before', async () => {
+    const made = new engine.Database();
+    made.run("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('stored')");
+    const image = made.export();
+    made.close();
+    const before = image.slice();
+    const db = await SharedDatabase.open(engine, { read: async () => image, write: async () => {} });
+    const c = connect(db);
+    expect(await c.query('SELECT v FROM t')).toEqual([{ v: 'stored' }]);
+    await c.insert('t', { v: 'new' });
+    expect(await c.query('SELECT v FROM t ORDER BY rowid')).toEqual([{ v: 'stored' }, { v: 'new' }]);
+    // The array read at open is the live file: the insert changed it in place.
+    expect(image.length).toBe(before.length);
+    expect(image).not.toEqual(before);
+    expect(image.slice(0, 16)).toEqual(before.slice(0, 16));
+    expect(Object.hasOwn(image, 'slice')).toBe(false);
   });
 
   it('rolls back the open transaction of a connection that goes away, and lets the others go on', async () => {

@@ -21,6 +21,11 @@ export type ReadIndex = keyof typeof READ_INDEXES;
 export const createReadIndexSql = (index: ReadIndex): string =>
   `CREATE INDEX IF NOT EXISTS ${index} ON ${READ_INDEXES[index]}`;
 
+/** Makes the read indexes the file lacks; when it has them all, this is one read and no write. */
 export async function createReadIndexes(db: SqlExecutor): Promise<void> {
-  for (const index of Object.keys(READ_INDEXES) as ReadIndex[]) await db.execute(createReadIndexSql(index));
+  const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'quillmar%'");
+  const present = new Set(rows.map((r) => String(r.name)));
+  for (const index of Object.keys(READ_INDEXES) as ReadIndex[]) {
+    if (!present.has(index)) await db.execute(createReadIndexSql(index));
+  }
 }

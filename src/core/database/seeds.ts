@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../platform/sql/types.ts';
+import type { SqlArg, SqlExecutor } from '../../platform/sql/types.ts';
 import { builtInCurrencies, builtInCurrencyAliases } from '../currency/built_ins.ts';
 import { DateTime } from '../date_time.ts';
 import { EntryDirection, IdentifierKind, ProviderCategory, TemplateOrigin } from '../enums/ledger.ts';
@@ -209,6 +209,16 @@ export async function seedTemplatesAddedInVersion5(db: SqlExecutor): Promise<voi
 }
 
 /**
+ * Sets `values` on the row `id` of `table` (with `updated_at` now) only when one of them differs from
+ * what is stored: an open that finds the seeds as shipped reads them and writes nothing.
+ */
+async function restoreRow(db: SqlExecutor, table: string, id: string, values: Record<string, SqlArg>): Promise<void> {
+  const [stored] = await db.query(`SELECT ${Object.keys(values).join(', ')} FROM ${table} WHERE id = ?`, [id]);
+  if (!stored || Object.entries(values).every(([column, value]) => stored[column] === value)) return;
+  await db.update(table, { ...values, updated_at: DateTime.now().toIso() }, 'id = ?', [id]);
+}
+
+/**
  * Puts the seed providers' names and first templates back to the shipped values and re-adds a
  * removed sender id. Each provider has its own guard: a failure is logged and the open goes on.
  */
@@ -216,31 +226,19 @@ export async function refreshSeededProviders(db: SqlExecutor): Promise<void> {
   for (const set of SEED_SETS) {
     try {
       const provider = set.provider();
-      const now = DateTime.now().toIso();
-      await db.update(
-        'provider',
-        { title: provider.title, name: provider.name, is_official: 1, updated_at: now },
-        'id = ?',
-        [provider.id],
-      );
+      await restoreRow(db, 'provider', provider.id, { title: provider.title, name: provider.name, is_official: 1 });
       const t = set.refreshed().toMap();
-      await db.update(
-        'message_template',
-        {
-          template_key: t.template_key,
-          name: t.name,
-          pattern: t.pattern,
-          required_fields_json: t.required_fields_json,
-          version: t.version,
-          direction: t.direction,
-          type: t.type,
-          origin: t.origin,
-          pack_version: t.pack_version,
-          updated_at: now,
-        },
-        'id = ?',
-        [t.id],
-      );
+      await restoreRow(db, 'message_template', String(t.id), {
+        template_key: t.template_key,
+        name: t.name,
+        pattern: t.pattern,
+        required_fields_json: t.required_fields_json,
+        version: t.version,
+        direction: t.direction,
+        type: t.type,
+        origin: t.origin,
+        pack_version: t.pack_version,
+      });
       const present = await db.query(
         'SELECT id FROM provider_identifier WHERE provider_id = ? AND normalized_value = ?',
         [provider.id, set.senderId.normalized],

@@ -33,6 +33,9 @@ export class JournalListState extends ChangeNotifier {
   loading = true;
   loadingMore = false;
   hasMore = true;
+  /** The totals and the currency choices of the rows shown are still being read. */
+  totalsPending = false;
+  currenciesPending = false;
   /** The failure of the last load or reload, shown in place of the rows; none after a good one. */
   loadError: unknown = null;
   private shown = true;
@@ -75,22 +78,34 @@ export class JournalListState extends ChangeNotifier {
     return this.provider;
   }
 
-  private async readPage(filter: JournalFilter) {
+  /**
+   * One load's reads, one after another: the rows, then the totals, then the currency choices. Each
+   * shows as soon as it returns while `current` holds; until the totals and the choices of these rows
+   * return they stand as placeholders, so totals of other criteria never show beside them.
+   */
+  private async readFirstPage(filter: JournalFilter, current: () => boolean): Promise<void> {
     const scope = this.access.accessRestriction(JOURNAL_VIEW);
     const entries = await this.journalRepository.queryEntries(filter);
-    const totals = await this.journalRepository.totalsByCurrency(filter);
-    const currencies = await this.journalRepository.distinctCurrencies(scope, this.chosenProviderId);
-    return { entries, summary: summaryOfTotals(totals, filter.currency), totals, currencies };
-  }
-
-  private apply(filter: JournalFilter, page: Awaited<ReturnType<JournalListState['readPage']>>): void {
+    if (!current()) return;
     this.filter = filter;
-    this.entries = page.entries;
-    this.summary = page.summary;
-    this.totalsByCurrency = page.totals;
-    this.currencies = page.currencies;
-    this.hasMore = page.entries.length >= PAGE_SIZE;
+    this.entries = entries;
+    this.hasMore = entries.length >= PAGE_SIZE;
     this.loadError = null;
+    this.loading = false;
+    this.totalsPending = true;
+    this.currenciesPending = true;
+    this.notifyListeners();
+    const totals = await this.journalRepository.totalsByCurrency(filter);
+    if (!current()) return;
+    this.summary = summaryOfTotals(totals, filter.currency);
+    this.totalsByCurrency = totals;
+    this.totalsPending = false;
+    this.notifyListeners();
+    const currencies = await this.journalRepository.distinctCurrencies(scope, this.chosenProviderId);
+    if (!current()) return;
+    this.currencies = currencies;
+    this.currenciesPending = false;
+    this.notifyListeners();
   }
 
   /**
@@ -104,6 +119,10 @@ export class JournalListState extends ChangeNotifier {
     this.totalsByCurrency = new Map();
     this.hasMore = false;
     this.loadError = error;
+    this.totalsPending = false;
+    this.currenciesPending = false;
+    this.loading = false;
+    this.notifyListeners();
   }
 
   async loadJournal(): Promise<void> {
@@ -124,32 +143,20 @@ export class JournalListState extends ChangeNotifier {
       // The providers stand even when a reload overtakes this load: rows and dropdown need them.
       this.providers = rows.filter((p) => this.access.isProviderAllowed(p.id));
       this.providersById = new Map(rows.map((p) => [p.id, p]));
-      const filter = this.filter;
-      const page = await this.readPage(filter);
-      if (!this.shown || ticket !== this.generation) return;
-      this.apply(filter, page);
+      await this.readFirstPage(this.filter, () => this.shown && ticket === this.generation);
     } catch (error) {
-      if (!this.shown || ticket !== this.generation) return;
-      this.fail(error);
+      if (this.shown && ticket === this.generation) this.fail(error);
     }
-    this.loading = false;
-    this.notifyListeners();
   }
 
-  /** From the first page with the current filter. Only the newest reload's result is applied. */
+  /** From the first page with the current filter. Only the newest reload's results are applied. */
   async reloadJournal(): Promise<void> {
     const ticket = ++this.generation;
-    const f = this.filter.copyWith({ offset: 0 });
     try {
-      const page = await this.readPage(f);
-      if (!this.shown || ticket !== this.generation) return;
-      this.apply(f, page);
+      await this.readFirstPage(this.filter.copyWith({ offset: 0 }), () => this.shown && ticket === this.generation);
     } catch (error) {
-      if (!this.shown || ticket !== this.generation) return;
-      this.fail(error);
+      if (this.shown && ticket === this.generation) this.fail(error);
     }
-    this.loading = false;
-    this.notifyListeners();
   }
 
   async loadMoreEntries(): Promise<void> {

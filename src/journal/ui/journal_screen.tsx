@@ -66,6 +66,7 @@ import { openReports } from '../../reports/ui/openers.tsx';
 import { datePresetRange, presetForRange } from '../date_presets.ts';
 import type { JournalRepository } from '../journal_repository.ts';
 import { AddEntryScreen } from './add_entry_screen.tsx';
+import { CurrencyDropdown } from './currency_dropdown.tsx';
 import { type DayNet, dayNets, localDay as dayOf, entriesByCurrency, groupEntriesByDay } from './day_groups.ts';
 import { EntryDetailSheet } from './entry_detail_sheet.tsx';
 import {
@@ -79,7 +80,7 @@ import { type FilterSheetRequest, JournalFilterSheet } from './journal_filter_sh
 import { JournalListState } from './journal_list_state.ts';
 import { CurrencySubHeader, DayHeader, JournalRow } from './journal_row.tsx';
 import { longPressRow, tapRow } from './row_gestures.ts';
-import { TotalsStrip } from './totals_strip.tsx';
+import { TotalsSkeleton, TotalsStrip } from './totals_strip.tsx';
 import { TrashScreen } from './trash_screen.tsx';
 import './journal_screen.css';
 
@@ -425,31 +426,7 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
                 </option>
               ))}
             </select>
-            <select
-              data-testid="journal_currency_dropdown"
-              className="q-quick-filter"
-              style={{ flex: 3, minWidth: 0 }}
-              value={
-                filter.currency && state.currencies.includes(filter.currency)
-                  ? filter.currency
-                  : filter.currency
-                    ? '?'
-                    : ''
-              }
-              onChange={(e) =>
-                void state.changeFilter(e.target.value === '' ? { clearCurrency: true } : { currency: e.target.value })
-              }
-            >
-              {filter.currency && !state.currencies.includes(filter.currency) && <option value="?" disabled />}
-              <option value="" data-testid="journal_currency_chip_all">
-                {tr('العملة: الكل', 'Curr: All')}
-              </option>
-              {state.currencies.map((c) => (
-                <option key={c} value={c} data-testid={`journal_currency_chip_${c}`}>
-                  {c}
-                </option>
-              ))}
-            </select>
+            <CurrencyDropdown state={state} />
             <div style={{ flex: 3, minWidth: 0 }}>
               <TemplateClassDropdown
                 keyPrefix="journal"
@@ -503,9 +480,13 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
               </button>
             </div>
           )}
-          {!state.loading && state.loadError === null && (
-            <TotalsStrip summary={state.summary} byCurrency={state.totalsByCurrency} />
-          )}
+          {!state.loading &&
+            state.loadError === null &&
+            (state.totalsPending ? (
+              <TotalsSkeleton />
+            ) : (
+              <TotalsStrip summary={state.summary} byCurrency={state.totalsByCurrency} />
+            ))}
         </div>
       </IonHeader>
       <IonContent

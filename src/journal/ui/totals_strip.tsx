@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { tr } from '../../app/bilingual.ts';
+import { PulseBox } from '../../app/components/skeletons.tsx';
 import { formatAbsoluteAmount } from '../../core/money.ts';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
 import type { CurrencyTotals } from '../journal_statistics.ts';
@@ -91,6 +92,23 @@ export function TotalsStrip({
         <Value testId="journal_total_net" text={net.text} colour={net.colour} />,
       )}
       {cell(tr('العدد', 'Count'), <Value testId="journal_total_count" text={String(summary.count)} />)}
+    </div>
+  );
+}
+
+/** The strip's place while the totals of the rows shown are read: four cells of grey bars. */
+export function TotalsSkeleton() {
+  return (
+    <div data-testid="journal_totals_skeleton" className="q-totals q-totals-strip" aria-hidden="true">
+      {[0, 1, 2, 3].map((i) => (
+        <div
+          key={i}
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: '2px 0' }}
+        >
+          <PulseBox width={56} height={10} radius={5} />
+          <PulseBox width={76} height={14} radius={7} />
+        </div>
+      ))}
     </div>
   );
 }

@@ -81,21 +81,12 @@ describe('a new ledger file', () => {
     ]);
   });
 
-  it('is left as it was by a second open, apart from what the seed refresh rewrites', async () => {
+  it('is left exactly as it was by a second open: the seed refresh finds nothing to restore', async () => {
     ctx = makeTestContext();
     const before = await dumpRows(await appDatabase());
     await closeAppDatabase();
     const after = await dumpRows(await appDatabase());
-    const refreshedAt = (rows: Record<string, unknown>[]) => rows.map(({ updated_at: _u, ...rest }) => rest);
-    for (const table of EXPECTED_TABLE_NAMES) {
-      if (table === 'provider' || table === 'message_template') {
-        expect(refreshedAt(after[table]), table).toEqual(refreshedAt(before[table]));
-      } else {
-        expect(after[table], table).toEqual(before[table]);
-      }
-    }
-    const changed = after.message_template.filter((r, i) => r.updated_at !== before.message_template[i].updated_at);
-    expect(changed.map((r) => r.id)).toEqual(['tpl-seed-001-deposit', 'tpl-seed-002-subscriber-transfer']);
+    for (const table of EXPECTED_TABLE_NAMES) expect(after[table], table).toEqual(before[table]);
   });
 
   it('opens a file of a later version without changing its schema, and stores version 11', async () => {

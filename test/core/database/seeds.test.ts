@@ -33,8 +33,8 @@ describe('a new ledger', () => {
     expect(providers.map(withoutUpdatedAt)).toEqual(
       [seedKuraimiProvider(), seedJaibProvider()].map((p) => withoutUpdatedAt(p.toMap())),
     );
-    // The open refreshed them right after seeding.
-    expect(providers.map((p) => p.updated_at)).toEqual([NOW_ISO, NOW_ISO]);
+    // The refresh right after seeding found them as shipped and left them alone.
+    expect(providers.map((p) => p.updated_at)).toEqual(['2026-11-03T00:00:00.000', '2026-11-03T00:00:00.000']);
 
     const templates = await db.query('SELECT * FROM message_template ORDER BY provider_id, priority');
     const seeded = [
@@ -45,9 +45,9 @@ describe('a new ledger', () => {
     ].map((t) => t.toMap());
     expect(templates.map(withoutUpdatedAt)).toEqual(seeded.map(withoutUpdatedAt));
     expect(templates.map((t) => t.updated_at)).toEqual([
-      NOW_ISO,
+      '2026-11-03T00:00:00.000',
       '2026-11-04T00:00:00.000',
-      NOW_ISO,
+      '2026-11-03T00:00:00.000',
       '2026-11-04T00:00:00.000',
     ]);
     expect(templates[0]).toMatchObject({

@@ -1,6 +1,6 @@
 /** Where a database image is kept between runs. */
 export interface ImageStore {
-  /** The stored image, or null when there is none yet. */
+  /** The stored image, or null when there is none yet: a fresh array, which the reader may keep and change. */
   read(): Promise<Uint8Array | null>;
   /** Replaces the stored image as a whole: a reader sees the old image or the new one, never a mix. */
   write(image: Uint8Array): Promise<void>;

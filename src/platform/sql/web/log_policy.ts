@@ -33,6 +33,8 @@ export interface StorageReport {
   droppedBytes: number;
   refused?: string;
   interruptedCheckpoint?: boolean;
+  /** Where the open's time went: reading the image, opening the engine on it, reading and replaying the log. */
+  openMs?: { read: number; database: number; log: number };
   /** The last checkpoint: the log's size when it began, and how long it took. */
   lastCheckpoint?: { logBytes: number; ms: number };
 }

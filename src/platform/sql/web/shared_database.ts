@@ -1,6 +1,7 @@
 import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
 import type { BoundStatement } from '../connection.ts';
 import { type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
+import { databaseOver } from './adopted_image.ts';
 import {
   type CheckpointMark,
   CommitLog,
@@ -10,7 +11,7 @@ import {
   nextStamp,
 } from './commit_log.ts';
 import { ImagePersister, type ImageStore } from './image_persister.ts';
-import type { LoggedStatement, LogRecord } from './log_codec.ts';
+import type { ImageIdentity, LoggedStatement, LogRecord } from './log_codec.ts';
 import {
   atTime,
   type CheckpointPolicy,
@@ -110,17 +111,21 @@ export class SharedDatabase {
 
   /**
    * Reads the stored image once (none: a new database) and replays the commits its log holds;
-   * without a store the database lives in memory only.
+   * without a store the database lives in memory only. The image read becomes the database file.
    */
   static async open(sql: SqlJsStatic, store?: ImageStore, policy?: CheckpointPolicy): Promise<SharedDatabase> {
+    const started = performance.now();
     const image = store ? await store.read() : null;
-    const shared = new SharedDatabase(image ? new sql.Database(image) : new sql.Database(), store, policy);
-    if (store && isLedgerFiles(store)) await shared.openLog(store, image);
+    const read = performance.now();
+    const identity = identityOf(image);
+    const shared = new SharedDatabase(image ? databaseOver(sql, image) : new sql.Database(), store, policy);
+    const database = performance.now();
+    if (store && isLedgerFiles(store)) await shared.openLog(store, identity);
+    shared.report.openMs = { read: read - started, database: database - read, log: performance.now() - database };
     return shared;
   }
 
-  private async openLog(files: LedgerFiles, image: Uint8Array | null): Promise<void> {
-    const identity = identityOf(image);
+  private async openLog(files: LedgerFiles, identity: ImageIdentity): Promise<void> {
     this.stamp = identity.stamp;
     this.report.imageBytes = identity.bytes;
     const opened = await CommitLog.open(files, identity);
@@ -138,6 +143,22 @@ export class SharedDatabase {
       await this.checkpoint(true);
     }
     this.syncReport();
+    this.foldLongLogWhenIdle();
+  }
+
+  /**
+   * A log an earlier run left long (its checkpoint cut short by a closed tab, say) would be read and
+   * replayed at every open until commits start a checkpoint; it is folded once the worker is quiet.
+   */
+  private foldLongLogWhenIdle(): void {
+    const log = this.log!;
+    const long = () => log.commits >= this.policy.idleCommits || log.bytes >= this.policy.maxBytes;
+    if (!long()) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      // A checkpoint since the open has folded it already.
+      if (long() && !this.checkpointRequest && !this.checkpointUnderWay) this.checkpointSoon().catch(() => undefined);
+    }, this.policy.idleMs);
   }
 
   /** Runs the log's records again, each commit in a transaction of its own as it first ran. */
