@@ -2,6 +2,7 @@ import type { AssetLoader } from './assets/bundled_assets.ts';
 import type { Biometric } from './biometric/types.ts';
 import type { ConnectionMonitor } from './connection/types.ts';
 import type { DatePicker } from './date_picker/types.ts';
+import type { RawDeflate } from './deflate/types.ts';
 import type { AppDirectories } from './directories/types.ts';
 import type { ExportFiles } from './export_files/types.ts';
 import type { FileStore } from './files/types.ts';
@@ -56,6 +57,8 @@ export interface Platform {
   assets?: AssetLoader;
   /** Saving statements for the person, and the print dialog and share sheet. */
   exportFiles?: ExportFiles;
+  /** A native deflate for the files the app zips (the XLSX statement); absent where only JavaScript's is at hand. */
+  rawDeflate?: RawDeflate;
 }
 
 let current: Platform | undefined;

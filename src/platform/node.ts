@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { nodeAssets } from './assets/node.ts';
 import { phoneBiometric } from './biometric/phone.ts';
+import { nodeRawDeflate } from './deflate/node.ts';
 import { nodeDirectories, quillmarHome } from './directories/node.ts';
 import { nodeExportFiles } from './export_files/node.ts';
 import { nodeFileStore } from './files/node.ts';
@@ -34,6 +35,7 @@ export function nodePlatform(home: string = quillmarHome(), overrides: Partial<P
     secureStore: nodeSecureStore(join(home, 'support')),
     assets: nodeAssets,
     exportFiles: nodeExportFiles(telephony),
+    rawDeflate: nodeRawDeflate,
     ...(process.env.QUILLMAR_PHONE_URL
       ? { widget: phoneWidgetHost(process.env.QUILLMAR_PHONE_URL, fetchHttpClient) }
       : {}),

@@ -1,6 +1,7 @@
-import type ExcelJS from 'exceljs';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
 import type { Provider } from '../core/records/provider.ts';
+import type { RawDeflate } from '../platform/deflate/types.ts';
+import { hasPlatform, platform } from '../platform/index.ts';
 import {
   AMOUNT_COLUMN,
   BALANCE_COLUMN,
@@ -12,15 +13,7 @@ import {
   TABLE_STATEMENT_TITLE,
 } from './statement_rows.ts';
 import type { XlsxWorkerReply, XlsxWorkerRequest } from './statement_xlsx_worker.ts';
-import { type SheetCell, type SheetRow, sharedStringsXml, XlsxZipWriter } from './xlsx_zip_writer.ts';
-
-const BRAND = 'FF087A4F';
-const TITLE_FONT: Partial<ExcelJS.Font> = { bold: true, color: { argb: BRAND } };
-const HEADER_FONT: Partial<ExcelJS.Font> = { bold: true, color: { argb: 'FFFFFFFF' } };
-const HEADER_FILL: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: BRAND } };
-/** One style object for every entry cell: the writers look a style object up once, not per cell. */
-const PLAIN_STYLE: Partial<ExcelJS.Style> = Object.freeze({});
-const HEADER_ALIGNMENT: Partial<ExcelJS.Alignment> = { horizontal: 'center', vertical: 'middle' };
+import { type SheetCell, type SheetRow, XlsxZipWriter } from './xlsx_zip_writer.ts';
 
 /** Characters XML cannot carry; spreadsheet programs read them back from the _xHHHH_ escape. */
 const XML_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
@@ -71,11 +64,10 @@ export function* statementSheetRows(
   }
 }
 
-/** Rows written between two pauses that let the zip stream drain. */
-const ROWS_PER_PAUSE = 2_000;
 /**
- * Rows handed to the worker at a time: small enough that a batch dies young in either heap (larger
- * ones, waiting for the worker, lived long enough to pile up: 700 MB at 100,000 rows, not 450).
+ * Rows handed to the writer at a time: in the browser small enough that a batch dies young in
+ * either heap (larger ones, waiting for the worker, lived long enough to pile up: 700 MB at 100,000
+ * rows, not 450); each batch is one chunk of the sheet's deflate stream.
  */
 const ROWS_PER_MESSAGE = 500;
 
@@ -92,89 +84,29 @@ function* batches(rows: Iterable<SheetRow>, size: number): Generator<SheetRow[]>
   if (batch.length > 0) yield batch;
 }
 
-const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 /**
- * The statement writer over one build of exceljs. Node's build has the streaming writer, which
- * writes each row as it is committed and zips it while the next ones are formed, so a statement
- * of 100,000 rows never sits in memory as cell objects. The browser bundle has only the
- * whole-workbook writer, which holds every cell at once; there the same parts are written as XML
- * row by row into a streaming zip of our own.
+ * The statement writer in this thread, deflating with `rawDeflate` when given: each batch of rows
+ * is written and zipped as it is formed, so a statement of 100,000 rows never sits in memory as
+ * rows or as uncompressed XML.
  */
-export function statementXlsxBuilder(excel: typeof ExcelJS): StatementXlsxBuilder {
+export function statementXlsxBuilder(rawDeflate?: RawDeflate): StatementXlsxBuilder {
   return async (entries, header, isArabic, providersById) => {
-    const rows = statementSheetRows(entries, header, isArabic, providersById);
-    const WorkbookWriter = (excel as { stream?: typeof ExcelJS.stream }).stream?.xlsx?.WorkbookWriter;
-    if (!WorkbookWriter) {
-      const writer = new XlsxZipWriter(sheetNameOf(isArabic));
-      for (const batch of batches(rows, ROWS_PER_MESSAGE)) writer.addRows(batch);
-      return writer.finish();
-    }
-    // Without a file or stream of its own the writer collects the bytes in its in-memory stream.
-    const workbook = new WorkbookWriter({ useSharedStrings: true, useStyles: true });
-    writeSharedStringsInChunks(workbook);
-    const sheet = workbook.addWorksheet(sheetNameOf(isArabic));
-    for (const batch of batches(rows, ROWS_PER_PAUSE)) {
-      for (const row of batch) {
-        const target = sheet.getRow(row.number);
-        fillRow(target, row);
-        target.commit();
-      }
-      await pause();
-    }
-    await workbook.commit();
-    return plainBytes((workbook as unknown as { stream: { read(): Uint8Array | null } }).stream.read());
+    const writer = new XlsxZipWriter(sheetNameOf(isArabic), rawDeflate);
+    for (const batch of batches(statementSheetRows(entries, header, isArabic, providersById), ROWS_PER_MESSAGE))
+      writer.addRows(batch);
+    return writer.finish();
   };
-}
-
-/** The streaming writer's own parts replaced below; exceljs is pinned, and tests compare the output. */
-interface WriterInternals {
-  sharedStrings: { count: number; values: string[] };
-  zip: { append(source: string, options: { name: string }): void };
-  addSharedStrings(): Promise<void>;
-}
-
-/**
- * exceljs renders the shared strings part through its generic XML builder, a piece per tag kept
- * until the end (about 150 MB at 100,000 rows, the writer's peak); the same text built in chunks
- * needs a fraction of it.
- */
-function writeSharedStringsInChunks(workbook: object): void {
-  const writer = workbook as WriterInternals;
-  writer.addSharedStrings = async () => {
-    if (writer.sharedStrings.count === 0) return;
-    writer.zip.append([...sharedStringsXml(writer.sharedStrings.values)].join(''), { name: '/xl/sharedStrings.xml' });
-  };
-}
-
-function fillRow(target: ExcelJS.Row, row: SheetRow): void {
-  row.cells.forEach((value, c) => {
-    const cell = target.getCell(c + 1);
-    if (row.style === 'plain') cell.style = PLAIN_STYLE;
-    cell.value = value;
-    if (row.style === 'header') {
-      cell.font = HEADER_FONT;
-      cell.fill = HEADER_FILL;
-      cell.alignment = HEADER_ALIGNMENT;
-    }
-  });
-  if (row.style === 'title') target.getCell(1).font = TITLE_FONT;
-}
-
-/** The writer's Buffer as a plain byte array over the same memory (Buffer's slice shares, Uint8Array's copies). */
-function plainBytes(buffer: Uint8Array | null): Uint8Array {
-  return buffer ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array();
 }
 
 /**
  * The statement as an XLSX workbook of one sheet. Where the page can start a worker, the rows are
  * formed here (they read the app's language, zone and providers) and written and zipped there, so
- * the page keeps drawing; elsewhere (Node) exceljs's streaming writer writes them.
+ * the page keeps drawing; elsewhere (Node) the same writer runs here, on the platform's deflate.
  */
 export const buildStatementXlsx: StatementXlsxBuilder = async (entries, header, isArabic, providersById) => {
   if (typeof Worker !== 'function') {
-    const { default: excel } = await import('exceljs');
-    return statementXlsxBuilder(excel)(entries, header, isArabic, providersById);
+    const rawDeflate = hasPlatform() ? platform().rawDeflate : undefined;
+    return statementXlsxBuilder(rawDeflate)(entries, header, isArabic, providersById);
   }
   return writeInWorker(sheetNameOf(isArabic), statementSheetRows(entries, header, isArabic, providersById));
 };

@@ -1,9 +1,10 @@
-// The statement workbook written as XML row by row into a streaming zip, for where exceljs has only
-// its whole-workbook writer (the browser). It writes the parts exceljs's streaming writer writes,
-// with the same markup, shared strings and the statement's three cell styles.
+// The statement workbook written as XML row by row into a streaming zip, in the browser's worker
+// and in Node alike. It writes the parts exceljs's streaming writer writes, with the same markup,
+// shared strings and the statement's three cell styles, without exceljs's cell objects per row.
 
 import THEME_XML from 'exceljs/lib/xlsx/xml/theme1.js';
-import { Zip, ZipDeflate } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import type { RawDeflate, RawDeflateStream } from '../platform/deflate/types.ts';
 
 /** A cell as written: text goes to the shared strings, a number stays a number. */
 export type SheetCell = string | number;
@@ -87,19 +88,44 @@ export function* sharedStringsXml(values: readonly string[]): Generator<string> 
   yield `${xml}</sst>`;
 }
 
-/** Gathers the compressed zip as it is produced; rows go in as they are formed. */
+/** The deflate level of every part: the parts are mostly repeated markup, which even the fastest packs tightly. */
+const DEFLATE_LEVEL = 1;
+
+/** A zip part deflated by a native deflate, where the platform has one; fflate keeps the sizes and checksum. */
+class NativeZipDeflate extends ZipPassThrough {
+  constructor(
+    name: string,
+    private readonly stream: RawDeflateStream,
+  ) {
+    super(name);
+    this.compression = 8;
+  }
+
+  protected override process(chunk: Uint8Array, final: boolean): void {
+    this.ondata(null, this.stream.push(chunk, final), final);
+  }
+}
+
+/**
+ * Gathers the compressed zip as it is produced; rows go in as they are formed. The parts are
+ * deflated by `rawDeflate` when given (Node's zlib), else by fflate's deflate in JavaScript.
+ */
 export class XlsxZipWriter {
   private readonly chunks: Uint8Array[] = [];
   private readonly zip = new Zip((error, chunk) => {
     if (error) throw error;
     this.chunks.push(chunk);
   });
-  private readonly sheet = this.deflated('xl/worksheets/sheet1.xml');
+  private readonly sheet: ZipDeflate | NativeZipDeflate;
   private readonly strings = new Map<string, number>();
   private readonly encoder = new TextEncoder();
   private readonly letters: string[] = [];
 
-  constructor(private readonly sheetName: string) {
+  constructor(
+    private readonly sheetName: string,
+    private readonly rawDeflate?: RawDeflate,
+  ) {
+    this.sheet = this.deflated('xl/worksheets/sheet1.xml');
     this.sheet.push(this.encoder.encode(SHEET_HEAD));
   }
 
@@ -135,9 +161,10 @@ export class XlsxZipWriter {
     return bytes;
   }
 
-  private deflated(name: string): ZipDeflate {
-    // The fastest level: the parts are mostly repeated markup, which even it packs tightly.
-    const file = new ZipDeflate(name, { level: 1 });
+  private deflated(name: string): ZipDeflate | NativeZipDeflate {
+    const file = this.rawDeflate
+      ? new NativeZipDeflate(name, this.rawDeflate(DEFLATE_LEVEL))
+      : new ZipDeflate(name, { level: DEFLATE_LEVEL });
     this.zip.add(file);
     return file;
   }

@@ -6,6 +6,7 @@ import { numberFormatSettings } from '../../src/core/money/number_format_setting
 import { buildStatementCsv, csvText, neutralizeFormula } from '../../src/reports/statement_csv.ts';
 import { buildStatementXlsx, statementXlsxBuilder } from '../../src/reports/statement_xlsx.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
+import { exceljsStatementXlsx } from '../support/exceljs_statement.ts';
 import { openpyxlSheets, pythonCsvRows } from '../support/outside_readers.ts';
 import { makeEntry, makeProvider, PROVIDERS } from './statement_fixture.ts';
 
@@ -17,15 +18,17 @@ afterEach(() => ctx.dispose());
 
 const header = { customerName: 'Noor, Est.', providerNames: ['Kuraimi', 'Jaib'] };
 
-// The build of exceljs the web bundle resolves (its "browser" entry): it has no streaming writer,
-// so the statement there is written by the ordinary workbook.
+// The build of exceljs the web bundle would resolve (its "browser" entry) has no streaming writer,
+// so the app writes the sheet's XML itself: in the browser's worker on fflate's deflate, in Node on
+// zlib's. exceljs's own streaming writer is the yardstick both are held to.
 const browserExcel = createRequire(import.meta.url)('exceljs/dist/exceljs.min.js') as typeof ExcelJS;
 const XLSX_WRITERS = [
-  ["Node's streaming writer", buildStatementXlsx],
-  ["the browser bundle's workbook", statementXlsxBuilder(browserExcel)],
+  ["Node's writer on zlib", buildStatementXlsx],
+  ["the worker's writer on fflate", statementXlsxBuilder()],
+  ["exceljs's streaming writer", exceljsStatementXlsx],
 ] as const;
 
-it('has the streaming writer in Node and none in the browser bundle, so both writers above are tested', () => {
+it('has the streaming writer in Node and none in the browser bundle, so the yardstick is the streaming one', () => {
   expect(typeof ExcelJS.stream?.xlsx?.WorkbookWriter).toBe('function');
   expect((browserExcel as { stream?: unknown }).stream).toBeUndefined();
 });
@@ -164,7 +167,7 @@ describe.each(XLSX_WRITERS)('buildStatementXlsx with %s', (_, buildStatementXlsx
     expect(sheet.rowCount).toBe(5);
   });
 
-  it('keeps every row in place across the pauses of a long statement', async () => {
+  it('keeps every row in place across the batches of a long statement', async () => {
     const entries = Array.from({ length: 4_500 }, (_, k) =>
       makeEntry({ id: `e${k}`, amount: k + 1, direction: k % 2 ? 'CREDIT' : 'DEBIT' }),
     );

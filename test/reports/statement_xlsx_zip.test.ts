@@ -1,12 +1,17 @@
 import '../journal/aden_zone.ts';
 import { createRequire } from 'node:module';
+import { inflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JournalEntry } from '../../src/core/records/journal_entry.ts';
+import type { Provider } from '../../src/core/records/provider.ts';
+import { nodeRawDeflate } from '../../src/platform/deflate/node.ts';
 import type { StatementHeader } from '../../src/reports/statement_rows.ts';
 import { buildStatementXlsx, statementSheetRows } from '../../src/reports/statement_xlsx.ts';
 import { sharedStringsXml, XlsxZipWriter } from '../../src/reports/xlsx_zip_writer.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
+import { exceljsStatementXlsx } from '../support/exceljs_statement.ts';
 import { openpyxlSheets } from '../support/outside_readers.ts';
 import { makeEntry, PROVIDERS, statementEntries } from './statement_fixture.ts';
 
@@ -39,27 +44,37 @@ function parts(bytes: Uint8Array): Record<string, string> {
 
 const NOOR: StatementHeader = { customerName: 'Noor', providerNames: ['Kuraimi'] };
 
-function zipWritten(isArabic: boolean, header = NOOR, padding?: number): Uint8Array {
+/** The worker's writer (fflate's deflate), fed batches of uneven sizes, as a page hands them over. */
+async function zipWritten(
+  entries: JournalEntry[],
+  header: StatementHeader,
+  isArabic: boolean,
+  providers: ReadonlyMap<string, Provider>,
+): Promise<Uint8Array> {
   const writer = new XlsxZipWriter(isArabic ? 'سجل الحركات' : 'Journal Entries');
-  const rows = [...statementSheetRows(entries(padding), header, isArabic, PROVIDERS)];
-  // Batches of uneven sizes, as a page hands them over.
+  const rows = [...statementSheetRows(entries, header, isArabic, providers)];
   for (let at = 0; at < rows.length; at += 1_337) writer.addRows(rows.slice(at, at + 1_337));
   return writer.finish();
 }
 
-describe('the streaming zip writer of the browser', () => {
+const WRITERS = [
+  ["the worker's writer on fflate", zipWritten],
+  ["Node's writer on zlib", buildStatementXlsx],
+] as const;
+
+describe.each(WRITERS)('the streaming zip writer: %s', (_, write) => {
   it.each([
     ['Arabic with a customer', true, NOOR],
     ['English without one', false, { customerName: null, providerNames: [] }],
-  ])('writes every part as exceljs streaming writer does (%s)', async (_, isArabic, header) => {
-    const node = await buildStatementXlsx(entries(), header, isArabic, PROVIDERS);
-    expect(parts(zipWritten(isArabic, header))).toEqual(parts(node));
+  ])("writes every part as exceljs's streaming writer does (%s)", async (_, isArabic, header) => {
+    const expected = await exceljsStatementXlsx(entries(), header, isArabic, PROVIDERS);
+    expect(parts(await write(entries(), header, isArabic, PROVIDERS))).toEqual(parts(expected));
   });
 
-  it('gives exceljs and openpyxl the cells, types and styles of the Node writer', async () => {
-    const browser = zipWritten(true, NOOR, 30);
-    const node = await buildStatementXlsx(entries(30), NOOR, true, PROVIDERS);
-    expect(openpyxlSheets(browser)).toEqual(openpyxlSheets(node));
+  it("gives exceljs and openpyxl the cells, types and styles of exceljs's writer", async () => {
+    const ours = await write(entries(30), NOOR, true, PROVIDERS);
+    const excel = await exceljsStatementXlsx(entries(30), NOOR, true, PROVIDERS);
+    expect(openpyxlSheets(ours)).toEqual(openpyxlSheets(excel));
     const cells = async (bytes: Uint8Array) => {
       const wb = new ExcelJS.Workbook();
       await wb.xlsx.load(bytes as unknown as ArrayBuffer);
@@ -67,11 +82,13 @@ describe('the streaming zip writer of the browser', () => {
       wb.worksheets[0].eachRow((row) => row.eachCell((c) => out.push([c.address, c.type, c.value, c.style])));
       return out;
     };
-    const read = await cells(browser);
-    expect(read).toEqual(await cells(node));
+    const read = await cells(ours);
+    expect(read).toEqual(await cells(excel));
     expect(read.length).toBeGreaterThan(14 * 40);
   });
+});
 
+describe('the streaming zip writer', () => {
   it("builds the shared strings part as exceljs's own builder does, across chunks", () => {
     const require = createRequire(import.meta.url);
     const ExcelStrings = require('exceljs/lib/utils/shared-strings.js');
@@ -88,5 +105,25 @@ describe('the streaming zip writer of the browser', () => {
     const writer = new XlsxZipWriter('Journal Entries');
     const core = strFromU8(unzipSync(writer.finish(new Date('2026-03-15T07:00:00.250Z')))['docProps/core.xml']);
     expect(core).toContain('<dcterms:created xsi:type="dcterms:W3CDTF">2026-03-15T07:00:00Z</dcterms:created>');
+  });
+
+  it("is given Node's deflate by the Node platform", () => {
+    expect(ctx.platform.rawDeflate).toBe(nodeRawDeflate);
+  });
+});
+
+describe("Node's raw deflate fed in chunks", () => {
+  it.each([
+    ['one final chunk', ['whole']],
+    [
+      'chunks past the 32 KB window, an empty one among them',
+      ['<row/>'.repeat(9_000), '', 'tail '.repeat(20_000), 'end'],
+    ],
+    ['an empty final chunk', ['<c r="A1"><v>1</v></c>'.repeat(3_000), '']],
+  ])('inflates back to the text pushed (%s)', (_, texts) => {
+    const stream = nodeRawDeflate(1);
+    const encoder = new TextEncoder();
+    const out = texts.map((t, k) => stream.push(encoder.encode(t), k === texts.length - 1));
+    expect(strFromU8(inflateRawSync(Buffer.concat(out)))).toBe(texts.join(''));
   });
 });
