@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { AccessProfile } from '../src/accounts/access_profile.ts';
 import { AuthStorage } from '../src/accounts/auth_storage.ts';
 import { parseSessionClaims } from '../src/accounts/session_claims.ts';
-import { registerServices, services } from '../src/app/service_registry.ts';
+import { registerServices, services } from '../src/app/register_services.ts';
 import { appDatabase } from '../src/core/database/app_database.ts';
 import { createReadIndexes, READ_INDEXES, type ReadIndex } from '../src/core/database/read_indexes.ts';
 import { JournalFilter } from '../src/journal/journal_filter.ts';

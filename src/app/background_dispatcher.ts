@@ -6,7 +6,7 @@ import { platform } from '../platform/index.ts';
 import { runScheduledExportInBackground } from '../reports/scheduled_export.ts';
 import { refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
 import { ensureBackgroundServices } from './background_services.ts';
-import { services } from './service_registry.ts';
+import { services } from './register_services.ts';
 
 export { ensureBackgroundServices };
 

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
-import { registerLoginScreen } from '../accounts/ui/register_login_screen.ts';
 import { SmsImportSheetHost } from '../core/autopilot/ui/sms_import_wizard.tsx';
 import { installLifecycle } from '../platform/lifecycle/index.ts';
 import { pluginLifecycleSource } from '../platform/lifecycle/web.ts';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
 import { attachBackgroundWorker, installWebPlatform } from '../platform/web.ts';
 import { ExportSheetHost } from '../reports/ui/export_sheet.tsx';
-import { registerHomeScreen } from '../reports/ui/register_home_screen.ts';
+import { registerHomeScreen } from './root/register_home_screen.ts';
+import { registerLoginScreen } from './root/register_login_screen.ts';
 import { RootApp } from './root/root_app.tsx';
 import { ensureUiBinding, main, setRootApp } from './startup.tsx';
 import { setupUi } from './ui_setup.ts';

@@ -8,7 +8,7 @@ import { ProviderRepository } from '../providers/provider_repository.ts';
 import { clearWidgetWhenSessionEnds, refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
 import { type AppLinkSource, browserAppLinks } from './app_links.ts';
 import { heldImportLinks } from './held_import_links.ts';
-import { loadCurrencyCaches, registerServices, services } from './service_registry.ts';
+import { loadCurrencyCaches, registerServices, services } from './register_services.ts';
 
 // The foreground start-up. Its order is fixed: the database and the registry exist before any
 // service is looked up, and the root view is shown only after both.

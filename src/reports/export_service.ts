@@ -1,5 +1,5 @@
 import { AuthStorage } from '../accounts/auth_storage.ts';
-import { services } from '../app/service_registry.ts';
+import { services } from '../app/register_services.ts';
 import type { ExportFormat } from '../core/enums/reports.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
 import type { Provider } from '../core/records/provider.ts';

@@ -1,7 +1,7 @@
 import type { AccessProfile } from '../accounts/access_profile.ts';
 import { JOURNAL_VIEW_ALL_DATES } from '../accounts/permission_catalog.ts';
 import { ensureBackgroundServices } from '../app/background_services.ts';
-import { services } from '../app/service_registry.ts';
+import { services } from '../app/register_services.ts';
 import { DateTime } from '../core/date_time.ts';
 import {
   type ExportFormat,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthApiClient } from '../../src/accounts/auth_api_client.ts';
-import { registerServices, ServiceRegistry } from '../../src/app/service_registry.ts';
+import { registerServices, ServiceRegistry } from '../../src/app/register_services.ts';
 import { PackSyncService } from '../../src/providers/pack_sync_service.ts';
 import { scriptedServerForEachTest } from '../support/each_test.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureBackgroundServices, handleBackgroundCall } from '../../src/app/background_dispatcher.ts';
-import { services } from '../../src/app/service_registry.ts';
+import { services } from '../../src/app/register_services.ts';
 import { AutopilotController } from '../../src/core/autopilot/autopilot_controller.ts';
 import { ReconciliationService } from '../../src/core/autopilot/reconciliation_service.ts';
 import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { services } from '../../src/app/service_registry.ts';
+import { services } from '../../src/app/register_services.ts';
 import { bootstrapApp, main, resetUiBinding, setRootApp } from '../../src/app/startup.tsx';
 import { PackInstaller } from '../../src/providers/pack_installer.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';

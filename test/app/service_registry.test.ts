@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerServices, ServiceRegistry } from '../../src/app/service_registry.ts';
+import { registerServices, ServiceRegistry } from '../../src/app/register_services.ts';
 import { AutopilotController } from '../../src/core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../../src/core/autopilot/entry_notification_queue.ts';
 import { IncomingSms } from '../../src/core/autopilot/incoming_sms.ts';

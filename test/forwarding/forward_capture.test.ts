@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { registerServices, ServiceRegistry, sharedSmsImporter } from '../../src/app/service_registry.ts';
+import { registerServices, ServiceRegistry, sharedSmsImporter } from '../../src/app/register_services.ts';
 import { IncomingSms } from '../../src/core/autopilot/incoming_sms.ts';
 import { importSharedMessages } from '../../src/core/autopilot/shared_import.ts';
 import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccessProfile } from '../../src/accounts/access_profile.ts';
 import type { AuthStorage } from '../../src/accounts/auth_storage.ts';
 import { SessionClaimsService } from '../../src/accounts/session_claims_service.ts';
-import { services } from '../../src/app/service_registry.ts';
+import { services } from '../../src/app/register_services.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { EntryDirection } from '../../src/core/enums/ledger.ts';
 import { saveJournalEntry } from '../../src/core/ledger_writes.ts';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessProfile } from '../../src/accounts/access_profile.ts';
 import { handleBackgroundCall } from '../../src/app/background_dispatcher.ts';
-import { services } from '../../src/app/service_registry.ts';
+import { services } from '../../src/app/register_services.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { ExportFrequency } from '../../src/core/enums/reports.ts';
 import {

@@ -1,6 +1,6 @@
 import '../journal/aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { services } from '../../src/app/service_registry.ts';
+import { services } from '../../src/app/register_services.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { ExportFrequency } from '../../src/core/enums/reports.ts';
 import { recentLogLines } from '../../src/core/logger.ts';

@@ -2,7 +2,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { services } from '../../src/app/service_registry.ts';
+import { services } from '../../src/app/register_services.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import { exportPeriodFor, runScheduledExportIfDue, SCHEDULED_EXPORT_KEY } from '../../src/reports/scheduled_export.ts';
 import { insertEntries } from '../journal/journal_fixture.ts';

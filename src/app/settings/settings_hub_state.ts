@@ -4,9 +4,9 @@ import { LocationService, type UserAreaStatus } from '../../accounts/location_se
 import { DEFAULT_SECURITY_SETTINGS } from '../../accounts/security_settings.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { getString } from '../../platform/preferences/types.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
+import { type Snack, type SnackTone, showAccessDialog } from '../../ui/settings/screen_host.tsx';
+import type { ServiceRegistry } from '../register_services.ts';
 import { accountDisplayName } from './report_name.ts';
-import { type Snack, type SnackTone, showAccessDialog } from './screen_host.tsx';
 
 /** The settings hub's reads: the account line and the name on reports. */
 export class SettingsHubState extends ChangeNotifier {

@@ -1,6 +1,6 @@
 import type { DialogHost } from '../../accounts/access_denied.ts';
 import { AccessProfile } from '../../accounts/access_profile.ts';
-import { services } from '../../app/service_registry.ts';
+import { services } from '../../app/register_services.ts';
 import { DateTime } from '../../core/date_time.ts';
 import type { CloudSyncMode } from '../../core/enums/cloud.ts';
 import { ScreenState } from '../../core/screen_state.ts';

@@ -1,9 +1,9 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowDownCircle, arrowUpCircle, closeOutline, notifications, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BrandButton } from '../../app/components/brand.tsx';
 import { NotificationService } from '../../app/notification_service.ts';
-import { services } from '../../app/service_registry.ts';
+import { services } from '../../app/register_services.ts';
+import { BrandButton } from '../../ui/components/brand.tsx';
 import type { PushEvent } from '../push_records.ts';
 import type { PushEventLoad } from '../push_registration.ts';
 import './forwarding.css';

@@ -1,6 +1,6 @@
 import { AccessProfile } from '../../accounts/access_profile.ts';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
-import { services } from '../../app/service_registry.ts';
+import { services } from '../../app/register_services.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { logWarning } from '../../core/logger.ts';
 import type { JournalEntry } from '../../core/records/journal_entry.ts';

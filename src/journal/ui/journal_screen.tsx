@@ -33,25 +33,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { appLocale, isArabicUi, tr } from '../../app/bilingual.ts';
-import {
-  BrandButton,
-  BrandTextField,
-  EmptyStateType,
-  EmptyStateView,
-  SwipeActionRow,
-} from '../../app/components/brand.tsx';
-import { MultiSelectBar } from '../../app/components/multi_select_bar.tsx';
-import { brandedDialogHost, useSnackBar } from '../../app/components/overlays.tsx';
-import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_logo.tsx';
-import { SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
-import { TemplateClassDropdown } from '../../app/components/template_class_ui.tsx';
-import { pressHandlers } from '../../app/long_press.ts';
-import { navigatorKey } from '../../app/navigation/navigator.ts';
-import { useDarkTheme } from '../../app/root/theme_class.ts';
-import { SelectionController } from '../../app/selection_controller.ts';
-import { services } from '../../app/service_registry.ts';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { services } from '../../app/register_services.ts';
 import { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
 import { CAPTURE_IMPORT_MANUAL } from '../../core/autopilot/ui/openers.tsx';
 import { showSmsImportSheet } from '../../core/autopilot/ui/sms_import_wizard.tsx';
@@ -60,9 +42,27 @@ import type { DateFilterPreset } from '../../core/enums/ledger.ts';
 import type { JournalEntry } from '../../core/records/journal_entry.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { ProviderLogo, providerLogoUrl } from '../../providers/ui/provider_logo.tsx';
 import { summaryOfEntries } from '../../reports/export_sheet_state.ts';
 import { showJournalExportSheet } from '../../reports/ui/export_sheet.tsx';
 import { openReports } from '../../reports/ui/openers.tsx';
+import { appLocale, isArabicUi, tr } from '../../ui/bilingual.ts';
+import {
+  BrandButton,
+  BrandTextField,
+  EmptyStateType,
+  EmptyStateView,
+  SwipeActionRow,
+} from '../../ui/components/brand.tsx';
+import { MultiSelectBar } from '../../ui/components/multi_select_bar.tsx';
+import { brandedDialogHost, useSnackBar } from '../../ui/components/overlays.tsx';
+import { SkeletonEntryList, SkeletonLoadingFooter } from '../../ui/components/skeletons.tsx';
+import { TemplateClassDropdown } from '../../ui/components/template_class_ui.tsx';
+import { pressHandlers } from '../../ui/long_press.ts';
+import { navigatorKey } from '../../ui/navigation/navigator.ts';
+import { SelectionController } from '../../ui/selection_controller.ts';
+import { useDarkTheme } from '../../ui/theme/theme_class.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { datePresetRange, presetForRange } from '../date_presets.ts';
 import type { JournalRepository } from '../journal_repository.ts';
 import { AddEntryScreen } from './add_entry_screen.tsx';

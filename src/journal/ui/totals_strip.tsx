@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { tr } from '../../app/bilingual.ts';
 import { formatAbsoluteAmount } from '../../core/money.ts';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
+import { tr } from '../../ui/bilingual.ts';
 import type { CurrencyTotals } from '../journal_statistics.ts';
 import { CREDIT_GREEN, DEBIT_RED } from './journal_row.tsx';
 

@@ -1,4 +1,4 @@
-import { services } from '../../app/service_registry.ts';
+import { services } from '../../app/register_services.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { logWarning } from '../../core/logger.ts';
 import { platform } from '../../platform/index.ts';

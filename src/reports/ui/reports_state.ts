@@ -3,7 +3,7 @@ import { AuthStorage } from '../../accounts/auth_storage.ts';
 import { REPORTS_VIEW } from '../../accounts/permission_catalog.ts';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
 import { allOf, type SqlRestriction } from '../../accounts/sql_restriction.ts';
-import { services } from '../../app/service_registry.ts';
+import { services } from '../../app/register_services.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { logWarning } from '../../core/logger.ts';
 import type { Provider } from '../../core/records/provider.ts';

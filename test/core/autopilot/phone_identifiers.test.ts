@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleBackgroundCall } from '../../../src/app/background_dispatcher.ts';
-import { services } from '../../../src/app/service_registry.ts';
+import { services } from '../../../src/app/register_services.ts';
 import { AutopilotController } from '../../../src/core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../../../src/core/autopilot/entry_notification_queue.ts';
 import { IncomingSms } from '../../../src/core/autopilot/incoming_sms.ts';

@@ -1,12 +1,12 @@
 import { IonContent, IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
 import { arrowDown, arrowUp, checkmarkCircle, closeOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useMemo, useState } from 'react';
-import { tr } from '../../../app/bilingual.ts';
-import { BrandButton } from '../../../app/components/brand.tsx';
-import { DateField, usePicker } from '../../../app/components/overlays.tsx';
-import { providerColor } from '../../../app/components/provider_logo.tsx';
-import { useChangeNotifier } from '../../../app/use_change_notifier.ts';
+import { providerColor } from '../../../providers/ui/provider_logo.tsx';
 import { isolateLtr } from '../../../reports/isolate_ltr.ts';
+import { tr } from '../../../ui/bilingual.ts';
+import { BrandButton } from '../../../ui/components/brand.tsx';
+import { DateField, usePicker } from '../../../ui/components/overlays.tsx';
+import { useChangeNotifier } from '../../../ui/use_change_notifier.ts';
 import { DateTime } from '../../date_time.ts';
 import type { DateRangeOption } from '../../enums/reports.ts';
 import type { ImportPreviewItem } from '../manual_import.ts';

@@ -1,12 +1,12 @@
 import { IonButton, IonFab, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { add, addCircleOutline, close, warningOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
-import { isArabicUi, tr } from '../../../app/bilingual.ts';
-import { showBrandedDialog } from '../../../app/components/brand.tsx';
-import { brandedDialogHost, confirmDialog, useSnackBar } from '../../../app/components/overlays.tsx';
-import { useNavigator } from '../../../app/navigation/navigator_host.tsx';
-import { HubPage, HubSection } from '../../../app/settings/hub_parts.tsx';
-import { useChangeNotifier } from '../../../app/use_change_notifier.ts';
+import { isArabicUi, tr } from '../../../ui/bilingual.ts';
+import { showBrandedDialog } from '../../../ui/components/brand.tsx';
+import { brandedDialogHost, confirmDialog, useSnackBar } from '../../../ui/components/overlays.tsx';
+import { useNavigator } from '../../../ui/navigation/navigator_host.tsx';
+import { HubPage, HubSection } from '../../../ui/settings/hub_parts.tsx';
+import { useChangeNotifier } from '../../../ui/use_change_notifier.ts';
 import { logWarning } from '../../logger.ts';
 import type { CurrencyAlias } from '../currency.ts';
 import { currencyLabel, isDeletableAlias } from '../symbol_rules.ts';

@@ -1,5 +1,5 @@
-import { handleBackgroundCall } from '../../app/background_dispatcher.ts';
-import { platform } from '../../platform/index.ts';
+import { platform } from '../platform/index.ts';
+import { handleBackgroundCall } from './background_dispatcher.ts';
 
 /**
  * The entry of the background execution context that the Android side starts when an SMS

@@ -35,7 +35,7 @@ import { PackSignatureVerifier } from '../providers/pack_signature.ts';
 import { PackSyncService } from '../providers/pack_sync_service.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
 import { UnmatchedReprocessor } from '../providers/unmatched_reprocessor.ts';
-import { isArabicUi } from './bilingual.ts';
+import { isArabicUi } from '../ui/bilingual.ts';
 import { NotificationService } from './notification_service.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: a service type is any class, whatever its constructor takes

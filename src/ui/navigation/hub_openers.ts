@@ -7,7 +7,7 @@ import {
   openProviderForwarding,
 } from '../../forwarding/ui/openers.tsx';
 import { openInsights, openReports } from '../../reports/ui/openers.tsx';
-import type { AppNavigator } from '../navigation/navigator.ts';
+import type { AppNavigator } from './navigator.ts';
 
 /**
  * How a hub row opens its screen. The issue that builds a screen sets its opener here, with a
