@@ -3,7 +3,6 @@
 // screen shown, so a fill runs without it).
 import { IonApp } from '@ionic/react';
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
-import { services } from '../../src/app/register_services.ts';
 import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
@@ -13,6 +12,7 @@ import { installWebPlatform } from '../../src/platform/web.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { HomeScreen } from '../../src/reports/ui/home_screen.tsx';
 import { BrandDialogHost } from '../../src/ui/components/brand.tsx';
+import { services } from '../../src/ui/service_registry.ts';
 
 installWebPlatform();
 setupUi();

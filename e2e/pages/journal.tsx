@@ -5,9 +5,9 @@ import { useEffect } from 'react';
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
 import { AccessProfile } from '../../src/accounts/access_profile.ts';
 import { ImportLinkConfirmation } from '../../src/app/components/import_link_prompt.tsx';
-import { services, sharedSmsImporter } from '../../src/app/register_services.ts';
 import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
+import { sharedSmsImporter } from '../../src/core/autopilot/shared_sms_importer.ts';
 import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
 import { appDatabase } from '../../src/core/database/app_database.ts';
@@ -19,6 +19,7 @@ import { installWebPlatform } from '../../src/platform/web.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { appLocale } from '../../src/ui/bilingual.ts';
 import { BrandDialogHost } from '../../src/ui/components/brand.tsx';
+import { services } from '../../src/ui/service_registry.ts';
 
 const query = new URL(window.location.href).searchParams;
 const phone = query.get('phone');

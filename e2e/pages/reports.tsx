@@ -3,7 +3,6 @@
 // screen shown, so a fill runs without it).
 import { IonApp } from '@ionic/react';
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
-import { services } from '../../src/app/register_services.ts';
 import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
 import { appDatabase } from '../../src/core/database/app_database.ts';
@@ -14,6 +13,7 @@ import { InsightsScreen } from '../../src/reports/ui/insights_screen.tsx';
 import { ReportsScreen } from '../../src/reports/ui/reports_screen.tsx';
 import { BrandDialogHost } from '../../src/ui/components/brand.tsx';
 import { NavigatorHost } from '../../src/ui/navigation/navigator_host.tsx';
+import { services } from '../../src/ui/service_registry.ts';
 
 installWebPlatform();
 setupUi();

@@ -5,8 +5,8 @@ import { DateTime } from '../core/date_time.ts';
 import { platform } from '../platform/index.ts';
 import { runScheduledExportInBackground } from '../reports/scheduled_export.ts';
 import { refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
+import { services } from '../ui/service_registry.ts';
 import { ensureBackgroundServices } from './background_services.ts';
-import { services } from './register_services.ts';
 
 export { ensureBackgroundServices };
 

@@ -1,7 +1,6 @@
 import type { AccessProfile } from '../accounts/access_profile.ts';
 import { JOURNAL_VIEW_ALL_DATES } from '../accounts/permission_catalog.ts';
 import { ensureBackgroundServices } from '../app/background_services.ts';
-import { services } from '../app/register_services.ts';
 import { DateTime } from '../core/date_time.ts';
 import {
   type ExportFormat,
@@ -17,6 +16,7 @@ import { joinPath } from '../platform/files/types.ts';
 import { platform } from '../platform/index.ts';
 import { getString } from '../platform/preferences/types.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
+import { services } from '../ui/service_registry.ts';
 import { ExportService } from './export_service.ts';
 import { exportAccessProfile, maskEntriesForExport } from './export_sheet_state.ts';
 import { computeRunningBalances, FORMAT_EXTENSIONS } from './statement_rows.ts';

@@ -2,7 +2,6 @@ import { AccessProfile } from '../accounts/access_profile.ts';
 import { AuthStorage } from '../accounts/auth_storage.ts';
 import { SessionClaimsService } from '../accounts/session_claims_service.ts';
 import { ensureBackgroundServices } from '../app/background_services.ts';
-import { type ServiceRegistry, services } from '../app/register_services.ts';
 import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
 import { JournalEntry } from '../core/records/journal_entry.ts';
@@ -12,6 +11,7 @@ import { platform } from '../platform/index.ts';
 import type { Row, SqlExecutor } from '../platform/sql/types.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
 import { isArabicUi } from '../ui/bilingual.ts';
+import { type ServiceRegistry, services } from '../ui/service_registry.ts';
 import {
   assembleWidgetSnapshot,
   emptyWidgetSnapshot,

@@ -2,7 +2,6 @@ import '../journal/aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccessDeniedDialog } from '../../src/accounts/access_denied.ts';
 import { AccessProfile } from '../../src/accounts/access_profile.ts';
-import { services } from '../../src/app/register_services.ts';
 import type { ExportFormat } from '../../src/core/enums/reports.ts';
 import type { JournalEntry } from '../../src/core/records/journal_entry.ts';
 import type { JournalFilter } from '../../src/journal/journal_filter.ts';
@@ -14,6 +13,7 @@ import { categoryBreakdown, findBalanceGaps, groupPeople } from '../../src/repor
 import type { StatementRow } from '../../src/reports/statement_rows.ts';
 import { InsightsState, personStatementFileName } from '../../src/reports/ui/insights_state.ts';
 import { appLocale } from '../../src/ui/bilingual.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { insertEntries, NOW, profileOf } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { pdfPages, readsInOrder } from '../support/outside_readers.ts';

@@ -14,10 +14,10 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { services } from '../../app/register_services.ts';
 import type { PackSyncService } from '../../providers/pack_sync_service.ts';
 import { appLocale, isArabicUi, toggleAppLanguage, tr } from '../../ui/bilingual.ts';
 import { AppIconBadge, BrandBackground, BrandButton, BrandTextField, FieldLabel } from '../../ui/components/brand.tsx';
+import { services } from '../../ui/service_registry.ts';
 import { useDarkTheme } from '../../ui/theme/theme_class.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { LoginState, loginServicesOf } from './login_state.ts';

@@ -7,10 +7,10 @@ import { ProviderRepository } from '../../providers/provider_repository.ts';
 import { HomeScreen } from '../../reports/ui/home_screen.tsx';
 import { mainPageOpeners } from '../../ui/navigation/hub_openers.ts';
 import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { services } from '../../ui/service_registry.ts';
 import { useDarkTheme } from '../../ui/theme/theme_class.ts';
 import { saveThemeMode, themeModeNotifier } from '../../ui/theme/theme_mode.ts';
 import { MainBottomBar, MainScaffold } from '../main_scaffold.tsx';
-import { services } from '../register_services.ts';
 import type { HomeScreenProps as RootHomeProps } from './root_screens.ts';
 import '../../reports/ui/create_chooser.tsx';
 

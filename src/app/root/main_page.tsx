@@ -3,11 +3,11 @@ import { JournalRepository } from '../../journal/journal_repository.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
 import { mainPageOpeners } from '../../ui/navigation/hub_openers.ts';
 import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { services } from '../../ui/service_registry.ts';
 import { useDarkTheme } from '../../ui/theme/theme_class.ts';
 import { themeModeNotifier } from '../../ui/theme/theme_mode.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { MainBottomBar, MainScaffold } from '../main_scaffold.tsx';
-import { services } from '../register_services.ts';
 import type { HomeScreenProps } from './root_screens.ts';
 
 const JournalScreen = lazy(() =>

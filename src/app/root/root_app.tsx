@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import { sharedSmsImporter } from '../../core/autopilot/shared_sms_importer.ts';
 import { appLocale } from '../../ui/bilingual.ts';
 import { BrandDialogHost } from '../../ui/components/brand.tsx';
 import { navigatorKey } from '../../ui/navigation/navigator.ts';
@@ -8,7 +9,6 @@ import { useThemeClass } from '../../ui/theme/theme_class.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { BackButtonGuard } from '../back_button_guard.tsx';
 import { ImportLinkConfirmation } from '../components/import_link_prompt.tsx';
-import { sharedSmsImporter } from '../register_services.ts';
 import { MainPage } from './main_page.tsx';
 import { PrivacyShield } from './privacy_shield.tsx';
 import { rootScreens } from './root_screens.ts';

@@ -13,9 +13,10 @@ import { PackSyncService } from '../../providers/pack_sync_service.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
 import { mainPageOpeners } from '../../ui/navigation/hub_openers.ts';
 import { navigatorKey } from '../../ui/navigation/navigator.ts';
+import { type ServiceRegistry, services } from '../../ui/service_registry.ts';
 import { loadThemeMode, type ThemeMode, themeModeNotifier } from '../../ui/theme/theme_mode.ts';
 import { NotificationService } from '../notification_service.ts';
-import { registerServices, type ServiceRegistry, services } from '../register_services.ts';
+import { registerServices } from '../register_services.ts';
 import { forwardEventIdOf } from './deep_links.ts';
 import { RootLifecycleHandler } from './lifecycle_rules.ts';
 

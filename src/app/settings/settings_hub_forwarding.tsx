@@ -5,7 +5,7 @@ import { ProviderRepository } from '../../providers/provider_repository.ts';
 import { tr } from '../../ui/bilingual.ts';
 import { settingsHubOpeners } from '../../ui/navigation/hub_openers.ts';
 import type { AppNavigator } from '../../ui/navigation/navigator.ts';
-import type { ServiceRegistry } from '../register_services.ts';
+import type { ServiceRegistry } from '../../ui/service_registry.ts';
 
 /** "Provider Channels": none, one (opens at once) or a sheet to choose the provider whose channels to edit. */
 export async function forwardingProviderPicker(

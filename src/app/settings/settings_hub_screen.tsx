@@ -36,11 +36,11 @@ import {
 import { settingsHubOpeners } from '../../ui/navigation/hub_openers.ts';
 import type { AppNavigator } from '../../ui/navigation/navigator.ts';
 import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { type ServiceRegistry, services } from '../../ui/service_registry.ts';
 import { HubPage, HubRow, HubSection, HubSnack, LockTimeoutSelect } from '../../ui/settings/hub_parts.tsx';
 import { lockTimeoutLabel } from '../../ui/settings/security_labels.ts';
 import { saveThemeMode, type ThemeMode, themeModeNotifier } from '../../ui/theme/theme_mode.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
-import { type ServiceRegistry, services } from '../register_services.ts';
 import { readCustomerFullName, reportNameToStore, saveReportDisplayName } from './report_name.ts';
 import { SecurityHubScreen } from './security_hub_screen.tsx';
 import { forwardingProviderPicker } from './settings_hub_forwarding.tsx';

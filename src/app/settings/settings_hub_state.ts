@@ -4,8 +4,8 @@ import { LocationService, type UserAreaStatus } from '../../accounts/location_se
 import { DEFAULT_SECURITY_SETTINGS } from '../../accounts/security_settings.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { getString } from '../../platform/preferences/types.ts';
+import type { ServiceRegistry } from '../../ui/service_registry.ts';
 import { type Snack, type SnackTone, showAccessDialog } from '../../ui/settings/screen_host.tsx';
-import type { ServiceRegistry } from '../register_services.ts';
 import { accountDisplayName } from './report_name.ts';
 
 /** The settings hub's reads: the account line and the name on reports. */

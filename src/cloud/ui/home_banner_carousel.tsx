@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { barChartOutline, close, flashOutline, megaphoneOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { services } from '../../app/register_services.ts';
 import { isArabicUi, tr } from '../../ui/bilingual.ts';
 import { ShimmerBox } from '../../ui/components/skeletons.tsx';
+import { services } from '../../ui/service_registry.ts';
 import { useScreenState } from '../../ui/use_screen_state.ts';
 import { AdService, type Announcement, bannerImage } from '../ad_service.ts';
 import { BannerCarouselState, parseAdGradient } from './banner_carousel_state.ts';

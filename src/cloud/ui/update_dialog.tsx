@@ -1,9 +1,9 @@
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { services } from '../../app/register_services.ts';
 import { isArabicUi, tr } from '../../ui/bilingual.ts';
 import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import { services } from '../../ui/service_registry.ts';
 import {
   type AppRelease,
   AppUpdateService,

@@ -1,7 +1,7 @@
 import { lazy } from 'react';
-import { services } from '../../app/register_services.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import { services } from '../../ui/service_registry.ts';
 import { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import { ForwardOutbox } from '../forward_outbox.ts';
 import { FORWARD_VIEW, permitted } from './forward_access.tsx';

@@ -14,13 +14,13 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
-import { services } from '../../app/register_services.ts';
 import { FilterDirection, ForwardChannelType, TriggerMode } from '../../core/enums/forwarding.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import { forwardPermissionKey } from '../../journal/forward_selection.ts';
 import { isArabicUi } from '../../ui/bilingual.ts';
 import { BrandButton, BrandSwitch, showBrandedDialog } from '../../ui/components/brand.tsx';
 import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { services } from '../../ui/service_registry.ts';
 import { useScreenState } from '../../ui/use_screen_state.ts';
 import type { ForwardChannel } from '../forward_channel.ts';
 import { ForwardChannelRepository } from '../forward_channel_repository.ts';

@@ -33,7 +33,6 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { services } from '../../app/register_services.ts';
 import { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
 import { CAPTURE_IMPORT_MANUAL } from '../../core/autopilot/ui/openers.tsx';
 import { showSmsImportSheet } from '../../core/autopilot/ui/sms_import_wizard.tsx';
@@ -61,6 +60,7 @@ import { TemplateClassDropdown } from '../../ui/components/template_class_ui.tsx
 import { pressHandlers } from '../../ui/long_press.ts';
 import { navigatorKey } from '../../ui/navigation/navigator.ts';
 import { SelectionController } from '../../ui/selection_controller.ts';
+import { services } from '../../ui/service_registry.ts';
 import { useDarkTheme } from '../../ui/theme/theme_class.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { datePresetRange, presetForRange } from '../date_presets.ts';

@@ -1,7 +1,6 @@
 import type { DialogHost } from '../../accounts/access_denied.ts';
 import { AccessProfile } from '../../accounts/access_profile.ts';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
-import { services } from '../../app/register_services.ts';
 import { ReconciliationService } from '../../core/autopilot/reconciliation_service.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { DateTime } from '../../core/date_time.ts';
@@ -15,6 +14,7 @@ import type { JournalRepository } from '../../journal/journal_repository.ts';
 import { CurrencyTotals } from '../../journal/journal_statistics.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
 import { isArabicUi } from '../../ui/bilingual.ts';
+import { services } from '../../ui/service_registry.ts';
 import { ExportService } from '../export_service.ts';
 import { exportAccessProfile, FORMAT_PERMISSIONS, maskEntriesForExport } from '../export_sheet_state.ts';
 import type { PersonSummary } from '../insights.ts';

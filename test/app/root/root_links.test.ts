@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServiceRegistry } from '../../../src/app/register_services.ts';
 import { forwardEventIdOf } from '../../../src/app/root/deep_links.ts';
 import { RootState } from '../../../src/app/root/root_state.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences/types.ts';
 import { mainPageOpeners } from '../../../src/ui/navigation/hub_openers.ts';
 import { AppNavigator, navigatorKey } from '../../../src/ui/navigation/navigator.ts';
+import { ServiceRegistry } from '../../../src/ui/service_registry.ts';
 import { loadThemeMode, saveThemeMode, themeModeNotifier } from '../../../src/ui/theme/theme_mode.ts';
 import { ValueNotifier } from '../../../src/ui/value_notifier.ts';
 import { makeTestContext, type TestContext } from '../../support/context.ts';

@@ -1,10 +1,10 @@
 import { lazy } from 'react';
 import { AccessProfile } from '../../../accounts/access_profile.ts';
-import { services } from '../../../app/register_services.ts';
 import { JournalRepository } from '../../../journal/journal_repository.ts';
 import { ProviderRepository } from '../../../providers/provider_repository.ts';
 import { brandedDialogHost } from '../../../ui/components/overlays.tsx';
 import type { AppNavigator } from '../../../ui/navigation/navigator.ts';
+import { services } from '../../../ui/service_registry.ts';
 import { AutopilotController } from '../autopilot_controller.ts';
 import { ReconciliationService } from '../reconciliation_service.ts';
 import { SmsGateway } from '../sms_gateway.ts';
