@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpi
 import { alertCircleOutline, arrowBack, calendarOutline, saveOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccessProfile } from '../../accounts/access_profile.ts';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import { normalizeSenderAddress } from '../../core/autopilot/normalize.ts';
 import { DateTime } from '../../core/date_time.ts';
 import type { EntryDirection } from '../../core/enums/ledger.ts';
@@ -12,7 +13,7 @@ import { providerColor } from '../../providers/ui/provider_logo.tsx';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
 import { isArabicUi, tr } from '../../ui/bilingual.ts';
 import { BrandButton, BrandTextField, FieldLabel } from '../../ui/components/brand.tsx';
-import { brandedDialogHost, usePicker } from '../../ui/components/overlays.tsx';
+import { usePicker } from '../../ui/components/overlays.tsx';
 import { templateClasses } from '../../ui/template_classes.ts';
 import { JOURNAL_VIEW } from '../journal_filter.ts';
 import type { JournalRepository } from '../journal_repository.ts';

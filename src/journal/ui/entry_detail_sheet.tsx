@@ -15,6 +15,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { AccessProfile } from '../../accounts/access_profile.ts';
 import { MASK_BALANCE, MASK_RAW_SMS } from '../../accounts/permission_catalog.ts';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import { DateTime } from '../../core/date_time.ts';
 import { formatAbsoluteAmount, formatSignedAmount } from '../../core/money.ts';
 import type { CapturedSms } from '../../core/records/captured_sms.ts';
@@ -27,7 +28,7 @@ import { classLabel } from '../../reports/class_label.ts';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
 import { isArabicUi, tr } from '../../ui/bilingual.ts';
 import { BrandTextField } from '../../ui/components/brand.tsx';
-import { brandedDialogHost, confirmDialog } from '../../ui/components/overlays.tsx';
+import { confirmDialog } from '../../ui/components/overlays.tsx';
 import { TemplateClassBadge } from '../../ui/components/template_class_ui.tsx';
 import { isActiveTemplateClass } from '../../ui/template_classes.ts';
 import { type EntryRevision, revisionTitle } from '../entry_revision.ts';

@@ -33,6 +33,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
 import { CAPTURE_IMPORT_MANUAL } from '../../core/autopilot/ui/openers.tsx';
 import { showSmsImportSheet } from '../../core/autopilot/ui/sms_import_wizard.tsx';
@@ -54,7 +55,7 @@ import {
   SwipeActionRow,
 } from '../../ui/components/brand.tsx';
 import { MultiSelectBar } from '../../ui/components/multi_select_bar.tsx';
-import { brandedDialogHost, useSnackBar } from '../../ui/components/overlays.tsx';
+import { useSnackBar } from '../../ui/components/overlays.tsx';
 import { SkeletonEntryList, SkeletonLoadingFooter } from '../../ui/components/skeletons.tsx';
 import { TemplateClassDropdown } from '../../ui/components/template_class_ui.tsx';
 import { pressHandlers } from '../../ui/long_press.ts';

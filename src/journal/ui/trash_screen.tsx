@@ -2,12 +2,13 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMo
 import { arrowBack, arrowDown, arrowUp, closeOutline, trashBinOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AccessProfile } from '../../accounts/access_profile.ts';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import { formatSignedAmount } from '../../core/money.ts';
 import type { JournalEntry } from '../../core/records/journal_entry.ts';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
 import { isArabicUi, tr } from '../../ui/bilingual.ts';
 import { EmptyStateType, EmptyStateView } from '../../ui/components/brand.tsx';
-import { brandedDialogHost, confirmDialog, useSnackBar } from '../../ui/components/overlays.tsx';
+import { confirmDialog, useSnackBar } from '../../ui/components/overlays.tsx';
 import { SkeletonEntryList } from '../../ui/components/skeletons.tsx';
 import { pressHandlers } from '../../ui/long_press.ts';
 import { SelectionController } from '../../ui/selection_controller.ts';

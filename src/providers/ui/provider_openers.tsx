@@ -1,6 +1,6 @@
 import { lazy } from 'react';
 import { AccessProfile } from '../../accounts/access_profile.ts';
-import { brandedDialogHost } from '../../ui/components/overlays.tsx';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import { securityHubOpeners, settingsHubOpeners } from '../../ui/navigation/hub_openers.ts';
 import type { AppNavigator } from '../../ui/navigation/navigator.ts';
 import { services } from '../../ui/service_registry.ts';

@@ -9,10 +9,10 @@ import {
   warning,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import type { ExportFormat } from '../../core/enums/reports.ts';
 import { isArabicUi, tr } from '../../ui/bilingual.ts';
 import { BrandButton, FormatOptionCard } from '../../ui/components/brand.tsx';
-import { brandedDialogHost } from '../../ui/components/overlays.tsx';
 import { navigatorKey } from '../../ui/navigation/navigator.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { type ExportSheetInputs, ExportSheetState } from '../export_sheet_state.ts';

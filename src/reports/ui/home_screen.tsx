@@ -24,6 +24,7 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import { dispatchBannerLink } from '../../cloud/ui/banner_carousel_state.ts';
 import { HomeBannerCarousel } from '../../cloud/ui/home_banner_carousel.tsx';
 import type { AutopilotController } from '../../core/autopilot/autopilot_controller.ts';
@@ -36,7 +37,6 @@ import { ProviderLogo, providerLogoUrl } from '../../providers/ui/provider_logo.
 import { openAddProvider } from '../../providers/ui/provider_openers.tsx';
 import { appLocale, isArabicUi, toggleAppLanguage, tr } from '../../ui/bilingual.ts';
 import { AppIconBadge, BrandButton, BrandSwitch, showBrandedDialog } from '../../ui/components/brand.tsx';
-import { brandedDialogHost } from '../../ui/components/overlays.tsx';
 import { SkeletonBox, SkeletonTileGrid } from '../../ui/components/skeletons.tsx';
 import { mainPageOpeners } from '../../ui/navigation/hub_openers.ts';
 import { navigatorKey } from '../../ui/navigation/navigator.ts';

@@ -19,13 +19,14 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { type MutableRefObject, useEffect, useRef, useState } from 'react';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import type { RuleKind } from '../../core/enums/ledger.ts';
 import type { Category } from '../../journal/categories.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
 import { tr } from '../../ui/bilingual.ts';
 import { BrandButton, BrandTextField, showBrandedDialog } from '../../ui/components/brand.tsx';
-import { brandedDialogHost, useSnackBar } from '../../ui/components/overlays.tsx';
+import { useSnackBar } from '../../ui/components/overlays.tsx';
 import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { categoryBreakdown, findBalanceGaps, groupPeople, insightsAmount } from '../insights.ts';

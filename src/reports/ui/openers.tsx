@@ -1,11 +1,11 @@
 import { lazy } from 'react';
 import { AccessProfile } from '../../accounts/access_profile.ts';
 import { REPORTS_VIEW } from '../../accounts/permission_catalog.ts';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import type { Provider } from '../../core/records/provider.ts';
 import type { JournalFilter } from '../../journal/journal_filter.ts';
 import { JournalRepository } from '../../journal/journal_repository.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
-import { brandedDialogHost } from '../../ui/components/overlays.tsx';
 import type { AppNavigator } from '../../ui/navigation/navigator.ts';
 import { services } from '../../ui/service_registry.ts';
 

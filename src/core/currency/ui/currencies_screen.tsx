@@ -1,9 +1,10 @@
 import { IonButton, IonFab, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { add, addCircleOutline, close, warningOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
+import { brandedDialogHost } from '../../../accounts/ui/access_denied_dialog.tsx';
 import { isArabicUi, tr } from '../../../ui/bilingual.ts';
 import { showBrandedDialog } from '../../../ui/components/brand.tsx';
-import { brandedDialogHost, confirmDialog, useSnackBar } from '../../../ui/components/overlays.tsx';
+import { confirmDialog, useSnackBar } from '../../../ui/components/overlays.tsx';
 import { useNavigator } from '../../../ui/navigation/navigator_host.tsx';
 import { HubPage, HubSection } from '../../../ui/settings/hub_parts.tsx';
 import { useChangeNotifier } from '../../../ui/use_change_notifier.ts';
