@@ -18,8 +18,8 @@ import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
 import { HubPage, HubRow, HubSection, HubSnack, LockTimeoutSelect } from '../../ui/settings/hub_parts.tsx';
 import { lockTimeoutLabel, RETENTION_CHOICES, retentionPolicyLabel } from '../../ui/settings/security_labels.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
+import { APP_VERSION } from './app_version.ts';
 import { SecurityHubState } from './security_hub_state.ts';
-import { APP_VERSION } from './settings_hub_screen.tsx';
 
 export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockService; onClose: () => void }) {
   const nav = useNavigator();

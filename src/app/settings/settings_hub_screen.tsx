@@ -41,12 +41,11 @@ import { HubPage, HubRow, HubSection, HubSnack, LockTimeoutSelect } from '../../
 import { lockTimeoutLabel } from '../../ui/settings/security_labels.ts';
 import { saveThemeMode, type ThemeMode, themeModeNotifier } from '../../ui/theme/theme_mode.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
+import { APP_VERSION } from './app_version.ts';
 import { readCustomerFullName, reportNameToStore, saveReportDisplayName } from './report_name.ts';
 import { SecurityHubScreen } from './security_hub_screen.tsx';
 import { forwardingProviderPicker } from './settings_hub_forwarding.tsx';
 import { SettingsHubState } from './settings_hub_state.ts';
-
-export const APP_VERSION = 'v1.1.0';
 
 export interface SettingsHubScreenProps {
   onClose: () => void;
