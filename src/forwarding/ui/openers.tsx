@@ -22,7 +22,9 @@ const PushForwardDetail = lazy(() =>
 
 export function openProviderForwarding(nav: AppNavigator, provider: Provider) {
   if (!permitted(FORWARD_VIEW)) return;
-  return nav.push((close) => <ProviderForwardingScreen provider={provider} onClose={() => close()} />);
+  return nav.push((close) => (
+    <ProviderForwardingScreen provider={provider} openDeliveryLog={openDeliveryLog} onClose={() => close()} />
+  ));
 }
 
 export function openDeliveryLog(nav: AppNavigator) {
