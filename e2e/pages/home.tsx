@@ -3,6 +3,7 @@
 // screen shown, so a fill runs without it).
 import { IonApp } from '@ionic/react';
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
+import { registerScreens } from '../../src/app/register_screens.ts';
 import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
@@ -16,6 +17,8 @@ import { services } from '../../src/ui/service_registry.ts';
 
 installWebPlatform();
 setupUi();
+// The home's links to the reports and the AutoPilot health page, as in the app.
+registerScreens();
 const query = new URL(window.location.href).searchParams;
 
 declare global {

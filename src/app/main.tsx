@@ -5,13 +5,10 @@ import { pluginLifecycleSource } from '../platform/lifecycle/web.ts';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
 import { attachBackgroundWorker, installWebPlatform } from '../platform/web.ts';
 import { ExportSheetHost } from '../reports/ui/export_sheet.tsx';
-import { registerHomeScreen } from './root/register_home_screen.ts';
-import { registerLoginScreen } from './root/register_login_screen.ts';
+import { registerScreens } from './register_screens.ts';
 import { RootApp } from './root/root_app.tsx';
 import { ensureUiBinding, main, setRootApp } from './startup.tsx';
 import { setupUi } from './ui_setup.ts';
-import '../cloud/ui/cloud_openers.tsx';
-import '../providers/ui/provider_openers.tsx';
 
 const webPlatform = installWebPlatform();
 setupUi();
@@ -79,8 +76,7 @@ function WebRootApp() {
   );
 }
 
-registerLoginScreen();
-registerHomeScreen();
+registerScreens();
 setRootApp(() => <WebRootApp />);
 
 ensureUiBinding().render(<main data-testid="app_root" data-ledger="opening" />);

@@ -1,17 +1,9 @@
-import { openAutopilotHealth, openSmsImportFromHome } from '../../core/autopilot/ui/openers.tsx';
 import type { Provider } from '../../core/records/provider.ts';
-import {
-  openDeliveryLog,
-  openForwardSheet,
-  openIntegrations,
-  openProviderForwarding,
-} from '../../forwarding/ui/openers.tsx';
-import { openInsights, openReports } from '../../reports/ui/openers.tsx';
 import type { AppNavigator } from './navigator.ts';
 
 /**
- * How a hub row opens its screen. The issue that builds a screen sets its opener here, with a
- * lazy import so the screen's code loads only when the row is tapped:
+ * How a hub row opens its screen. The composition (or the subsystem that owns the screen) sets
+ * its opener here, with a lazy import so the screen's code loads only when the row is tapped:
  *   currencies: (nav) => nav.push((close) => <Currencies onClose={close} />)   // Currencies = lazy(...)
  * A row whose opener is none is not shown.
  */
@@ -27,8 +19,8 @@ export const settingsHubOpeners: {
 } = {
   currencies: null,
   numberFormat: null,
-  providerForwarding: openProviderForwarding,
-  deliveryLog: openDeliveryLog,
+  providerForwarding: null,
+  deliveryLog: null,
 };
 
 /** What the backup dialog reports to: the security hub's banner. */
@@ -58,8 +50,8 @@ export const securityHubOpeners: {
   templateUpdates: null,
   cloudSync: null,
   cloudBackup: null,
-  insights: openInsights,
-  integrations: openIntegrations,
+  insights: null,
+  integrations: null,
   providerCatalog: null,
   updateCheck: null,
 };
@@ -76,9 +68,9 @@ export const mainPageOpeners: {
   /** "Get Journal from SMS"; the argument runs after an import was committed. */
   smsImport: Opener<() => void> | null;
 } = {
-  reports: (nav) => openReports(nav),
+  reports: null,
   create: null,
-  forwardSheet: openForwardSheet,
-  autopilotHealth: (nav) => openAutopilotHealth(nav),
-  smsImport: openSmsImportFromHome,
+  forwardSheet: null,
+  autopilotHealth: null,
+  smsImport: null,
 };
