@@ -22,7 +22,7 @@ const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
 const sizes = SIZES.length > 0 ? SIZES : [1_000, 20_000, 100_000];
 const TARGETS = [
   { size: 20_000, openMs: 300, writeMs: 100 },
-  { size: 100_000, openMs: 700, writeMs: 20, hundredMs: 3_000, sweepRatio: 3 },
+  { size: 100_000, openMs: 700, writeMs: 20, hundredMs: 3_000, sweepRatio: 2.5, sweepMsPerMessage: 4 },
 ];
 const SWEEP_MESSAGES = 1_000;
 const SWEEP_START = Date.UTC(2026, 6, 1); // after every filled entry
@@ -97,6 +97,7 @@ try {
 
     let sweep = '';
     let sweepRatio: number | undefined;
+    let sweepPerMessage: number | undefined;
     let fullLogOpen = '';
     if (size === Math.max(...sizes)) {
       // The slowest open: a log at its checkpoint limit, replayed whole.
@@ -116,7 +117,8 @@ try {
       );
       const inNode = await nodeSweep(size);
       sweepRatio = inBrowser.totalMs / inNode;
-      sweep = `${(inBrowser.totalMs / 1000).toFixed(2)} s (Node ${(inNode / 1000).toFixed(2)} s, ${sweepRatio.toFixed(2)}×)`;
+      sweepPerMessage = inBrowser.totalMs / SWEEP_MESSAGES;
+      sweep = `${(inBrowser.totalMs / 1000).toFixed(2)} s, ${ms(sweepPerMessage)} per message (Node ${(inNode / 1000).toFixed(2)} s, ${sweepRatio.toFixed(2)}×)`;
       console.log(`  sweep of ${SWEEP_MESSAGES} messages (${inBrowser.booked} booked): ${sweep}`);
     }
     rows.push([
@@ -146,6 +148,11 @@ try {
       if (target.sweepRatio && sweepRatio !== undefined) {
         checks.push(
           `sweep within ${target.sweepRatio}× of Node (${sweepRatio.toFixed(2)}×): ${verdict(sweepRatio <= target.sweepRatio)}`,
+        );
+      }
+      if (target.sweepMsPerMessage && sweepPerMessage !== undefined) {
+        checks.push(
+          `sweep ${ms(sweepPerMessage)} per message < ${target.sweepMsPerMessage} ms: ${verdict(sweepPerMessage < target.sweepMsPerMessage)}`,
         );
       }
       verdicts.push(...checks.map((c) => `target at ${target.size}: ${c}`));

@@ -16,14 +16,35 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
-/** Builds the pages, serves them at http://127.0.0.1:`port` and opens a page in a browser of its own. */
+/** Serves the pages at http://127.0.0.1:`port` and opens a page in a browser of its own. */
 export async function openBenchBrowser(
   port: number,
   viewport?: { width: number; height: number },
   extraArgs: readonly string[] = [],
 ): Promise<BenchBrowser> {
+  const server = await serveBenchPages(port);
+  const browser = await launchBenchBrowser(viewport, extraArgs);
+  return {
+    ...browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Builds the pages and serves them at http://127.0.0.1:`port`. */
+export async function serveBenchPages(port: number): Promise<{ close(): Promise<void> }> {
   await build({ configFile: CONFIG, logLevel: 'warn' });
   const server = await preview({ configFile: CONFIG, preview: { port, strictPort: true } });
+  return { close: () => new Promise((resolve) => server.httpServer.close(() => resolve())) };
+}
+
+/** Chromium on a fresh profile of its own, with one page open; close removes the profile. */
+export async function launchBenchBrowser(
+  viewport?: { width: number; height: number },
+  extraArgs: readonly string[] = [],
+): Promise<BenchBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'quillmar-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumExecutable,
@@ -35,7 +56,6 @@ export async function openBenchBrowser(
     profile,
     async close() {
       await context.close();
-      await new Promise((resolve) => server.httpServer.close(resolve));
       rmSync(profile, { recursive: true, force: true });
     },
   };

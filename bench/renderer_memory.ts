@@ -34,14 +34,20 @@ function rendererPids(profile: string): number[] {
     .map(Number);
 }
 
-const residentBytes = (pid: number): number => {
-  const match = /VmRSS:\s+(\d+) kB/.exec(read(`/proc/${pid}/status`));
+const statusBytes = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(read(`/proc/${pid}/status`));
   return match ? Number(match[1]) * 1024 : 0;
 };
+const residentBytes = (pid: number): number => statusBytes(pid, 'VmRSS');
 
 /** The page renderer's resident bytes now. */
 export function pageBytes(profile: string): number {
   return Math.max(0, ...rendererPids(profile).map(residentBytes));
+}
+
+/** The largest peak resident bytes (the kernel's high-water mark) of the page renderers so far. */
+export function pagePeakBytes(profile: string): number {
+  return Math.max(0, ...rendererPids(profile).map((pid) => statusBytes(pid, 'VmHWM')));
 }
 
 /** Samples the page renderer's resident bytes every 10 ms until stopped; stop gives the peak. */

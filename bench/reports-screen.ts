@@ -9,7 +9,8 @@ import { median, ms } from './stats.ts';
 
 const REPORT_ENTRIES = Number(process.argv[2]) || 200_000;
 const INSIGHT_ENTRIES = Number(process.argv[3]) || 20_000;
-const REPORTS_TARGET_MS = 3000;
+const REPORTS_TARGET_MS = 2000;
+const INSIGHTS_TARGET_MS = 500;
 const PORT = Number(process.env.QUILLMAR_BENCH_PORT) || 4178;
 const URL = `http://127.0.0.1:${PORT}/reports.html`;
 const RUNS = 3;
@@ -67,9 +68,11 @@ try {
   console.log(`filled ${INSIGHT_ENTRIES} entries in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const insights: number[] = [];
   for (let i = 0; i < RUNS; i++) insights.push(await insightsOpen(page));
+  const insightsMs = median(insights);
   console.log(
-    `insights screen, ${INSIGHT_ENTRIES} entries: first tab on screen ${ms(median(insights))} after the mount (median of ${RUNS})`,
+    `insights screen, ${INSIGHT_ENTRIES} entries: first tab on screen ${ms(insightsMs)} after the mount (median of ${RUNS})`,
   );
+  console.log(`  target (< ${INSIGHTS_TARGET_MS} ms): ${insightsMs < INSIGHTS_TARGET_MS ? 'met' : 'MISSED'}`);
 
   await page.goto(URL, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.reportsPage !== undefined, null, { timeout: 300_000 });

@@ -1,26 +1,33 @@
 // Benchmark of the five reports of the reports screen on a ledger of 200,000 entries over 20
 // providers and 3 currencies in Yemen's time zone (UTC+3), filter "All", as the owner: each report
-// through the report service beside the bare SELECT of the same rows through the driver, and
-// where a report's time goes (the read and the mapping of rows to entries, then the computation).
+// through the report service (its own slim read), and one whole load of the screen (the currencies,
+// one slim read, the five reports), each beside the bare SELECT * of the same rows through the
+// driver in the same run; and where the time goes (the slim read alone).
 //   npm run bench:reports [-- <entries>]
 process.env.TZ = 'Asia/Aden';
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AccessProfile } from '../src/accounts/access_profile.ts';
 import { parseSessionClaims } from '../src/accounts/session_claims.ts';
 import type { SessionClaimsService } from '../src/accounts/session_claims_service.ts';
 import { appDatabase, closeAppDatabase } from '../src/core/database/app_database.ts';
-import { JournalEntry } from '../src/core/records/journal_entry.ts';
 import type { Provider } from '../src/core/records/provider.ts';
 import { entriesPageSql } from '../src/journal/journal_queries.ts';
 import { JournalRepository } from '../src/journal/journal_repository.ts';
 import { installNodePlatform } from '../src/platform/node.ts';
 import type { SqlArg } from '../src/platform/sql/types.ts';
-import { ReportService } from '../src/reports/report_service.ts';
-import { openingReportsFilter } from '../src/reports/ui/reports_state.ts';
+import {
+  activityHeatmap,
+  periodSeries,
+  providerComparison,
+  ReportService,
+  statementReport,
+  topCounterparties,
+} from '../src/reports/report_service.ts';
+import { filterScope, openingReportsFilter } from '../src/reports/ui/reports_state.ts';
 import { BENCH_PROVIDERS, benchProviderRow, pick, random } from './journal_generator.ts';
 import { median, quantile } from './stats.ts';
 
@@ -38,7 +45,12 @@ const NAMES = [
 ];
 const RUNS = 5;
 const WARM_UP = 1;
-const TARGET_RATIO = 1.5;
+/** At most this share of the bare SELECT *'s median: the statement and a whole screen load, every other report. */
+const STATEMENT_RATIO = 0.5;
+const REPORT_RATIO = 0.25;
+
+/** The machine's load while the benchmark ran: its cores are shared. */
+const loadAverage = () => `1-minute load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
 
 const home = mkdtempSync(join(tmpdir(), 'quillmar-bench-reports-'));
 const now = new Date();
@@ -112,21 +124,31 @@ const bareStatement = driver.prepare(sql);
 const bare = () => bareStatement.all(...(args as (string | number | null)[]));
 const rowsRead = bare().length;
 
-const CASES: [string, () => Promise<unknown>][] = [
-  ['statement', () => service.buildCurrencyStatementReport(filter)],
-  ['summary (day)', () => service.periodSeriesReport(filter, 'day')],
-  ['top counterparties', () => service.topCounterpartiesReport(filter)],
-  ['activity heatmap', () => service.activityHeatmapReport(filter)],
-  ['provider comparison', () => service.providerComparisonReport(filter, providers)],
-  // Where the time goes: the rows read and mapped to entries, without a report.
-  ['(read and map only)', () => repo.queryEntries(filter.copyWith({ limit: 999999 }))],
-  ['(map only)', async () => rowsOfBare.map((row) => JournalEntry.fromMap(row as Record<string, unknown>))],
+/** Everything one load of the reports screen computes, from its one read. */
+async function screenLoad(): Promise<void> {
+  await repo.distinctCurrencies(filterScope(filter), null);
+  const read = await service.read(filter);
+  statementReport(read);
+  periodSeries(read, 'day');
+  topCounterparties(read);
+  activityHeatmap(read);
+  providerComparison(read, providers);
+}
+
+// Each case with its target ratio; none for a look at where the time goes.
+const CASES: [string, number | null, () => Promise<unknown>][] = [
+  ['statement', STATEMENT_RATIO, () => service.buildCurrencyStatementReport(filter)],
+  ['summary (day)', REPORT_RATIO, () => service.periodSeriesReport(filter, 'day')],
+  ['top counterparties', REPORT_RATIO, () => service.topCounterpartiesReport(filter)],
+  ['activity heatmap', REPORT_RATIO, () => service.activityHeatmapReport(filter)],
+  ['provider comparison', REPORT_RATIO, () => service.providerComparisonReport(filter, providers)],
+  ['screen load', STATEMENT_RATIO, screenLoad],
+  ['(slim read only)', null, () => service.read(filter)],
 ];
-const rowsOfBare = bare();
 
 const lines: string[] = [];
 let failed = false;
-for (const [name, run] of CASES) {
+for (const [name, target, run] of CASES) {
   const ours: number[] = [];
   const raw: number[] = [];
   for (let i = 0; i < WARM_UP + RUNS; i++) {
@@ -142,8 +164,7 @@ for (const [name, run] of CASES) {
     }
   }
   const ratio = median(ours) / median(raw);
-  const report = !name.startsWith('(');
-  const slow = report && ratio > TARGET_RATIO;
+  const slow = target !== null && ratio > target;
   failed ||= slow;
   lines.push(
     [
@@ -153,7 +174,7 @@ for (const [name, run] of CASES) {
       median(raw).toFixed(0).padStart(8),
       quantile(raw, 0.99).toFixed(0).padStart(8),
       ratio.toFixed(2).padStart(6),
-      slow ? '  over target' : '',
+      target === null ? '' : `  target ≤ ${target}: ${slow ? 'MISSED' : 'met'}`,
     ].join(' '),
   );
 }
@@ -169,8 +190,9 @@ console.log(
 );
 for (const line of lines) console.log(line);
 console.log(
-  `target: each report's median at most ${TARGET_RATIO} × the bare SELECT's: ${failed ? 'not all met' : 'met'}`,
+  `targets: the statement and the screen load at most ${STATEMENT_RATIO} ×, every other report at most ${REPORT_RATIO} × the bare SELECT *'s median: ${failed ? 'not all met' : 'all met'}`,
 );
+console.log(`load: ${loadAverage()}`);
 
 driver.close();
 await closeAppDatabase();

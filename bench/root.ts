@@ -16,7 +16,9 @@ import { journalEntryStatements } from './journal_generator.ts';
 import { median, ms } from './stats.ts';
 
 const SIZE = Number(process.argv[2]) || 100_000;
-const TARGET_MS = 1500;
+const SIGN_IN_TARGET_MS = 900;
+const LOGIN_TARGET_MS = 800;
+const FIRST_SCREEN_TARGET_KB = 900;
 const APP_PORT = Number(process.env.QUILLMAR_BENCH_ROOT_PORT) || 4326;
 const STAND_INS_PORT = APP_PORT + 1;
 const ORIGIN = `http://127.0.0.1:${APP_PORT}`;
@@ -106,13 +108,18 @@ try {
     await w.close();
   });
 
+  // What the page and its workers ask for before the sign-in screen shows, counted when it arrives.
   const firstScreen = new Map<string, number>();
+  const firstWasm = new Map<string, number>();
   let signInShown = false;
-  page.on('response', async (r) => {
-    const url = r.url();
-    if (signInShown || !/\.(js|css)(\?|$)/.test(url)) return;
-    const body = await r.body().catch(() => null);
-    if (body) firstScreen.set(url, body.length);
+  page.on('request', (request) => {
+    const url = request.url();
+    const into = /\.(js|css)(\?|$)/.test(url) ? firstScreen : /\.wasm(\?|$)/.test(url) ? firstWasm : null;
+    if (signInShown || !into) return;
+    void request.response().then(async (r) => {
+      const body = await r?.body().catch(() => null);
+      if (body) into.set(url, body.length);
+    });
   });
   const toSignIn: number[] = [];
   const toMain: number[] = [];
@@ -121,8 +128,9 @@ try {
     await page.getByTestId('login_screen').waitFor({ timeout: 60_000 });
     toSignIn.push(await page.evaluate(() => performance.now()));
     if (run === 0) {
-      await page.waitForTimeout(200);
       signInShown = true;
+      // The last answers of what was asked before the screen showed.
+      await page.waitForTimeout(500);
     }
     await page.locator('[data-testid="login_screen"]:not([data-loading="true"])').waitFor({ timeout: 60_000 });
     const mobile = page.getByTestId('mobile_field');
@@ -135,15 +143,18 @@ try {
   }
   const loaded = [...firstScreen.values()].reduce((a, b) => a + b, 0);
   console.log(`sign-in screen on screen: ${ms(median(toSignIn))} after navigation (median of ${RUNS})`);
-  console.log(`  target (< ${TARGET_MS} ms): ${median(toSignIn) < TARGET_MS ? 'met' : 'MISSED'}`);
+  console.log(`  target (< ${SIGN_IN_TARGET_MS} ms): ${median(toSignIn) < SIGN_IN_TARGET_MS ? 'met' : 'MISSED'}`);
   console.log(`main page: ${ms(median(toMain))} after tapping Login (median of ${RUNS})`);
-  console.log(`  target (< ${TARGET_MS} ms): ${median(toMain) < TARGET_MS ? 'met' : 'MISSED'}`);
+  console.log(`  target (< ${LOGIN_TARGET_MS} ms): ${median(toMain) < LOGIN_TARGET_MS ? 'met' : 'MISSED'}`);
   console.log(
     `first screen loads ${kb(loaded)} of scripts and styles in ${firstScreen.size} files, of ${kb(sizeOf(outDir))} in the whole build`,
   );
-  const files = [...firstScreen].sort((a, b) => b[1] - a[1]);
   console.log(
-    `  files: ${files
+    `  target (< ${FIRST_SCREEN_TARGET_KB} KB): ${loaded < FIRST_SCREEN_TARGET_KB * 1024 ? 'met' : 'MISSED'}`,
+  );
+  const list = (files: Map<string, number>) =>
+    [...files]
+      .sort((a, b) => b[1] - a[1])
       .map(
         ([url, n]) =>
           `${url
@@ -151,8 +162,9 @@ try {
             .pop()
             ?.replace(/-[\w-]{8}\./, '.')} ${kb(n)}`,
       )
-      .join(', ')}`,
-  );
+      .join(', ');
+  console.log(`  files: ${list(firstScreen)}`);
+  console.log(`  WebAssembly, apart: ${list(firstWasm) || 'none'}`);
   await context.close();
 } finally {
   await new Promise((r) => server?.httpServer.close(r) ?? r(undefined));

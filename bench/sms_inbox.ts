@@ -17,8 +17,11 @@ const NAMES = [
   'هدى الشامي',
 ];
 
-/** A realistic inbox: Jaib transfers in and out, Kuraimi deposits and withdrawals, 3% texts no template reads. */
-export function inbox(count: number, start = Date.UTC(2026, 0, 1, 6)): SmsMap[] {
+/**
+ * A realistic inbox: Jaib transfers in and out, Kuraimi deposits and withdrawals, 3% texts no
+ * template reads; platform ids from `firstId` on.
+ */
+export function inbox(count: number, start = Date.UTC(2026, 0, 1, 6), firstId = 1): SmsMap[] {
   return Array.from({ length: count }, (_, i) => {
     const name = NAMES[i % NAMES.length];
     const amount = 100 + ((i * 7919) % 250_000);
@@ -32,7 +35,7 @@ export function inbox(count: number, start = Date.UTC(2026, 0, 1, 6)): SmsMap[] 
       ['KuraimiIMB', `سحب/${name} من حسابك ${amount}.00 YER رصيدك ${balance} YER`],
       ['Jaib', `رصيدك الحالي ${balance} ر.ي شكرا لاستخدامكم جيب`],
     ][kind];
-    return { id: String(i + 1), address, body, date: start + i * 60_000, subId: 1 };
+    return { id: String(firstId + i), address, body, date: start + i * 60_000, subId: 1 };
   });
 }
 

@@ -44,22 +44,11 @@ async function openHome(page: Page, size: (typeof SIZES)[number]): Promise<void>
   await expect(page.getByTestId('app_root')).toHaveAttribute('data-ledger', 'ready', { timeout: 20_000 });
   await signInAsSeededAccount(page);
   await expect(page.getByTestId('home_screen')).toBeVisible({ timeout: 20_000 });
-  // The missed-SMS question waits for each test to answer it, then `acceptConsent`.
-  await expect(page.getByTestId('missed_sms_prompt_title')).toBeVisible({ timeout: 20_000 });
-}
-
-/** The first unlock's consent sheet, under the missed-SMS question or after it: accepted. */
-async function acceptConsent(page: Page): Promise<void> {
-  const accept = page.getByTestId('consent_accept_button');
-  let quietSince = Date.now();
-  while (Date.now() - quietSince < 1500) {
-    if (await accept.isVisible()) {
-      await accept.click({ timeout: 2000 }).catch(() => undefined);
-      quietSince = Date.now();
-    }
-    await page.waitForTimeout(100);
-  }
+  // The first unlock's consent sheet comes first: accepted. The missed-SMS question follows it
+  // and waits for each test to answer it.
+  await page.getByTestId('consent_accept_button').click({ timeout: 20_000 });
   await expect(page.getByTestId('privacy_consent_screen')).toBeHidden();
+  await expect(page.getByTestId('missed_sms_prompt_title')).toBeVisible({ timeout: 20_000 });
 }
 
 /** Opens the journal of all providers and closes it again: the home reloads. */
@@ -97,7 +86,6 @@ test('the missed-SMS question imports what the inbox holds; the day shows on the
 
   await expect(page.getByTestId('missed_sms_prompt_title')).toHaveText('مزامنة الرسائل الفائتة');
   await page.getByTestId('missed_sms_scan').click();
-  await acceptConsent(page);
   await expect(page.getByText('تم استيراد 3 من الرسائل الفائتة بنجاح.')).toBeVisible();
   await expectAllCard(page, '3', '-5,800.00 YER', '+1,700.00 YER', '-7,500.00 YER');
   await expect(page.getByTestId('hero_card_all').getByTestId('hero_title')).toHaveText('إجمالي اليوم');
@@ -166,7 +154,6 @@ test('in English: "Not Now" starts nothing and is not asked again; period and cu
   await phone.deliverMany(dayMessages('live'));
   await page.getByTestId('missed_sms_not_now').click();
   await expect(page.getByTestId('missed_sms_prompt_title')).toBeHidden();
-  await acceptConsent(page);
   await page.getByTestId('appbar_language_toggle').click();
   await expect(page.getByTestId('appbar_language_toggle')).toHaveText('عربي');
 
@@ -241,7 +228,6 @@ test('a user scoped to one provider without the switches sees only its tile and 
   await phone.configure({ sweepOnConnect: false });
   await openHome(page, SIZES[1]);
   await page.getByTestId('missed_sms_not_now').click();
-  await acceptConsent(page);
   await expect(page.getByTestId('home_provider_count')).toHaveText(/^\u20661 \/ [23]\u2069$/);
   await expect(page.getByTestId(`home_provider_${KURAIMI}`)).toHaveCount(0);
   await expect(page.getByTestId(`hero_card_${KURAIMI}`)).toHaveCount(0);

@@ -189,6 +189,64 @@ test('reports at 412 from the bottom bar, every tab, en', async ({ page }) => {
   }
 });
 
+/** Per cell: its box, and the tops of its first and last characters (the last being the currency code's). */
+const cellLines = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluateAll((els) =>
+    els.map((el) => {
+      const text = [...el.childNodes].find((n) => n.nodeType === 3)!;
+      const charTop = (at: number) => {
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        return range.getBoundingClientRect().top;
+      };
+      const b = el.getBoundingClientRect();
+      return { left: b.left, right: b.right, first: charTop(1), last: charTop(text.textContent!.length - 2) };
+    }),
+  );
+
+for (const [size, language] of [
+  [PHONES[0], 'ar'],
+  [PHONES[1], 'en'],
+] as const) {
+  test(`the statement's headers are in the text font, its amounts apart and on one line, ${size.name} ${language}`, async ({
+    page,
+  }) => {
+    await setClaims(OWNER);
+    await start(page, language, size);
+    await page.getByTestId('reports_dashboard_button').last().click();
+    await reportsLoaded(page);
+    await choose(page, 'reports_date_preset_dropdown', 'all');
+    const fonts = await page
+      .getByTestId('statement_table')
+      .first()
+      .locator('.q-statement-head > span')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).fontFamily));
+    expect(fonts).toHaveLength(4);
+    expect.soft(new Set(fonts).size).toBe(1);
+    expect.soft(fonts[0]).not.toMatch(/^"?JetBrains Mono/);
+    const amounts = await cellLines(page, 'statement_amount');
+    const running = await cellLines(page, 'statement_running');
+    expect(amounts.length).toBeGreaterThan(5);
+    amounts.forEach((a, i) => {
+      const r = running[i];
+      // The two columns keep a gap, whichever side each lies on.
+      expect.soft(Math.max(a.left, r.left) - Math.min(a.right, r.right), `row ${i}`).toBeGreaterThanOrEqual(8);
+      expect.soft([a.last, r.last], `row ${i}`).toEqual([a.first, r.first]);
+    });
+    await shot(page, `reports_statement_columns_${size.name}_${language}`);
+
+    await page.getByTestId('reports_tab_comparison').click();
+    const labels = page
+      .getByTestId('reports_comparison')
+      .locator('.q-report-small > .q-credit, .q-report-small > .q-debit');
+    await expect(labels.first()).toContainText(language === 'ar' ? 'الوارد:' : 'In:');
+    const labelFonts = await labels.evaluateAll((els) => els.map((el) => getComputedStyle(el).fontFamily));
+    for (const font of labelFonts) expect.soft(font).toBe(fonts[0]);
+    await shot(page, `reports_comparison_labels_${size.name}_${language}`);
+  });
+}
+
 test('a user scoped to seven providers sees five names and "+2 more", only their entries and currencies', async ({
   page,
 }) => {
@@ -320,7 +378,8 @@ for (const language of ['ar', 'en'] as const) {
     await shot(page, `insights_schedule_360_${language}`);
     await page.getByTestId('schedule.run').click();
     await expect(page.getByTestId('snack_bar')).toContainText(
-      `${ar ? 'تم الحفظ: ' : 'Saved: '}${'/documents/exports/quillmar_'}`,
+      // In Arabic the path is isolated left to right after the label.
+      `${ar ? 'تم الحفظ: \u2066' : 'Saved: '}${'/documents/exports/quillmar_'}`,
     );
     await expect(page.getByTestId('schedule_last_export')).toContainText('/documents/exports/quillmar_');
   });

@@ -4,6 +4,11 @@ import { inbox, inboxPhone, timedSweep } from '../../bench/sms_inbox.ts';
 import { type ImportPreview, InboxImportService } from '../../src/core/autopilot/manual_import.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
 import { appDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
+import {
+  CLOUD_OUTBOX_TRIGGERS,
+  JOURNAL_FTS_TRIGGER_NAMES,
+  JOURNAL_FTS_TRIGGERS,
+} from '../../src/core/database/schema.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import type { SqlConnection } from '../../src/platform/sql/types.ts';
 import type { CheckpointPolicy } from '../../src/platform/sql/web/log_policy.ts';
@@ -51,6 +56,29 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+/** The commit of the last preview, timed whole and its one transaction apart, its writes counted. */
+async function timedImportCommit(db: SqlConnection) {
+  let matched = 0;
+  // The batch's own transaction, apart from the duplicate test run again before it.
+  const journal = importer.journalRepository as JournalRepository;
+  const batch = journal.commitImportBatch;
+  let batchMs = 0;
+  journal.commitImportBatch = async (...args) => {
+    const t = performance.now();
+    await batch.apply(journal, args);
+    batchMs = performance.now() - t;
+  };
+  const started = performance.now();
+  try {
+    const writes = await countWrites(db, async () => {
+      matched = (await importer.commitImport(lastPreview!)).matched;
+    });
+    return { commitMs: performance.now() - started, batchMs, writes, matched };
+  } finally {
+    journal.commitImportBatch = batch;
+  }
+}
+
 const bench = {
   /** Milliseconds to open the ledger in this freshly loaded page. */
   open: () => timed(() => appDatabase()),
@@ -90,8 +118,8 @@ const bench = {
     return { totalMs, booked: result.recoveredCount };
   },
   /** The import wizard's scan and dry run of Jaib's messages in an inbox of `count`; writes nothing. */
-  async importPreview(count: number, start: number) {
-    sweepInbox = inbox(count, start);
+  async importPreview(count: number, start: number, firstId = 1) {
+    sweepInbox = inbox(count, start, firstId);
     const jaib = (await new ProviderRepository().findProviderById(JAIB_PROVIDER_ID))!;
     const db = await appDatabase();
     let preview: ImportPreview | null = null;
@@ -108,27 +136,24 @@ const bench = {
     lastPreview = preview!;
     return { previewMs, writes, scanned: lastPreview.scanned, newCount: lastPreview.newCount };
   },
-  /** The commit of the last preview; answers its time and how many writes it made. */
-  async importCommit() {
+  /**
+   * The commit of the last preview; answers its time and how many writes it made. Without
+   * triggers, the journal's full-text and cloud outbox triggers are left out of it (and put back
+   * after), to show their share.
+   */
+  async importCommit(withoutTriggers = false) {
     const db = await appDatabase();
-    let matched = 0;
-    // The batch's own transaction, apart from the duplicate test run again before it.
-    const journal = importer.journalRepository as JournalRepository;
-    const batch = journal.commitImportBatch;
-    let batchMs = 0;
-    journal.commitImportBatch = async (...args) => {
-      const t = performance.now();
-      await batch.apply(journal, args);
-      batchMs = performance.now() - t;
-    };
-    const started = performance.now();
+    if (withoutTriggers) {
+      for (const name of [...JOURNAL_FTS_TRIGGER_NAMES, ...Object.keys(CLOUD_OUTBOX_TRIGGERS)]) {
+        await db.execute(`DROP TRIGGER ${name}`);
+      }
+    }
     try {
-      const writes = await countWrites(db, async () => {
-        matched = (await importer.commitImport(lastPreview!)).matched;
-      });
-      return { commitMs: performance.now() - started, batchMs, writes, matched };
+      return await timedImportCommit(db);
     } finally {
-      journal.commitImportBatch = batch;
+      if (withoutTriggers) {
+        for (const sql of [...JOURNAL_FTS_TRIGGERS, ...Object.values(CLOUD_OUTBOX_TRIGGERS)]) await db.execute(sql);
+      }
     }
   },
   /** What the database worker reports of the ledger's image and log. */

@@ -11,6 +11,7 @@ import { installWebPlatform } from '../../src/platform/web.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { InsightsScreen } from '../../src/reports/ui/insights_screen.tsx';
 import { ReportsScreen } from '../../src/reports/ui/reports_screen.tsx';
+import { appLocale } from '../../src/ui/bilingual.ts';
 import { BrandDialogHost } from '../../src/ui/components/brand.tsx';
 import { NavigatorHost } from '../../src/ui/navigation/navigator_host.tsx';
 import { services } from '../../src/ui/service_registry.ts';
@@ -46,6 +47,9 @@ const reportsPage = {
     await db.execute(
       `UPDATE journal_entry SET occurred_at = ${moved} || ${zone}, sms_received_at = ${moved} || ${zone}`,
     );
+  },
+  switchLanguage(language: 'ar' | 'en') {
+    appLocale.value = language;
   },
   async count() {
     const [{ n }] = await (await appDatabase()).query('SELECT COUNT(*) AS n FROM journal_entry');

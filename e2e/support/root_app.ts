@@ -15,9 +15,9 @@ export async function enterApp(page: Page, consent: 'accept' | 'dismiss' | 'leav
 }
 
 /**
- * After the first frame of the home two things may open, in either order: the consent sheet
- * (until consent is given) and the home's missed-SMS question, which is declined. Waits until
- * nothing new has opened for two seconds.
+ * After the first frame of the home two things may open: the consent sheet (until consent is
+ * given) and, once the sheet is answered, the home's missed-SMS question, which is declined.
+ * Waits until nothing new has opened for two seconds.
  */
 export async function settleHome(page: Page, consent: 'accept' | 'dismiss' | 'leave' = 'accept'): Promise<void> {
   const sheet = page.getByTestId('privacy_consent_screen');

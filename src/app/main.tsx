@@ -1,14 +1,20 @@
-import { useEffect } from 'react';
-import { SmsImportSheetHost } from '../core/autopilot/ui/sms_import_wizard.tsx';
+import { lazy, Suspense, useEffect } from 'react';
 import { installLifecycle } from '../platform/lifecycle/index.ts';
 import { pluginLifecycleSource } from '../platform/lifecycle/web.ts';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
 import { attachBackgroundWorker, installWebPlatform } from '../platform/web.ts';
-import { ExportSheetHost } from '../reports/ui/export_sheet.tsx';
 import { registerScreens } from './register_screens.ts';
 import { RootApp } from './root/root_app.tsx';
 import { ensureUiBinding, main, setRootApp } from './startup.tsx';
 import { setupUi } from './ui_setup.ts';
+
+// The sheets open only from the unlocked app, so their code loads with its first unlock.
+const SmsImportSheetHost = lazy(() =>
+  import('../core/autopilot/ui/sms_import_wizard.tsx').then((m) => ({ default: m.SmsImportSheetHost })),
+);
+const ExportSheetHost = lazy(() =>
+  import('../reports/ui/export_sheet.tsx').then((m) => ({ default: m.ExportSheetHost })),
+);
 
 const webPlatform = installWebPlatform();
 setupUi();
@@ -70,8 +76,10 @@ function WebRootApp() {
   useEffect(startBackgroundContext, []);
   return (
     <RootApp>
-      <SmsImportSheetHost />
-      <ExportSheetHost />
+      <Suspense fallback={null}>
+        <SmsImportSheetHost />
+        <ExportSheetHost />
+      </Suspense>
     </RootApp>
   );
 }

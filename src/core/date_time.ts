@@ -61,6 +61,13 @@ export class DateTime {
 
   static tryParse(text: unknown): DateTime | null {
     if (typeof text !== 'string') return null;
+    // The forms every time is stored in, read by the engine at a fraction of the cost: reports
+    // read hundreds of thousands. Out-of-range days and 24:00 roll over there as in `utc` and
+    // `local`, and a local time in a clock change resolves as the setters resolve it.
+    if (STORED_FORM.test(text)) {
+      const epochMs = Date.parse(text);
+      if (!Number.isNaN(epochMs)) return new DateTime(epochMs, text.endsWith('Z'), 0);
+    }
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) return null;
     const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone, sign, oh, om = '0'] = m;
@@ -164,6 +171,7 @@ export class DateTime {
   }
 }
 
+const STORED_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z?$/;
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 

@@ -1,6 +1,7 @@
-import { isSqlConnection, type SqlExecutor } from '../platform/sql/types.ts';
+import { upsertStatement } from '../platform/sql/builders.ts';
+import type { SqlExecutor, SqlStatement } from '../platform/sql/types.ts';
 import { appDatabase } from './database/app_database.ts';
-import { replaceJournalRow } from './database/journal_rows.ts';
+import { journalRowStatements, replaceJournalRow } from './database/journal_rows.ts';
 import { DateTime } from './date_time.ts';
 import type { CapturedSms } from './records/captured_sms.ts';
 import type { ImportRun } from './records/import_run.ts';
@@ -21,28 +22,51 @@ export async function saveJournalEntry(entry: JournalEntry, db?: SqlExecutor): P
 }
 
 /**
- * Stores a raw message: the row with the same id is updated in place, otherwise the row is
- * inserted. Never an INSERT OR REPLACE: that would silently delete another message holding the
- * same duplicate hash and leave its journal entry and deliveries pointing at nothing; such a
- * message fails with the engine's constraint error instead.
+ * The statement that stores a raw message: the row with the same id is updated in place, otherwise
+ * the row is inserted. Never an INSERT OR REPLACE: that would silently delete another message
+ * holding the same duplicate hash and leave its journal entry and deliveries pointing at nothing;
+ * such a message fails with the engine's constraint error instead.
  */
+export function rawMessageStatement(sms: CapturedSms): SqlStatement {
+  return upsertStatement('raw_message', sms.toMap(), 'id');
+}
+
 export async function saveRawMessage(sms: CapturedSms, db?: SqlExecutor): Promise<void> {
-  const sql = await executor(db);
-  if (isSqlConnection(sql)) return sql.transaction((tx) => saveRawMessage(sms, tx));
-  const { id, ...columns } = sms.toMap();
-  const updated = await sql.update('raw_message', columns, 'id = ?', [id]);
-  if (updated === 0) await sql.insert('raw_message', sms.toMap());
+  const { sql, args } = rawMessageStatement(sms);
+  await (await executor(db)).run(sql, args);
 }
 
 export async function saveImportRun(run: ImportRun, db?: SqlExecutor): Promise<void> {
   await (await executor(db)).insert('import_run', run.toMap(), 'replace');
 }
 
+function templateHitStatement(templateId: string): SqlStatement {
+  return {
+    sql: 'UPDATE message_template SET hits = hits + 1, last_matched_at = ? WHERE id = ?',
+    args: [DateTime.now().toIso(), templateId],
+  };
+}
+
 /** Counts one match of a template and stamps when it happened; an unknown id changes nothing. */
 export async function countTemplateHit(templateId: string, db?: SqlExecutor): Promise<void> {
-  await (await executor(db)).run('UPDATE message_template SET hits = hits + 1, last_matched_at = ? WHERE id = ?', [
-    DateTime.now().toIso(),
-    templateId,
+  const { sql, args } = templateHitStatement(templateId);
+  await (await executor(db)).run(sql, args);
+}
+
+/**
+ * The rows of a message a template matched, as one batch: the raw message, the template's hit and
+ * the entry it booked (none for an informational text).
+ */
+export async function saveMatchedSms(
+  raw: CapturedSms,
+  templateId: string,
+  entry: JournalEntry | null,
+  db?: SqlExecutor,
+): Promise<void> {
+  await (await executor(db)).batch([
+    rawMessageStatement(raw),
+    templateHitStatement(templateId),
+    ...(entry ? journalRowStatements(entry.toMap()) : []),
   ]);
 }
 
@@ -57,15 +81,12 @@ export async function lookupCounterpartyAlias(
 ): Promise<string | null> {
   const identifier = rawIdentifier.trim();
   if (identifier === '') return null;
-  const sql = await executor(db);
-  const own = await sql.query(
-    'SELECT display_name FROM counterparty_alias WHERE provider_id = ? AND raw_identifier = ? LIMIT 1',
-    [providerId, identifier],
+  // The provider's own alias sorts before the global ones; among equals the first stored wins.
+  const rows = await (await executor(db)).query(
+    `SELECT display_name FROM counterparty_alias
+     WHERE raw_identifier = ? AND (provider_id = ? OR provider_id IS NULL)
+     ORDER BY provider_id IS NULL, rowid LIMIT 1`,
+    [identifier, providerId],
   );
-  if (own.length > 0) return String(own[0].display_name);
-  const global = await sql.query(
-    'SELECT display_name FROM counterparty_alias WHERE provider_id IS NULL AND raw_identifier = ? LIMIT 1',
-    [identifier],
-  );
-  return global.length > 0 ? String(global[0].display_name) : null;
+  return rows.length > 0 ? String(rows[0].display_name) : null;
 }

@@ -80,7 +80,13 @@ const comparable = (text: string): string => normalizeArabicText(text.toLowerCas
 const PHONE_VALUE = /^[+0-9\s]{7,}$/;
 
 /** Whether one rule applies to one entry. */
-export function ruleMatchesEntry(rule: CategoryRule, entry: JournalEntry): boolean {
+/** What the rules look at in an entry. */
+export type RuleSubject = Pick<
+  JournalEntry,
+  'id' | 'note' | 'jrnlDesc' | 'reference' | 'counterpartyName' | 'counterpartyMobile' | 'extra'
+>;
+
+export function ruleMatchesEntry(rule: CategoryRule, entry: RuleSubject): boolean {
   switch (rule.kind) {
     case 'templateKey':
       return entryTemplateKey(entry) === rule.value;
@@ -163,7 +169,7 @@ export class CategoryRepository {
    * matching rules. Entries the user labelled are left alone, and so are entries no rule matches.
    * Answers the number of entries labelled.
    */
-  async autoCategorize(entries: readonly JournalEntry[]): Promise<number> {
+  async autoCategorize(entries: readonly RuleSubject[]): Promise<number> {
     const rules = await this.listRules();
     if (rules.length === 0) return 0;
     const labels = await this.labelsForEntries(entries.map((e) => e.id));

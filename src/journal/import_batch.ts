@@ -1,9 +1,11 @@
+import { journalRowStatements } from '../core/database/journal_rows.ts';
 import { DateTime } from '../core/date_time.ts';
-import { saveImportRun, saveJournalEntry, saveRawMessage } from '../core/ledger_writes.ts';
+import { rawMessageStatement } from '../core/ledger_writes.ts';
 import { CapturedSms } from '../core/records/captured_sms.ts';
 import type { ImportRun } from '../core/records/import_run.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
-import type { SqlConnection } from '../platform/sql/types.ts';
+import { insertStatement, updateStatement } from '../platform/sql/builders.ts';
+import type { SqlConnection, SqlStatement } from '../platform/sql/types.ts';
 
 export interface ImportWatermark {
   key: string;
@@ -15,10 +17,11 @@ export type TemplateHits = ReadonlyMap<string, number>;
 
 /**
  * Writes one import's rows as a unit: the raw messages, then the entries, then the run, then the
- * watermark (when given) and the provider's update time (when the run has a provider). Raw rows
- * are saved in place by id and entries through the trigger-safe replacement, never by INSERT OR
- * REPLACE, which would silently delete another stored message holding the same duplicate hash.
- * A failure rolls back every row of the batch.
+ * template hit counts, the watermark (when given) and the provider's update time (when the run has
+ * a provider). Raw rows are saved in place by id and entries through the trigger-safe replacement,
+ * never by INSERT OR REPLACE, which would silently delete another stored message holding the same
+ * duplicate hash. Every statement is decided before the transaction starts, so they go to the
+ * database as batches; a failure rolls back every row of the batch.
  */
 export async function commitImportBatch(
   db: SqlConnection,
@@ -28,28 +31,27 @@ export async function commitImportBatch(
   watermark?: ImportWatermark | null,
   templateHits?: TemplateHits | null,
 ): Promise<void> {
-  await db.transaction(
-    async (tx) => {
-      for (const raw of raws) await saveRawMessage(raw, tx);
-      for (const entry of entries) await saveJournalEntry(entry, tx);
-      await saveImportRun(run, tx);
-      const matchedAt = DateTime.now().toIso();
-      for (const [templateId, hits] of templateHits ?? []) {
-        await tx.run('UPDATE message_template SET hits = hits + ?, last_matched_at = ? WHERE id = ?', [
-          hits,
-          matchedAt,
-          templateId,
-        ]);
-      }
-      if (watermark?.key && watermark.value) {
-        await tx.insert('sync_watermark', { key: watermark.key, last_sms_timestamp: watermark.value }, 'replace');
-      }
-      if (run.providerId !== null) {
-        await tx.update('provider', { updated_at: DateTime.now().toUtc().toIso() }, 'id = ?', [run.providerId]);
-      }
-    },
-    { exclusive: true },
-  );
+  const matchedAt = DateTime.now().toIso();
+  const statements: SqlStatement[] = [
+    ...raws.map(rawMessageStatement),
+    ...entries.flatMap((entry) => journalRowStatements(entry.toMap())),
+    insertStatement('import_run', run.toMap(), 'replace'),
+    ...[...(templateHits ?? [])].map(([templateId, hits]) => ({
+      sql: 'UPDATE message_template SET hits = hits + ?, last_matched_at = ? WHERE id = ?',
+      args: [hits, matchedAt, templateId],
+    })),
+  ];
+  if (watermark?.key && watermark.value) {
+    statements.push(
+      insertStatement('sync_watermark', { key: watermark.key, last_sms_timestamp: watermark.value }, 'replace'),
+    );
+  }
+  if (run.providerId !== null) {
+    statements.push(
+      updateStatement('provider', { updated_at: DateTime.now().toUtc().toIso() }, 'id = ?', [run.providerId]),
+    );
+  }
+  await db.transaction((tx) => tx.batch(statements), { exclusive: true });
 }
 
 /** Every stored message no template recognised, newest first. */

@@ -7,13 +7,44 @@ import { buildJournalWhere, whereClause } from './journal_where.ts';
 /** Page order: newest first; the id decides between equal times, so OFFSET paging never repeats or skips a row. */
 export const JOURNAL_PAGE_ORDER = 'occurred_at DESC, id DESC';
 
+/** The columns a reader may ask for by name: fixed names, never text from outside. */
+export const ENTRY_COLUMNS = [
+  'id',
+  'provider_id',
+  'amount_minor',
+  'currency',
+  'direction',
+  'counterparty_name',
+  'counterparty_mobile',
+  'jrnl_desc',
+  'occurred_at',
+  'sms_received_at',
+  'balance_minor',
+  'voided_at',
+  'deleted_at',
+  'note',
+  'reference',
+  'extra_json',
+] as const;
+export type EntryColumn = (typeof ENTRY_COLUMNS)[number];
+
 /** The page query's statement and arguments (the benchmark runs the same text bare). */
-export function entriesPageSql(filter: JournalFilter, now?: Date): { sql: string; args: SqlArg[] } {
+export function entriesPageSql(
+  filter: JournalFilter,
+  now?: Date,
+  columns?: readonly EntryColumn[],
+): { sql: string; args: SqlArg[] } {
   const where = buildJournalWhere(filter, now);
+  const list = columns ? columns.map(knownColumn).join(', ') : '*';
   return {
-    sql: `SELECT * FROM journal_entry${whereClause(where)} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ? OFFSET ?`,
+    sql: `SELECT ${list} FROM journal_entry${whereClause(where)} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ? OFFSET ?`,
     args: [...(where.args ?? []), filter.limit, filter.offset],
   };
+}
+
+function knownColumn(column: string): string {
+  if (!(ENTRY_COLUMNS as readonly string[]).includes(column)) throw new Error(`Unknown journal column: ${column}`);
+  return column;
 }
 
 /** One page of the journal under the filter. */
@@ -21,6 +52,26 @@ export async function queryEntries(db: SqlExecutor, filter: JournalFilter): Prom
   const { sql, args } = entriesPageSql(filter);
   const rows = await db.query(sql, args);
   return rows.map((row) => JournalEntry.fromMap(row));
+}
+
+/** The same rows and order as a page of `queryEntries`, only the given columns, unmapped. */
+export function queryEntryColumns(db: SqlExecutor, filter: JournalFilter, columns: readonly EntryColumn[]) {
+  const { sql, args } = entriesPageSql(filter, undefined, columns);
+  return db.query(sql, args);
+}
+
+/** The untrashed entries among `ids`, in the order of `ids`, read in chunks of 400; missing ones are left out. */
+export async function entriesByIds(db: SqlExecutor, ids: readonly string[]): Promise<JournalEntry[]> {
+  const byId = new Map<string, JournalEntry>();
+  for (let i = 0; i < ids.length; i += 400) {
+    const chunk = ids.slice(i, i + 400);
+    const rows = await db.query(
+      `SELECT * FROM journal_entry WHERE deleted_at IS NULL AND id IN (${placeholders(chunk.length)})`,
+      chunk,
+    );
+    for (const row of rows) byId.set(String(row.id), JournalEntry.fromMap(row));
+  }
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** " AND (…)" for a restriction, or nothing when it restricts nothing. */

@@ -6,13 +6,14 @@ import {
   lookupCounterpartyAlias,
   saveImportRun,
   saveJournalEntry,
+  saveMatchedSms,
   saveRawMessage,
 } from '../core/ledger_writes.ts';
 import type { CapturedSms } from '../core/records/captured_sms.ts';
 import type { ImportRun } from '../core/records/import_run.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
-import type { SqlArg, SqlExecutor } from '../platform/sql/types.ts';
-import { isDuplicateSms, readWatermark, writeWatermark } from './capture_store.ts';
+import type { Row, SqlArg, SqlExecutor } from '../platform/sql/types.ts';
+import { type DuplicateQuery, isDuplicateSms, readWatermark, storedAmong, writeWatermark } from './capture_store.ts';
 import * as changes from './entry_changes.ts';
 import type { EntryRevision } from './entry_revision.ts';
 import { commitImportBatch, type TemplateHits, unmatchedRawMessages } from './import_batch.ts';
@@ -46,6 +47,11 @@ export class JournalRepository {
     return isDuplicateSms(db ?? (await appDatabase()), { address, body, dedupHash, smsId, receivedAt });
   }
 
+  /** `isDuplicateSms` of each message, all against the stored messages alone, in a few queries. */
+  async duplicatesAmong(messages: readonly DuplicateQuery[]): Promise<boolean[]> {
+    return storedAmong(await appDatabase(), messages);
+  }
+
   async readWatermark(key: string): Promise<string | null> {
     return readWatermark(await appDatabase(), key);
   }
@@ -66,6 +72,11 @@ export class JournalRepository {
     return saveImportRun(run, db);
   }
 
+  /** A matched message's raw row, template hit and entry (none when informational), in one batch. */
+  saveMatchedSms(raw: CapturedSms, templateId: string, entry: JournalEntry | null, db?: SqlExecutor): Promise<void> {
+    return saveMatchedSms(raw, templateId, entry, db);
+  }
+
   countTemplateHit(templateId: string, db?: SqlExecutor): Promise<void> {
     return countTemplateHit(templateId, db);
   }
@@ -79,6 +90,16 @@ export class JournalRepository {
 
   async queryEntries(filter: JournalFilter): Promise<JournalEntry[]> {
     return queries.queryEntries(await appDatabase(), filter);
+  }
+
+  /** The rows of `queryEntries` with only `columns`, for readers that map them themselves. */
+  async queryEntryColumns(filter: JournalFilter, columns: readonly queries.EntryColumn[]): Promise<Row[]> {
+    return queries.queryEntryColumns(await appDatabase(), filter, columns);
+  }
+
+  /** Whole entries for ids a slim read gave, in the same order. */
+  async entriesByIds(ids: readonly string[]): Promise<JournalEntry[]> {
+    return queries.entriesByIds(await appDatabase(), ids);
   }
 
   async totalsByCurrency(filter: JournalFilter): Promise<Map<string, stats.CurrencyTotals>> {

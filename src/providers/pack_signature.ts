@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { isJsonObject } from '../accounts/json_values.ts';
 import { DateTime } from '../core/date_time.ts';
 import { PackVerificationResult } from '../core/results.ts';
@@ -71,6 +70,8 @@ export class PackSignatureVerifier {
     }
     let valid: boolean;
     try {
+      // Ed25519 loads with the first signed pack, not with the app.
+      const { ed25519 } = await import('@noble/curves/ed25519.js');
       valid = ed25519.verify(
         decodeBase64Url(signature),
         new TextEncoder().encode(declared),

@@ -1,14 +1,82 @@
 import type { DateTime } from '../core/date_time.ts';
+import { parseEntryDirection } from '../core/enums/ledger.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
-import type { EntryLabel } from '../journal/categories.ts';
+import { isJsonObject, RowReader } from '../core/records/row.ts';
+import type { EntryLabel, RuleSubject } from '../journal/categories.ts';
+import type { EntryColumn } from '../journal/journal_queries.ts';
 import { personKey } from './person_key.ts';
+
+/** What the insights read of an entry: the columns the gaps, people and categories use. */
+export type InsightEntry = Pick<
+  JournalEntry,
+  | 'id'
+  | 'providerId'
+  | 'amountMinor'
+  | 'currency'
+  | 'direction'
+  | 'counterpartyName'
+  | 'counterpartyMobile'
+  | 'occurredAt'
+  | 'smsReceivedAt'
+  | 'balanceMinor'
+  | 'voidedAt'
+  | 'deletedAt'
+>;
+
+/** A read entry: what the insights use, and what the category rules look at. */
+export type InsightRow = InsightEntry & RuleSubject;
+
+export const INSIGHT_COLUMNS: readonly EntryColumn[] = [
+  'id',
+  'provider_id',
+  'amount_minor',
+  'currency',
+  'direction',
+  'counterparty_name',
+  'counterparty_mobile',
+  'occurred_at',
+  'sms_received_at',
+  'balance_minor',
+  'voided_at',
+  'deleted_at',
+];
+/** Read only when there are category rules to apply. */
+export const RULE_COLUMNS: readonly EntryColumn[] = ['note', 'jrnl_desc', 'reference', 'extra_json'];
+
+/**
+ * A row of those columns read as the entry mapping reads them: the same defaults and failures.
+ * Rule columns that were not read stay empty.
+ */
+export function insightRow(row: Readonly<Record<string, unknown>>): InsightRow {
+  const r = new RowReader('journal_entry', row);
+  const occurredAt = r.requiredDate('occurred_at');
+  const extra = r.json('extra_json');
+  return {
+    id: r.requiredText('id'),
+    providerId: r.requiredText('provider_id'),
+    amountMinor: r.int('amount_minor', 0),
+    currency: r.text('currency', 'YER'),
+    direction: parseEntryDirection(row.direction),
+    counterpartyName: r.text('counterparty_name', ''),
+    counterpartyMobile: r.optionalText('counterparty_mobile'),
+    occurredAt,
+    smsReceivedAt: r.has('sms_received_at') ? r.requiredDate('sms_received_at') : occurredAt,
+    balanceMinor: r.optionalInt('balance_minor'),
+    voidedAt: r.optionalDate('voided_at'),
+    deletedAt: r.optionalDate('deleted_at'),
+    note: r.optionalText('note'),
+    jrnlDesc: r.optionalText('jrnl_desc'),
+    reference: r.optionalText('reference'),
+    extra: isJsonObject(extra) ? extra : {},
+  };
+}
 
 /** One break in a provider's balance chain: the later entry's balance does not follow from the earlier. */
 export interface BalanceGap {
   readonly providerId: string;
   readonly currency: string;
-  readonly previous: JournalEntry;
-  readonly entry: JournalEntry;
+  readonly previous: InsightEntry;
+  readonly entry: InsightEntry;
   readonly expectedBalanceMinor: number;
   readonly actualBalanceMinor: number;
 }
@@ -25,7 +93,7 @@ export interface PersonSummary {
   displayName: string;
   mobile: string | null;
   readonly totals: Map<string, PersonCurrencyTotals>;
-  readonly entries: JournalEntry[];
+  readonly entries: InsightEntry[];
   lastAt: DateTime | null;
 }
 
@@ -46,14 +114,14 @@ export interface CategoryBreakdownRow {
 /** A difference of one minor unit is rounding in the bank's text, not a missed message. */
 const BALANCE_TOLERANCE_MINOR = 1;
 
-const booked = (e: JournalEntry): boolean =>
+const booked = (e: InsightEntry): boolean =>
   !e.voidedAt && !e.deletedAt && (e.direction === 'credit' || e.direction === 'debit');
 
 const newestFirst = (a: DateTime, b: DateTime): number => b.compareTo(a);
 
 /** Where consecutive balances of one provider and currency do not follow from the amounts; newest first. */
-export function findBalanceGaps(entries: readonly JournalEntry[]): BalanceGap[] {
-  const chains = new Map<string, JournalEntry[]>();
+export function findBalanceGaps(entries: readonly InsightEntry[]): BalanceGap[] {
+  const chains = new Map<string, InsightEntry[]>();
   for (const e of entries) {
     if (e.balanceMinor === null || !booked(e)) continue;
     const key = `${e.providerId}|${e.currency}`;
@@ -88,7 +156,7 @@ export function findBalanceGaps(entries: readonly JournalEntry[]): BalanceGap[] 
 const LOOKS_LIKE_PHONE = /^[+0-9\s]+$/;
 
 /** The people of the entries by `personKey`, most recently active first. */
-export function groupPeople(entries: readonly JournalEntry[]): PersonSummary[] {
+export function groupPeople(entries: readonly InsightEntry[]): PersonSummary[] {
   const people = new Map<string, PersonDraft>();
   for (const e of entries) {
     if (!booked(e)) continue;
@@ -135,7 +203,7 @@ export function groupPeople(entries: readonly JournalEntry[]): PersonSummary[] {
 
 /** Credit and debit sums per (category, currency), largest first. */
 export function categoryBreakdown(
-  entries: readonly JournalEntry[],
+  entries: readonly InsightEntry[],
   labels: ReadonlyMap<string, EntryLabel>,
 ): CategoryBreakdownRow[] {
   const rows = new Map<string, CategoryBreakdownRow>();

@@ -1,15 +1,36 @@
-import type { DateTime } from '../core/date_time.ts';
-import type { JournalEntry } from '../core/records/journal_entry.ts';
+import { DateTime } from '../core/date_time.ts';
+import { type EntryDirection, parseEntryDirection } from '../core/enums/ledger.ts';
 import type { Provider } from '../core/records/provider.ts';
+import { RowReader } from '../core/records/row.ts';
 import type { JournalFilter } from '../journal/journal_filter.ts';
+import type { EntryColumn } from '../journal/journal_queries.ts';
 import type { JournalRepository } from '../journal/journal_repository.ts';
 import { CurrencyTotals } from '../journal/journal_statistics.ts';
-import type { StatementRow } from './statement_rows.ts';
 
 export type SummaryInterval = 'day' | 'week' | 'month';
 
+/** What the reports read of an entry: the columns they use and what a statement line shows. */
+export interface ReportEntry {
+  readonly id: string;
+  readonly providerId: string;
+  readonly amountMinor: number;
+  readonly currency: string;
+  readonly direction: EntryDirection;
+  readonly occurredAt: DateTime;
+  readonly counterpartyName: string;
+  readonly counterpartyMobile: string | null;
+  readonly jrnlDesc: string | null;
+  readonly voided: boolean;
+}
+
+/** A statement line: the entry and its currency's balance after it, counted from zero. */
+export interface ReportStatementRow {
+  readonly entry: ReportEntry;
+  readonly runningBalance: number;
+}
+
 export interface CurrencyStatementReport {
-  readonly rows: readonly StatementRow[];
+  readonly rows: readonly ReportStatementRow[];
   readonly closingBalance: number;
   readonly totalCredit: number;
   readonly totalDebit: number;
@@ -17,7 +38,7 @@ export interface CurrencyStatementReport {
   readonly currency: string;
   readonly totals: ReadonlyMap<string, CurrencyTotals>;
   readonly closingByCurrency: ReadonlyMap<string, number>;
-  readonly rowsByCurrency: ReadonlyMap<string, readonly StatementRow[]>;
+  readonly rowsByCurrency: ReadonlyMap<string, readonly ReportStatementRow[]>;
 }
 
 export interface PeriodBucket {
@@ -86,6 +107,20 @@ const DEFAULT_CURRENCY = 'YER';
 const DEFAULT_PROVIDER_COLOR = '#087A4F';
 /** Every matching entry: a report is never paged. */
 const REPORT_LIMIT = 999999;
+/** What every report reads: the currency groups, and the void mark that keeps an entry out. */
+const GROUP_COLUMNS: readonly EntryColumn[] = ['currency', 'voided_at'];
+const MONEY_COLUMNS: readonly EntryColumn[] = [...GROUP_COLUMNS, 'amount_minor', 'direction'];
+/** The columns each report uses; a read of several reports takes them all. */
+export const REPORT_COLUMNS = {
+  statement: [...MONEY_COLUMNS, 'id', 'occurred_at', 'counterparty_name', 'jrnl_desc'],
+  summary: [...MONEY_COLUMNS, 'occurred_at'],
+  top: [...MONEY_COLUMNS, 'counterparty_name', 'counterparty_mobile'],
+  heatmap: [...GROUP_COLUMNS, 'occurred_at'],
+  comparison: [...MONEY_COLUMNS, 'provider_id'],
+} satisfies Record<string, readonly EntryColumn[]>;
+export const SCREEN_COLUMNS: readonly EntryColumn[] = [...new Set(Object.values(REPORT_COLUMNS).flat())];
+/** Stands in for the time of a read that did not take it. */
+const UNREAD_TIME = DateTime.fromEpochMs(0, true);
 const DAY_MS = 24 * 3600 * 1000;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -95,213 +130,275 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
  * calendar days 7(n−1)+1 to 7n of the year, so 1–7 January is week 1), or "2025-03".
  */
 export function periodKey(at: DateTime, interval: SummaryInterval): string {
-  const l = at.toLocal();
+  return localPeriodKey(at.toDate(), interval);
+}
+
+/** `periodKey` of a time already held as a Date, read in the device's zone. */
+function localPeriodKey(local: Date, interval: SummaryInterval): string {
+  const year = local.getFullYear();
+  const month = local.getMonth();
   switch (interval) {
     case 'day':
-      return `${l.year}-${pad2(l.month)}-${pad2(l.day)}`;
+      return `${year}-${pad2(month + 1)}-${pad2(local.getDate())}`;
     case 'month':
-      return `${l.year}-${pad2(l.month)}`;
+      return `${year}-${pad2(month + 1)}`;
     case 'week': {
       // Calendar days, not 24-hour spans: a day of 23 or 25 hours still counts as one.
-      const dayOfYear = Math.round((Date.UTC(l.year, l.month - 1, l.day) - Date.UTC(l.year, 0, 1)) / DAY_MS);
-      return `${l.year}-W${pad2(Math.floor(dayOfYear / 7) + 1)}`;
+      const dayOfYear = Math.round((Date.UTC(year, month, local.getDate()) - Date.UTC(year, 0, 1)) / DAY_MS);
+      return `${year}-W${pad2(Math.floor(dayOfYear / 7) + 1)}`;
     }
   }
 }
 
 /** Credit is credit; every other direction counts as debit. */
-const isCredit = (e: JournalEntry): boolean => e.direction === 'credit';
+const isCredit = (e: ReportEntry): boolean => e.direction === 'credit';
 
-interface ReportRead {
-  /** The non-voided entries, grouped by currency in order of first appearance, newest first within each. */
-  readonly groups: Map<string, JournalEntry[]>;
-  readonly shownCurrency: string;
+/** Stored direction texts are few: each is read once per process. */
+const directions = new Map<unknown, EntryDirection>();
+function directionOf(stored: unknown): EntryDirection {
+  let direction = directions.get(stored);
+  if (direction === undefined) {
+    direction = parseEntryDirection(stored);
+    if (directions.size < 64) directions.set(stored, direction);
+  }
+  return direction;
 }
 
-/** The five analyses of the entries a filter selects; each reads the journal afresh. */
+/**
+ * A slim row read as the entry mapping reads those columns: the same defaults, the same failures.
+ * A column the read did not take leaves its field neutral; no report looks at it.
+ */
+function reportEntry(row: Readonly<Record<string, unknown>>): ReportEntry {
+  const r = new RowReader('journal_entry', row);
+  return {
+    id: 'id' in row ? r.requiredText('id') : '',
+    providerId: 'provider_id' in row ? r.requiredText('provider_id') : '',
+    amountMinor: r.int('amount_minor', 0),
+    currency: r.text('currency', 'YER'),
+    direction: directionOf(row.direction),
+    occurredAt: 'occurred_at' in row ? r.requiredDate('occurred_at') : UNREAD_TIME,
+    counterpartyName: r.text('counterparty_name', ''),
+    counterpartyMobile: r.optionalText('counterparty_mobile'),
+    jrnlDesc: r.optionalText('jrnl_desc'),
+    voided: r.optionalDate('voided_at') !== null,
+  };
+}
+
+/** One read of the entries a filter selects, which every report of a screen load works on. */
+export interface ReportRead {
+  /** The non-voided entries, grouped by currency in order of first appearance, newest first within each. */
+  readonly groups: ReadonlyMap<string, readonly ReportEntry[]>;
+  readonly shownCurrency: string;
+  /** The filter's currency, when it has one. */
+  readonly filterCurrency: string | null;
+}
+
+/** The five analyses of the entries a filter selects, from slim rows read once (`read`) or once per report. */
 export class ReportService {
   constructor(private readonly journal: JournalRepository) {}
 
-  private async read(filter: JournalFilter): Promise<ReportRead> {
-    const entries = await this.journal.queryEntries(filter.copyWith({ limit: REPORT_LIMIT, offset: 0 }));
-    const groups = new Map<string, JournalEntry[]>();
+  /** The entries of a filter with the given columns (by default those of every report). */
+  async read(filter: JournalFilter, columns: readonly EntryColumn[] = SCREEN_COLUMNS): Promise<ReportRead> {
+    const rows = await this.journal.queryEntryColumns(filter.copyWith({ limit: REPORT_LIMIT, offset: 0 }), columns);
+    const entries = rows.map(reportEntry);
+    const groups = new Map<string, ReportEntry[]>();
     for (const e of entries) {
-      if (e.voidedAt) continue;
+      if (e.voided) continue;
       const group = groups.get(e.currency);
       if (group) group.push(e);
       else groups.set(e.currency, [e]);
     }
     // The newest entry decides, voided or not.
     const shownCurrency = filter.currency ?? entries[0]?.currency ?? DEFAULT_CURRENCY;
-    return { groups, shownCurrency };
+    return { groups, shownCurrency, filterCurrency: filter.currency };
   }
 
   async buildCurrencyStatementReport(filter: JournalFilter): Promise<CurrencyStatementReport> {
-    const { groups, shownCurrency } = await this.read(filter);
-    const totals = new Map<string, CurrencyTotals>();
-    const closingByCurrency = new Map<string, number>();
-    const rowsByCurrency = new Map<string, StatementRow[]>();
-    for (const [currency, group] of groups) {
-      const sorted = [...group].sort((a, b) => a.occurredAt.compareTo(b.occurredAt));
-      let balance = 0;
-      let credit = 0;
-      let debit = 0;
-      const rows: StatementRow[] = sorted.map((entry) => {
-        if (isCredit(entry)) {
-          balance += entry.amountMinor;
-          credit += entry.amountMinor;
-        } else {
-          balance -= entry.amountMinor;
-          debit += entry.amountMinor;
-        }
-        return { entry, runningBalance: balance };
-      });
-      rowsByCurrency.set(currency, rows);
-      totals.set(currency, new CurrencyTotals(credit, debit, rows.length, currency));
-      closingByCurrency.set(currency, balance);
-    }
-    const rows =
-      filter.currency !== null ? (rowsByCurrency.get(filter.currency) ?? []) : [...rowsByCurrency.values()].flat();
-    const shown = totals.get(shownCurrency);
-    return {
-      rows,
-      closingBalance: closingByCurrency.get(shownCurrency) ?? 0,
-      totalCredit: shown?.credit ?? 0,
-      totalDebit: shown?.debit ?? 0,
-      count: rows.length,
-      currency: shownCurrency,
-      totals,
-      closingByCurrency,
-      rowsByCurrency,
-    };
+    return statementReport(await this.read(filter, REPORT_COLUMNS.statement));
   }
 
   async periodSeriesReport(filter: JournalFilter, interval: SummaryInterval): Promise<PeriodSeriesReport> {
-    const { groups, shownCurrency } = await this.read(filter);
-    const totals = new Map<string, CurrencyTotals>();
-    const statsByCurrency = new Map<string, AmountStats>();
-    let shownBuckets: PeriodBucket[] = [];
-    for (const [currency, group] of groups) {
-      const byKey = new Map<string, { credit: number; debit: number; count: number }>();
-      let credit = 0;
-      let debit = 0;
-      let largest = 0;
-      for (const e of group) {
-        const key = periodKey(e.occurredAt, interval);
-        let bucket = byKey.get(key);
-        if (!bucket) {
-          bucket = { credit: 0, debit: 0, count: 0 };
-          byKey.set(key, bucket);
-        }
-        if (isCredit(e)) {
-          bucket.credit += e.amountMinor;
-          credit += e.amountMinor;
-        } else {
-          bucket.debit += e.amountMinor;
-          debit += e.amountMinor;
-        }
-        bucket.count++;
-        if (e.amountMinor > largest) largest = e.amountMinor;
-      }
-      totals.set(currency, new CurrencyTotals(credit, debit, group.length, currency));
-      statsByCurrency.set(currency, { average: Math.trunc((credit + debit) / group.length), largest });
-      if (currency === shownCurrency) {
-        shownBuckets = [...byKey.keys()].sort().map((key) => ({ ...(byKey.get(key) as PeriodBucket), key }));
-      }
-    }
-    return { buckets: shownBuckets, totals, statsByCurrency };
+    return periodSeries(await this.read(filter, REPORT_COLUMNS.summary), interval);
   }
 
   async topCounterpartiesReport(filter: JournalFilter): Promise<TopCounterpartiesReport> {
-    const { groups, shownCurrency } = await this.read(filter);
-    const byCurrency = new Map<string, TopCounterpartiesReport>();
-    for (const [currency, group] of groups) {
-      const total = sumAmounts(group);
-      const people = new Map<string, { mobile: string | null; credit: number; debit: number; count: number }>();
-      for (const e of group) {
-        const key = e.counterpartyName.trim() || UNKNOWN_COUNTERPARTY;
-        let p = people.get(key);
-        if (!p) {
-          p = { mobile: null, credit: 0, debit: 0, count: 0 };
-          people.set(key, p);
-        }
-        if (isCredit(e)) p.credit += e.amountMinor;
-        else p.debit += e.amountMinor;
-        p.count++;
-        if (p.mobile === null && e.counterpartyMobile) p.mobile = e.counterpartyMobile;
-      }
-      const rows = [...people]
-        .map(([name, p]) => ({ name, ...p, sharePercent: share(p.credit + p.debit, total) }))
-        .sort((a, b) => b.credit + b.debit - (a.credit + a.debit))
-        .slice(0, TOP_COUNTERPARTIES);
-      byCurrency.set(currency, { rows, total, currency, byCurrency: new Map() });
-    }
-    const shown = byCurrency.get(shownCurrency);
-    return { rows: shown?.rows ?? [], total: shown?.total ?? 0, currency: shownCurrency, byCurrency };
+    return topCounterparties(await this.read(filter, REPORT_COLUMNS.top));
   }
 
   async activityHeatmapReport(filter: JournalFilter): Promise<ActivityHeatmapReport> {
-    const { groups } = await this.read(filter);
-    const grid = WEEKDAY_LABELS.map(() => [0, 0, 0, 0]);
-    for (const group of groups.values()) {
-      for (const e of group) {
-        const local = e.occurredAt.toDate();
-        const weekday = (local.getDay() + 6) % 7;
-        grid[weekday][heatmapWindow(local.getHours())]++;
-      }
-    }
-    return { days: WEEKDAY_LABELS.map((label) => ({ label })), grid };
+    return activityHeatmap(await this.read(filter, REPORT_COLUMNS.heatmap));
   }
 
   async providerComparisonReport(
     filter: JournalFilter,
     providers: readonly Provider[],
   ): Promise<ProviderComparisonReport> {
-    const { groups, shownCurrency } = await this.read(filter);
-    const byId = new Map(providers.map((p) => [p.id, p]));
-    const byCurrency = new Map<string, ProviderComparisonReport>();
-    for (const [currency, group] of groups) {
-      const total = sumAmounts(group);
-      const sums = new Map<string, { credit: number; debit: number; count: number }>();
-      for (const e of group) {
-        let s = sums.get(e.providerId);
-        if (!s) {
-          s = { credit: 0, debit: 0, count: 0 };
-          sums.set(e.providerId, s);
-        }
-        if (isCredit(e)) s.credit += e.amountMinor;
-        else s.debit += e.amountMinor;
-        s.count++;
-      }
-      const rows = [...sums]
-        .map(([id, s]) => {
-          const provider = byId.get(id);
-          const volume = s.credit + s.debit;
-          return {
-            providerName: provider ? provider.title : id,
-            colorHex: provider?.colorHex || DEFAULT_PROVIDER_COLOR,
-            volume,
-            ...s,
-            sharePercent: share(volume, total),
-          };
-        })
-        .sort((a, b) => b.volume - a.volume);
-      byCurrency.set(currency, { rows, total, count: group.length, currency, byCurrency: new Map() });
-    }
-    const shown = byCurrency.get(shownCurrency);
-    return {
-      rows: shown?.rows ?? [],
-      total: shown?.total ?? 0,
-      count: shown?.count ?? 0,
-      currency: shownCurrency,
-      byCurrency,
-    };
+    return providerComparison(await this.read(filter, REPORT_COLUMNS.comparison), providers);
   }
+}
+
+export function statementReport(read: ReportRead): CurrencyStatementReport {
+  const { groups, shownCurrency } = read;
+  const totals = new Map<string, CurrencyTotals>();
+  const closingByCurrency = new Map<string, number>();
+  const rowsByCurrency = new Map<string, ReportStatementRow[]>();
+  for (const [currency, group] of groups) {
+    // A stable sort: entries of one instant keep the read's order.
+    const sorted = [...group].sort((a, b) => a.occurredAt.compareTo(b.occurredAt));
+    let balance = 0;
+    let credit = 0;
+    let debit = 0;
+    const rows: ReportStatementRow[] = sorted.map((entry) => {
+      if (isCredit(entry)) {
+        balance += entry.amountMinor;
+        credit += entry.amountMinor;
+      } else {
+        balance -= entry.amountMinor;
+        debit += entry.amountMinor;
+      }
+      return { entry, runningBalance: balance };
+    });
+    rowsByCurrency.set(currency, rows);
+    totals.set(currency, new CurrencyTotals(credit, debit, rows.length, currency));
+    closingByCurrency.set(currency, balance);
+  }
+  const rows =
+    read.filterCurrency !== null
+      ? (rowsByCurrency.get(read.filterCurrency) ?? [])
+      : [...rowsByCurrency.values()].flat();
+  const shown = totals.get(shownCurrency);
+  return {
+    rows,
+    closingBalance: closingByCurrency.get(shownCurrency) ?? 0,
+    totalCredit: shown?.credit ?? 0,
+    totalDebit: shown?.debit ?? 0,
+    count: rows.length,
+    currency: shownCurrency,
+    totals,
+    closingByCurrency,
+    rowsByCurrency,
+  };
+}
+
+export function periodSeries(read: ReportRead, interval: SummaryInterval): PeriodSeriesReport {
+  const totals = new Map<string, CurrencyTotals>();
+  const statsByCurrency = new Map<string, AmountStats>();
+  let shownBuckets: PeriodBucket[] = [];
+  for (const [currency, group] of read.groups) {
+    const byKey = new Map<string, { credit: number; debit: number; count: number }>();
+    let credit = 0;
+    let debit = 0;
+    let largest = 0;
+    for (const e of group) {
+      const key = localPeriodKey(e.occurredAt.toDate(), interval);
+      let bucket = byKey.get(key);
+      if (!bucket) {
+        bucket = { credit: 0, debit: 0, count: 0 };
+        byKey.set(key, bucket);
+      }
+      if (isCredit(e)) {
+        bucket.credit += e.amountMinor;
+        credit += e.amountMinor;
+      } else {
+        bucket.debit += e.amountMinor;
+        debit += e.amountMinor;
+      }
+      bucket.count++;
+      if (e.amountMinor > largest) largest = e.amountMinor;
+    }
+    totals.set(currency, new CurrencyTotals(credit, debit, group.length, currency));
+    statsByCurrency.set(currency, { average: Math.trunc((credit + debit) / group.length), largest });
+    if (currency === read.shownCurrency) {
+      shownBuckets = [...byKey.keys()].sort().map((key) => ({ ...(byKey.get(key) as PeriodBucket), key }));
+    }
+  }
+  return { buckets: shownBuckets, totals, statsByCurrency };
+}
+
+export function topCounterparties(read: ReportRead): TopCounterpartiesReport {
+  const byCurrency = new Map<string, TopCounterpartiesReport>();
+  for (const [currency, group] of read.groups) {
+    const total = sumAmounts(group);
+    const people = new Map<string, { mobile: string | null; credit: number; debit: number; count: number }>();
+    for (const e of group) {
+      const key = e.counterpartyName.trim() || UNKNOWN_COUNTERPARTY;
+      let p = people.get(key);
+      if (!p) {
+        p = { mobile: null, credit: 0, debit: 0, count: 0 };
+        people.set(key, p);
+      }
+      if (isCredit(e)) p.credit += e.amountMinor;
+      else p.debit += e.amountMinor;
+      p.count++;
+      if (p.mobile === null && e.counterpartyMobile) p.mobile = e.counterpartyMobile;
+    }
+    const rows = [...people]
+      .map(([name, p]) => ({ name, ...p, sharePercent: share(p.credit + p.debit, total) }))
+      .sort((a, b) => b.credit + b.debit - (a.credit + a.debit))
+      .slice(0, TOP_COUNTERPARTIES);
+    byCurrency.set(currency, { rows, total, currency, byCurrency: new Map() });
+  }
+  const shown = byCurrency.get(read.shownCurrency);
+  return { rows: shown?.rows ?? [], total: shown?.total ?? 0, currency: read.shownCurrency, byCurrency };
+}
+
+export function activityHeatmap(read: ReportRead): ActivityHeatmapReport {
+  const grid = WEEKDAY_LABELS.map(() => [0, 0, 0, 0]);
+  for (const group of read.groups.values()) {
+    for (const e of group) {
+      const local = e.occurredAt.toDate();
+      const weekday = (local.getDay() + 6) % 7;
+      grid[weekday][heatmapWindow(local.getHours())]++;
+    }
+  }
+  return { days: WEEKDAY_LABELS.map((label) => ({ label })), grid };
+}
+
+/** A provider row is named by the provider's title, else its name, else (unknown or nameless) its id. */
+export function providerComparison(read: ReportRead, providers: readonly Provider[]): ProviderComparisonReport {
+  const byId = new Map(providers.map((p) => [p.id, p]));
+  const byCurrency = new Map<string, ProviderComparisonReport>();
+  for (const [currency, group] of read.groups) {
+    const total = sumAmounts(group);
+    const sums = new Map<string, { credit: number; debit: number; count: number }>();
+    for (const e of group) {
+      let s = sums.get(e.providerId);
+      if (!s) {
+        s = { credit: 0, debit: 0, count: 0 };
+        sums.set(e.providerId, s);
+      }
+      if (isCredit(e)) s.credit += e.amountMinor;
+      else s.debit += e.amountMinor;
+      s.count++;
+    }
+    const rows = [...sums]
+      .map(([id, s]) => {
+        const provider = byId.get(id);
+        const volume = s.credit + s.debit;
+        return {
+          providerName: (provider && (provider.title || provider.name)) || id,
+          colorHex: provider?.colorHex || DEFAULT_PROVIDER_COLOR,
+          volume,
+          ...s,
+          sharePercent: share(volume, total),
+        };
+      })
+      .sort((a, b) => b.volume - a.volume);
+    byCurrency.set(currency, { rows, total, count: group.length, currency, byCurrency: new Map() });
+  }
+  const shown = byCurrency.get(read.shownCurrency);
+  return {
+    rows: shown?.rows ?? [],
+    total: shown?.total ?? 0,
+    count: shown?.count ?? 0,
+    currency: read.shownCurrency,
+    byCurrency,
+  };
 }
 
 /** 0: 06–11, 1: 12–17, 2: 18–23, 3: 00–05. */
 export const heatmapWindow = (hour: number): number => (hour >= 18 ? 2 : hour >= 12 ? 1 : hour >= 6 ? 0 : 3);
 
-const sumAmounts = (entries: readonly JournalEntry[]): number => entries.reduce((sum, e) => sum + e.amountMinor, 0);
+const sumAmounts = (entries: readonly ReportEntry[]): number => entries.reduce((sum, e) => sum + e.amountMinor, 0);
 
 const share = (part: number, total: number): number => (total < 1 ? 0 : (part / total) * 100);

@@ -67,3 +67,26 @@ describe('DateTime', () => {
     expect(utc.plusMilliseconds(-1).isAfter(utc)).toBe(false);
   });
 });
+
+describe('DateTime.tryParse of the stored UTC form', () => {
+  // Read by the engine's own parser; every field, rollover included, as the calendar fields give it.
+  it.each([
+    ['2026-11-01T09:30:00.123Z', [2026, 11, 1, 9, 30, 0, 123]],
+    ['2024-02-29T23:59:59.999Z', [2024, 2, 29, 23, 59, 59, 999]],
+    ['2025-02-30T00:00:00.000Z', [2025, 2, 30, 0, 0, 0, 0]],
+    ['2023-02-29T12:00:00.000Z', [2023, 2, 29, 12, 0, 0, 0]],
+    ['2025-04-31T08:00:00.000Z', [2025, 4, 31, 8, 0, 0, 0]],
+    ['2025-01-01T24:00:00.000Z', [2025, 1, 1, 24, 0, 0, 0]],
+    ['0050-06-15T01:02:03.004Z', [50, 6, 15, 1, 2, 3, 4]],
+    ['2025-13-01T00:00:00.000Z', [2025, 13, 1, 0, 0, 0, 0]],
+    ['2025-00-10T00:00:00.000Z', [2025, 0, 10, 0, 0, 0, 0]],
+    ['2025-01-00T00:00:00.000Z', [2025, 1, 0, 0, 0, 0, 0]],
+    ['2025-01-01T23:59:60.000Z', [2025, 1, 1, 23, 59, 60, 0]],
+    ['2025-01-01T10:61:00.000Z', [2025, 1, 1, 10, 61, 0, 0]],
+  ] as const)('%s', (text, fields) => {
+    const [year, month, day, hour, minute, second, ms] = fields;
+    const expected = DateTime.utc(year, month, day, hour, minute, second, ms).epochMs;
+    const parsed = DateTime.tryParse(text);
+    expect([parsed?.epochMs, parsed?.isUtc, parsed?.microsecond]).toEqual([expected, true, 0]);
+  });
+});

@@ -19,14 +19,26 @@ beforeAll(async () => {
   engine = await initSqlJs();
 });
 
-function connect(db: SharedDatabase): SqlConnection & { token: object } {
+/** A logical connection as the page has one (batches in one call each), its calls counted. */
+function connect(db: SharedDatabase): SqlConnection & { token: object; calls: string[] } {
   const token = {};
+  const calls: string[] = [];
   const conn = new SerialConnection('/documents/quillmar.db', {
-    all: (sql, args) => db.submit(token, 'all', sql, args) as never,
-    run: (sql, args) => db.submit(token, 'run', sql, args) as never,
+    all: (sql, args) => {
+      calls.push(sql);
+      return db.submit(token, 'all', sql, args) as never;
+    },
+    run: (sql, args) => {
+      calls.push(sql);
+      return db.submit(token, 'run', sql, args) as never;
+    },
+    runAll: (statements, last) => {
+      calls.push(`${statements[0].sql} and ${statements.length - 1} more`);
+      return db.submitAll(token, statements, last) as never;
+    },
     close: () => db.release(token),
   });
-  return Object.assign(conn, { token });
+  return Object.assign(conn, { token, calls });
 }
 
 const NEVER: CheckpointPolicy = { maxCommits: 1e9, maxBytes: 1e12, idleMs: 1e9, idleCommits: 1e9 };
@@ -57,6 +69,19 @@ describe('the commit log format', () => {
   it('checksums as CRC-32 does', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array())).toBe(0);
+    // Four bytes a step or one bit a step, seeded or not, at every length around a step.
+    const bitwise = (bytes: Uint8Array, seed: number) => {
+      let c = ~seed >>> 0;
+      for (const b of bytes) {
+        c ^= b;
+        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      }
+      return ~c >>> 0;
+    };
+    for (let length = 0; length < 13; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + length * 31) & 0xff);
+      for (const seed of [0, 0xdeadbeef]) expect(crc32(bytes, seed)).toBe(bitwise(bytes, seed));
+    }
   });
 
   it('gives back every kind of value a statement binds, exactly', () => {
@@ -200,6 +225,46 @@ describe('the ledger on its image and commit log', () => {
     await conn.transaction((tx) => tx.insert('t', { id: 'next' }));
     const rows = await conn.query('SELECT id FROM t ORDER BY id');
     expect(rows).toEqual([{ id: 'dup' }, { id: 'next' }]);
+    expect(await rowsAfterReopen(files.survivors(), 'SELECT id FROM t ORDER BY id')).toEqual(rows);
+  });
+
+  it('sends a transaction as its batches, the BEGIN with the first, and logs it as one commit', async () => {
+    const { files, db, conn } = await open();
+    await conn.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const commitsBefore = db.storage().logCommits;
+    conn.calls.length = 0;
+    const rows = Array.from({ length: 2_500 }, (_, i) => ({ sql: 'INSERT INTO t (v) VALUES (?)', args: [`v${i}`] }));
+    await conn.transaction((tx) => tx.batch(rows), { exclusive: true });
+    expect(conn.calls).toEqual([
+      'BEGIN EXCLUSIVE and 1000 more',
+      'INSERT INTO t (v) VALUES (?) and 999 more',
+      'INSERT INTO t (v) VALUES (?) and 499 more',
+      'COMMIT',
+    ]);
+    expect(db.storage().logCommits).toBe(commitsBefore + 1);
+    const log = decodeLog(files.survivors().log)!.records;
+    expect(log.at(-1)).toMatchObject({ type: 'commit', standalone: false });
+    expect((log.at(-1) as { statements: unknown[] }).statements).toHaveLength(2_500);
+    expect(await rowsAfterReopen(files.survivors(), 'SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2_500 }]);
+    // A transaction that runs nothing sends nothing.
+    conn.calls.length = 0;
+    await conn.transaction(async () => undefined);
+    expect(conn.calls).toEqual([]);
+  });
+
+  it('stops a batch at its first failing statement, and rolls the transaction holding it back whole', async () => {
+    const { files, db, conn } = await open();
+    await conn.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    const insert = (id: string) => ({ sql: 'INSERT INTO t (id) VALUES (?)', args: [id] });
+    // On its own each statement is a commit of its own: the ones before the failure stay.
+    await expect(db.submitAll(conn.token, [insert('a'), insert('a'), insert('b')])).rejects.toThrow(/UNIQUE/);
+    expect(await conn.query('SELECT id FROM t')).toEqual([{ id: 'a' }]);
+    await expect(conn.transaction((tx) => tx.batch([insert('c'), insert('a'), insert('d')]))).rejects.toThrow(/UNIQUE/);
+    // A first statement that fails with the BEGIN it carries leaves no transaction open.
+    await expect(conn.transaction((tx) => tx.execute('INSERT INTO nowhere VALUES (1)'))).rejects.toThrow(/nowhere/);
+    await conn.transaction((tx) => tx.batch([insert('e')]));
+    const rows = await conn.query('SELECT id FROM t ORDER BY id');
+    expect(rows).toEqual([{ id: 'a' }, { id: 'e' }]);
     expect(await rowsAfterReopen(files.survivors(), 'SELECT id FROM t ORDER BY id')).toEqual(rows);
   });
 

@@ -93,6 +93,17 @@ describe('the shared database of the database worker', () => {
     await expect(db.submit(a.token, 'run', 'COMMIT', [])).rejects.toThrow(/no transaction/);
   });
 
+  it('runs nothing more of a batch whose connection goes away mid-way', async () => {
+    const db = await SharedDatabase.open(engine, new GatedStore());
+    const [a, b] = [connect(db), connect(db)];
+    await a.execute('CREATE TABLE t (v TEXT)');
+    const insert = (v: string) => ({ sql: 'INSERT INTO t VALUES (?)', args: [v] });
+    const batch = db.submitAll(a.token, [{ sql: 'BEGIN IMMEDIATE', args: [] }, insert('x'), insert('y')]);
+    db.release(a.token); // its worker was terminated while the batch ran
+    await expect(batch).rejects.toThrow(/closed/);
+    expect(await b.query('SELECT v FROM t')).toEqual([]);
+  });
+
   it('answers a commit only once its image is stored, and commits during a write share the next write', async () => {
     const store = new GatedStore();
     const db = await SharedDatabase.open(engine, store);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SmsIngestPipeline } from '../../src/core/autopilot/ingest_pipeline.ts';
 import { type ImportPreview, ImportScanError, InboxImportService } from '../../src/core/autopilot/manual_import.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
@@ -143,6 +143,20 @@ describe('manual inbox import', () => {
     expect(run).toMatchObject({ matched: 0, duplicates: 1 });
     expect(await count('journal_entry')).toBe(1);
     expect(await count('raw_message')).toBe(1);
+  });
+
+  it('re-checks the preview for duplicates in one read of the ledger, not one per message', async () => {
+    for (let d = 1; d <= 9; d++) await inbox('BANK-A-SMS', `Paid ${d} YER to Shop`, `2026-11-0${d}T10:00:00`);
+    const result = await preview();
+    const ledger = await db();
+    const query = vi.spyOn(ledger, 'query');
+    try {
+      expect((await service.commitImport(result)).matched).toBe(9);
+      expect(query).toHaveBeenCalledTimes(1);
+    } finally {
+      query.mockRestore();
+    }
+    expect(await count('journal_entry')).toBe(9);
   });
 
   it('stores one copy of a message the inbox lists twice', async () => {

@@ -5,8 +5,10 @@ import { AccessProfile } from '../../src/accounts/access_profile.ts';
 import type { ExportFormat } from '../../src/core/enums/reports.ts';
 import type { JournalEntry } from '../../src/core/records/journal_entry.ts';
 import type { JournalFilter } from '../../src/journal/journal_filter.ts';
+import type { EntryColumn } from '../../src/journal/journal_queries.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import type { CurrencyTotals } from '../../src/journal/journal_statistics.ts';
+import type { Row } from '../../src/platform/sql/types.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { ExportService } from '../../src/reports/export_service.ts';
 import { categoryBreakdown, findBalanceGaps, groupPeople } from '../../src/reports/insights.ts';
@@ -100,6 +102,39 @@ describe('loadInsights', () => {
     expect(findBalanceGaps(state.entries)).toHaveLength(2);
   });
 
+  it("reads the year once, only the columns used (the rules' only with rules), and computes as from whole entries", async () => {
+    await seed();
+    const reads: (readonly string[])[] = [];
+    class Counting extends JournalRepository {
+      override async queryEntries(): Promise<JournalEntry[]> {
+        throw new Error('whole entries read');
+      }
+      override async queryEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<Row[]> {
+        reads.push(columns);
+        return super.queryEntryColumns(filter, columns);
+      }
+    }
+    const state = open(OWNER, { journal: new Counting() });
+    await state.loadInsights();
+    expect(reads).toHaveLength(1);
+    expect(reads[0]).not.toContain('note');
+    const whole = await new JournalRepository().queryEntries(state.insightsFilter());
+    const gapIds = (gaps: ReturnType<typeof findBalanceGaps>) =>
+      gaps.map((g) => [g.previous.id, g.entry.id, g.expectedBalanceMinor, g.actualBalanceMinor]);
+    expect(gapIds(findBalanceGaps(state.entries))).toEqual(gapIds(findBalanceGaps(whole)));
+    const people = (list: ReturnType<typeof groupPeople>) =>
+      list.map((p) => [p.key, p.displayName, p.mobile, [...p.totals], p.entries.map((e) => e.id), p.lastAt?.epochMs]);
+    expect(people(groupPeople(state.entries))).toEqual(people(groupPeople(whole)));
+    expect(categoryBreakdown(state.entries, state.labels)).toEqual(categoryBreakdown(whole, state.labels));
+
+    const category = await state.categoryRepository.createCategory('Family');
+    await state.categoryRepository.createRule(category.id, 'keyword', 'محمد', null);
+    await state.loadInsights();
+    expect(reads).toHaveLength(2);
+    expect(reads[1]).toContain('note');
+    expect(state.labels.get('a1')?.categoryId).toBe(category.id);
+  });
+
   it("shows a user limited to one provider only that provider's gaps, people and totals", async () => {
     await seed();
     const state = open({ role: 'owner', providers: ['p1'] });
@@ -123,7 +158,7 @@ describe('loadInsights', () => {
 
   it('ends loading with the error and shows it when the read fails', async () => {
     class Broken extends JournalRepository {
-      override async queryEntries(): Promise<JournalEntry[]> {
+      override async queryEntryColumns(): Promise<Row[]> {
         throw new Error('database is locked');
       }
     }

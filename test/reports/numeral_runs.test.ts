@@ -6,6 +6,7 @@ import { composeNumeralRuns } from '../../src/reports/pdf/numeral_runs.ts';
 const CAIRO = 'node_modules/@expo-google-fonts/cairo/700Bold/Cairo_700Bold.ttf';
 
 interface Font {
+  widthOfString(text: string, size: number): number;
   layout(
     text: string,
     features?: unknown,
@@ -23,7 +24,7 @@ function cairo(composed: boolean): Font {
 }
 
 describe('composeNumeralRuns', () => {
-  it('sets numeral words, kerned pairs among them, exactly as the shaper does', () => {
+  it('sets and measures numeral words, kerned pairs among them, exactly as the shaper does', () => {
     const [shaped, composed] = [cairo(false), cairo(true)];
     for (const text of [
       '+1,250.00 YER',
@@ -34,6 +35,8 @@ describe('composeNumeralRuns', () => {
       '3,-7',
       '50% 1/2',
       'محمد 2026-01-05',
+      '+1,250.00 YER ',
+      '12\t34  5',
     ]) {
       const [want, got] = [shaped.layout(text), composed.layout(text)];
       expect(
@@ -42,6 +45,7 @@ describe('composeNumeralRuns', () => {
       ).toEqual(want.glyphs.map((g) => g.id));
       expect(got.positions, text).toEqual(want.positions);
       expect(got.advanceWidth, text).toBe(want.advanceWidth);
+      expect(composed.widthOfString(text, 9.5), text).toBe(shaped.widthOfString(text, 9.5));
     }
   });
 });

@@ -1,10 +1,12 @@
 import '../journal/aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../src/core/date_time.ts';
-import type { JournalEntry } from '../../src/core/records/journal_entry.ts';
+import type { Provider } from '../../src/core/records/provider.ts';
 import { presetForRange } from '../../src/journal/date_presets.ts';
 import { JournalFilter } from '../../src/journal/journal_filter.ts';
+import type { EntryColumn } from '../../src/journal/journal_queries.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
+import type { Row } from '../../src/platform/sql/types.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { ReportsState } from '../../src/reports/ui/reports_state.ts';
 import { services } from '../../src/ui/service_registry.ts';
@@ -90,10 +92,10 @@ describe('ReportsState', () => {
     let releaseFirst: () => void = () => {};
     let calls = 0;
     class SlowFirst extends JournalRepository {
-      override async queryEntries(filter: JournalFilter): Promise<JournalEntry[]> {
-        const entries = await super.queryEntries(filter);
+      override async queryEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<Row[]> {
+        const rows = await super.queryEntryColumns(filter, columns);
         if (++calls === 1) await new Promise<void>((resolve) => (releaseFirst = resolve));
-        return entries;
+        return rows;
       }
     }
     const state = open(OWNER, { journal: new SlowFirst() });
@@ -112,9 +114,9 @@ describe('ReportsState', () => {
     await insertEntries(LEDGER);
     let fail = false;
     class Flaky extends JournalRepository {
-      override async queryEntries(filter: JournalFilter): Promise<JournalEntry[]> {
+      override async queryEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<Row[]> {
         if (fail) throw new Error('disk gone');
-        return super.queryEntries(filter);
+        return super.queryEntryColumns(filter, columns);
       }
     }
     const state = open(OWNER, { journal: new Flaky() });
@@ -122,6 +124,54 @@ describe('ReportsState', () => {
     fail = true;
     await state.chooseCurrency('USD');
     expect([ids(state), state.loading]).toEqual([['p1-0030', 'p1-today', 'p2-today'], false]);
+  });
+
+  it('shows the statement first, then fills each later tab; a failing one keeps its previous report', async () => {
+    await insertEntries(LEDGER);
+    let broken = false;
+    class Providers extends ProviderRepository {
+      override async listProviders() {
+        const list = await super.listProviders();
+        if (!broken) return list;
+        // A provider record that cannot be read: the comparison alone fails.
+        const bad = { id: 'p2' } as Provider;
+        Object.defineProperty(bad, 'colorHex', {
+          get: () => {
+            throw new Error('unreadable');
+          },
+        });
+        return [bad];
+      }
+    }
+    const state = new ReportsState({
+      providerRepository: new Providers(),
+      journalRepository: new JournalRepository(),
+      access: profileOf(OWNER),
+    });
+    const seen: string[] = [];
+    state.addListener(() => {
+      const shown = [
+        state.statement && 'statement',
+        ...(['summary', 'top', 'heatmap', 'comparison'] as const).filter((t) => !state.pending.has(t)),
+      ];
+      const now = state.loading ? 'loading' : shown.filter(Boolean).join(',');
+      if (seen.at(-1) !== now) seen.push(now);
+    });
+    await state.loadReports();
+    expect(seen).toEqual([
+      'loading',
+      'statement',
+      'statement,summary',
+      'statement,summary,top',
+      'statement,summary,top,heatmap',
+      'statement,summary,top,heatmap,comparison',
+    ]);
+    const comparison = state.comparison;
+    expect(comparison?.rows.length).toBeGreaterThan(0);
+    broken = true;
+    await state.chooseCurrency('USD');
+    expect([ids(state), state.summary?.totals.size, state.pending.size]).toEqual([['p2-today'], 1, 0]);
+    expect(state.comparison).toBe(comparison);
   });
 
   it('keeps the date range of a starting filter, sets today on one without dates, and adds the reports restriction', async () => {

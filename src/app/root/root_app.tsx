@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from 'react';
 import { sharedSmsImporter } from '../../core/autopilot/shared_sms_importer.ts';
 import { appLocale } from '../../ui/bilingual.ts';
 import { BrandDialogHost } from '../../ui/components/brand.tsx';
@@ -9,28 +9,32 @@ import { useThemeClass } from '../../ui/theme/theme_class.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { BackButtonGuard } from '../back_button_guard.tsx';
 import { ImportLinkConfirmation } from '../components/import_link_prompt.tsx';
-import { MainPage } from './main_page.tsx';
 import { PrivacyShield } from './privacy_shield.tsx';
 import { rootScreens } from './root_screens.ts';
 import { RootState, type RootStateHooks } from './root_state.ts';
 import '../theme/app_theme.css';
 
+// The hubs' rows of other subsystems are set by their opener modules, which load with the hub.
 const SettingsHubScreen = lazy(() =>
-  import('../settings/settings_hub_screen.tsx').then((m) => ({ default: m.SettingsHubScreen })),
+  Promise.all([
+    import('../settings/settings_hub_screen.tsx'),
+    import('../../cloud/ui/cloud_openers.tsx'),
+    import('../../providers/ui/provider_openers.tsx'),
+  ]).then(([m]) => ({ default: m.SettingsHubScreen })),
 );
+const MainPage = lazy(() => import('./main_page.tsx').then((m) => ({ default: m.MainPage })));
 const PrivacyConsentScreen = lazy(() =>
   import('../onboarding/privacy_consent_screen.tsx').then((m) => ({ default: m.PrivacyConsentScreen })),
 );
 
 /** The consent sheet: it closes first, then the acceptance runs; closed any other way it runs nothing. */
-function showConsentSheet(accept: () => Promise<void>): void {
+async function showConsentSheet(accept: () => Promise<void>): Promise<void> {
   const nav = navigatorKey.current;
   if (!nav) return;
-  void nav
-    .openSheet<boolean>((close) => <PrivacyConsentScreen onAccept={() => close(true)} />, { testId: 'consent_sheet' })
-    .then((accepted) => {
-      if (accepted === true) void accept();
-    });
+  const accepted = await nav.openSheet<boolean>((close) => <PrivacyConsentScreen onAccept={() => close(true)} />, {
+    testId: 'consent_sheet',
+  });
+  if (accepted === true) void accept();
 }
 
 /** What the root state asks of the page: the consent sheet. */
@@ -75,6 +79,9 @@ export function RootApp({ children }: { children?: ReactNode }) {
     };
   }, [state]);
   useThemeClass(state.themeMode);
+  // The children are sheets of the unlocked app: mounted at the first unlock, kept after a lock.
+  const everUnlocked = useRef(false);
+  everUnlocked.current ||= state.unlocked;
   return (
     <IonApp data-testid="app_root" data-ledger="ready" data-locked={state.unlocked ? 'false' : 'true'}>
       <NavigatorHost
@@ -87,7 +94,7 @@ export function RootApp({ children }: { children?: ReactNode }) {
         }
       />
       <ImportLinkConfirmation unlocked={state.unlocked} importer={sharedSmsImporter} />
-      {children}
+      {everUnlocked.current && children}
       <BrandDialogHost />
       <PrivacyShield />
     </IonApp>

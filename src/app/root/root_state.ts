@@ -16,6 +16,7 @@ import { navigatorKey } from '../../ui/navigation/navigator.ts';
 import { type ServiceRegistry, services } from '../../ui/service_registry.ts';
 import { loadThemeMode, type ThemeMode, themeModeNotifier } from '../../ui/theme/theme_mode.ts';
 import { NotificationService } from '../notification_service.ts';
+import { consentSheetPending } from '../onboarding/consent_pending.ts';
 import { registerServices } from '../register_services.ts';
 import { forwardEventIdOf } from './deep_links.ts';
 import { RootLifecycleHandler } from './lifecycle_rules.ts';
@@ -29,8 +30,8 @@ const afterNextFrame = (work: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(work, 0)) : setTimeout(work, 0);
 
 export interface RootStateHooks {
-  /** Opens the consent sheet; `accept` runs after the person accepted and the sheet closed. */
-  showConsentSheet?: (accept: () => Promise<void>) => void;
+  /** Opens the consent sheet; `accept` runs after the person accepted and the sheet closed. Settles when it closes. */
+  showConsentSheet?: (accept: () => Promise<void>) => Promise<void>;
 }
 
 /**
@@ -165,8 +166,12 @@ export class RootState extends ChangeNotifier {
     this.registerPush();
     if (!this.hasSeenOnboarding && this.hooks.showConsentSheet) {
       const show = this.hooks.showConsentSheet;
+      consentSheetPending.value = true;
       afterNextFrame(() => {
-        if (this.mounted && this.unlocked) show(() => this.acceptConsent());
+        const closed = this.mounted && this.unlocked ? show(() => this.acceptConsent()) : Promise.resolve();
+        void closed.finally(() => {
+          consentSheetPending.value = false;
+        });
       });
     }
     const link = this.pendingDeepLink;

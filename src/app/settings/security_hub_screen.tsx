@@ -8,9 +8,10 @@ import {
   lockClosedOutline,
   phonePortraitOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { AppLockService } from '../../accounts/app_lock_service.ts';
 import { showPinSetupDialog, toggleFingerprintLogin } from '../../accounts/ui/sensitive_actions.tsx';
+import { isolateFileNames } from '../../reports/isolate_ltr.ts';
 import { appLocale, tr } from '../../ui/bilingual.ts';
 import { BrandSwitch } from '../../ui/components/brand.tsx';
 import { securityHubOpeners } from '../../ui/navigation/hub_openers.ts';
@@ -20,6 +21,27 @@ import { lockTimeoutLabel, RETENTION_CHOICES, retentionPolicyLabel } from '../..
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { APP_VERSION } from './app_version.ts';
 import { SecurityHubState } from './security_hub_state.ts';
+
+/** The outcome of the last PIN set-up or backup; each new one is scrolled into view, as its row may lie far below. */
+function StatusBanner({ state }: { state: SecurityHubState }) {
+  const banner = useRef<HTMLDivElement>(null);
+  const count = state.statusCount;
+  useEffect(() => {
+    if (count > 0) banner.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  }, [count]);
+  if (state.statusMessage === null) return null;
+  return (
+    <div
+      ref={banner}
+      className={state.statusSucceeded ? 'q-status-banner q-status-ok' : 'q-status-banner q-status-fail'}
+      data-testid="security_status_banner"
+      role="status"
+    >
+      <IonIcon icon={state.statusSucceeded ? checkmarkCircle : alertCircle} aria-hidden="true" />
+      <span>{isolateFileNames(state.statusMessage)}</span>
+    </div>
+  );
+}
 
 export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockService; onClose: () => void }) {
   const nav = useNavigator();
@@ -124,16 +146,7 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
       title={tr('الأمان والخصوصية والنسخ الاحتياطي', 'Security, Privacy & Backup')}
       onClose={onClose}
     >
-      {state.statusMessage !== null && (
-        <div
-          className={state.statusSucceeded ? 'q-status-banner q-status-ok' : 'q-status-banner q-status-fail'}
-          data-testid="security_status_banner"
-          role="status"
-        >
-          <IonIcon icon={state.statusSucceeded ? checkmarkCircle : alertCircle} aria-hidden="true" />
-          <span>{state.statusMessage}</span>
-        </div>
-      )}
+      <StatusBanner state={state} />
       <HubSection icon={lockClosedOutline} title={tr('قفل التطبيق والمصادقة', 'App Lock & Authentication')}>
         <HubRow
           title={tr('القفل عند العودة', 'Lock When Returning')}
@@ -239,10 +252,12 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
           <HubRow
             testId="restore_backup_tile"
             title={tr('استعادة من نسخة احتياطية', 'Restore From Backup')}
-            subtitle={tr('استيراد نسخة .vxbk بكلمة المرور', 'Import .vxbk backup file with password')}
+            subtitle={isolateFileNames(tr('استيراد نسخة .vxbk بكلمة المرور', 'Import .vxbk backup file with password'))}
             onTap={() =>
               state.showSnack(
-                tr('يمكنك تحديد ملف النسخة الاحتياطية .vxbk لاستعادته', 'Select .vxbk backup file to restore'),
+                isolateFileNames(
+                  tr('يمكنك تحديد ملف النسخة الاحتياطية .vxbk لاستعادته', 'Select .vxbk backup file to restore'),
+                ),
                 'plain',
               )
             }

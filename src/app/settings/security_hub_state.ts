@@ -12,6 +12,8 @@ export class SecurityHubState extends ChangeNotifier {
   loading = true;
   statusMessage: string | null = null;
   statusSucceeded = false;
+  /** Counts the results shown in the banner, so the page can bring each new one into view. */
+  statusCount = 0;
   isCheckingUpdate = false;
   snack: Snack | null = null;
   private shown = true;
@@ -50,6 +52,7 @@ export class SecurityHubState extends ChangeNotifier {
     if (!this.shown) return;
     this.statusMessage = message;
     this.statusSucceeded = succeeded;
+    this.statusCount++;
     this.notifyListeners();
   }
 

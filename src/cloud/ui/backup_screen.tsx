@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, documentLockOutline } from 'ionicons/icons';
-import { isolateLtr } from '../../reports/isolate_ltr.ts';
+import { isolateFileNames, isolateLtr } from '../../reports/isolate_ltr.ts';
 import { tr } from '../../ui/bilingual.ts';
 import { HubPage, HubRow, HubSection } from '../../ui/settings/hub_parts.tsx';
 import { useScreenState } from '../../ui/use_screen_state.ts';
@@ -73,7 +73,7 @@ export function BackupScreen(p: BackupScreenProps) {
           data-success={state.success}
           role="status"
         >
-          {state.message}
+          {isolateFileNames(state.message)}
         </div>
       )}
       <HubSection
@@ -81,7 +81,7 @@ export function BackupScreen(p: BackupScreenProps) {
         title={tr('النسخ الاحتياطي المحلي (مشفر بالكامل)', 'Local Encrypted Backup')}
       >
         <HubRow
-          title={tr('تصدير نسخة محلية مشفرة (.vxbk)', 'Export Local Encrypted File (.vxbk)')}
+          title={isolateFileNames(tr('تصدير نسخة محلية مشفرة (.vxbk)', 'Export Local Encrypted File (.vxbk)'))}
           trailing={
             <button
               type="button"

@@ -71,9 +71,16 @@ export class SmsIngestPipeline {
     const candidates = await this.candidates(address, options);
     const match = await matchSmsTemplate(body, at, candidates.templates);
     const message: Message = { address, body, source, at, smsId, dedupHash, options };
+    const template = match.matched ? candidates.templates.find((t) => t.id === match.templateId) : undefined;
+    const books = template !== undefined && match.direction !== EntryDirection.info;
     const stored = await journal.inWriteTransaction(async (tx) => {
-      if (await isDuplicate(tx)) return { result: DUPLICATE, forwarded: [] };
-      return this.store(tx, message, match, candidates);
+      // The entry's counterparty alias is read beside the duplicate test: both reach the database at once.
+      const [duplicate, counterpartyName] = await Promise.all([
+        isDuplicate(tx),
+        books ? bookedCounterpartyName(journal, options.providerId || template.providerId, match, tx) : '',
+      ]);
+      if (duplicate) return { result: DUPLICATE, forwarded: [] };
+      return this.store(tx, message, match, template, counterpartyName, candidates.providerId);
     });
     if (stored.forwarded.length > 0) this.forwardEnqueuer?.wakeOutbox();
     return stored.result;
@@ -105,12 +112,13 @@ export class SmsIngestPipeline {
     tx: SqlExecutor,
     m: Message,
     match: TemplateMatchResult,
-    candidates: Candidates,
+    template: MessageTemplate | undefined,
+    counterpartyName: string,
+    unmatchedProviderId: string | null,
   ): Promise<{ result: IngestResult; forwarded: ForwardDelivery[] }> {
     const journal = this.journalRepository;
-    const template = match.matched ? candidates.templates.find((t) => t.id === match.templateId) : undefined;
     if (!template) {
-      const providerId = candidates.providerId;
+      const providerId = unmatchedProviderId;
       const raw = rawMessage(m, 'unmatched', { providerId, failureReason: match.error ?? UNMATCHED_REASON });
       await journal.saveRawMessage(raw, tx);
       const forwarded = providerId ? await this.stageForwards(tx, null, providerId, raw) : [];
@@ -119,19 +127,20 @@ export class SmsIngestPipeline {
     const providerId = m.options.providerId || template.providerId;
     const info = match.direction === EntryDirection.info;
     const raw = rawMessage(m, info ? 'ignored' : 'parsed', { providerId, templateId: template.id });
-    await journal.saveRawMessage(raw, tx);
-    await journal.countTemplateHit(template.id, tx);
-    if (info) return { result: { status: CaptureStatus.parsed, entry: null }, forwarded: [] };
+    if (info) {
+      await journal.saveMatchedSms(raw, template.id, null, tx);
+      return { result: { status: CaptureStatus.parsed, entry: null }, forwarded: [] };
+    }
     const entry = entryFromMatch({
       match,
       template,
       providerId,
       rawMessageId: raw.id,
       receivedAt: m.at,
-      counterpartyName: await bookedCounterpartyName(journal, providerId, match, tx),
+      counterpartyName,
       fallbackCurrency: '',
     });
-    await journal.saveJournalEntry(entry, tx);
+    await journal.saveMatchedSms(raw, template.id, entry, tx);
     const forwarded = await this.stageForwards(tx, entry, providerId, raw);
     return { result: { status: CaptureStatus.parsed, entry }, forwarded };
   }

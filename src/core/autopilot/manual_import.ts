@@ -92,7 +92,10 @@ export class ImportPreview {
 }
 
 type Providers = Pick<ProviderRepository, 'identifiersForProvider' | 'templatesForProvider'>;
-type Journal = Pick<JournalRepository, 'isDuplicateSms' | 'lookupCounterpartyAlias' | 'commitImportBatch'>;
+type Journal = Pick<
+  JournalRepository,
+  'isDuplicateSms' | 'duplicatesAmong' | 'lookupCounterpartyAlias' | 'commitImportBatch'
+>;
 
 /**
  * The manual import of one provider's inbox messages: a scan with a dry run that writes nothing,
@@ -259,10 +262,10 @@ export class InboxImportService {
       errors: preview.errors,
     };
     const written: ImportPreviewItem[] = [];
-    for (const item of preview.items) {
-      if (item.status === CaptureStatus.duplicate) continue;
-      const { address, body, dedupHash, smsId, receivedAt } = item.raw;
-      if (await journal.isDuplicateSms(address, body, dedupHash, smsId, receivedAt)) {
+    const candidates = preview.items.filter((item) => item.status !== CaptureStatus.duplicate);
+    const stored = await journal.duplicatesAmong(candidates.map((item) => item.raw));
+    for (const [i, item] of candidates.entries()) {
+      if (stored[i]) {
         counts.duplicates++;
         if (item.status === CaptureStatus.parsed && item.entry) counts.matched--;
         else if (item.status === CaptureStatus.unmatched) counts.unmatched--;

@@ -511,6 +511,7 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
       </IonHeader>
       <IonContent
         ref={content}
+        className="q-journal-content"
         data-testid="journal_list"
         data-loaded={state.entries.length}
         data-has-more={String(state.hasMore)}

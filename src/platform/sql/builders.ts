@@ -19,6 +19,20 @@ export function insertStatement(
   return { sql, args: Object.values(values) };
 }
 
+/**
+ * Inserts the row, or, when a row with the same `key` is stored, sets every other column of that
+ * row in place: an update, which fires the update triggers and never the delete ones (as INSERT OR
+ * REPLACE would, where recursive triggers are off). One statement, so it needs no answer to decide.
+ */
+export function upsertStatement(table: string, values: Record<string, SqlArg>, key: string): SqlStatement {
+  const insert = insertStatement(table, values);
+  const set = Object.keys(values)
+    .filter((c) => c !== key)
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ');
+  return { sql: `${insert.sql} ON CONFLICT (${ident(key)}) DO UPDATE SET ${set}`, args: insert.args };
+}
+
 export function updateStatement(
   table: string,
   values: Record<string, SqlArg>,

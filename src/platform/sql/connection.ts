@@ -12,29 +12,51 @@ import type {
   TransactionOptions,
 } from './types.ts';
 
+/** A statement with its values bound, as a driver takes it. */
+export interface BoundStatement {
+  sql: string;
+  args: SqlValue[];
+}
+
 /** The primitives an engine offers; everything else is built on them once. */
 export interface SqlDriver {
   all(sql: string, args: SqlValue[]): Promise<Row[]> | Row[];
   run(sql: string, args: SqlValue[]): Promise<RunResult> | RunResult;
+  /**
+   * Runs the statements in order, stopping at the first that fails (its error is the answer), and
+   * answers the last one's rows (`all`) or result (`run`). An engine behind a message port offers
+   * it, so a batch costs one round trip instead of one each.
+   */
+  runAll?(statements: BoundStatement[], last: 'all' | 'run'): Promise<Row[] | RunResult>;
   close(): Promise<void> | void;
 }
+
+/** Statements per round trip of a batch: bounds the message a port carries. */
+export const BATCH_CHUNK = 1_000;
 
 export function bindArgs(args: readonly SqlArg[] = []): SqlValue[] {
   return args.map((a) => (a === undefined ? null : typeof a === 'boolean' ? (a ? 1 : 0) : a));
 }
 
-/** Statement helpers over a driver, without any locking: used inside a transaction. */
+/** Statement helpers over a driver, without any locking. */
 class DriverExecutor implements SqlExecutor {
   constructor(protected readonly driver: SqlDriver) {}
 
+  /** Where every statement goes: the driver, after whatever must run first. */
+  protected async send(kind: 'all' | 'run', statements: BoundStatement[]): Promise<Row[] | RunResult> {
+    if (statements.length > 1) return this.driver.runAll!(statements, kind);
+    const [{ sql, args }] = statements;
+    return kind === 'all' ? this.driver.all(sql, args) : this.driver.run(sql, args);
+  }
+
   async execute(sql: string, args?: readonly SqlArg[]): Promise<void> {
-    await this.driver.run(sql, bindArgs(args));
+    await this.send('run', [{ sql, args: bindArgs(args) }]);
   }
   async query(sql: string, args?: readonly SqlArg[]): Promise<Row[]> {
-    return await this.driver.all(sql, bindArgs(args));
+    return (await this.send('all', [{ sql, args: bindArgs(args) }])) as Row[];
   }
   async run(sql: string, args?: readonly SqlArg[]): Promise<RunResult> {
-    return await this.driver.run(sql, bindArgs(args));
+    return (await this.send('run', [{ sql, args: bindArgs(args) }])) as RunResult;
   }
   async insert(table: string, values: Record<string, SqlArg>, conflict?: ConflictPolicy): Promise<number> {
     const s = insertStatement(table, values, conflict);
@@ -50,7 +72,47 @@ class DriverExecutor implements SqlExecutor {
     return (await this.run(s.sql, s.args)).changes;
   }
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    for (const s of statements) await this.run(s.sql, s.args);
+    if (!this.driver.runAll) {
+      for (const s of statements) await this.run(s.sql, s.args);
+      return;
+    }
+    for (let at = 0; at < statements.length; at += BATCH_CHUNK) {
+      await this.send(
+        'run',
+        statements.slice(at, at + BATCH_CHUNK).map((s) => ({ sql: s.sql, args: bindArgs(s.args) })),
+      );
+    }
+  }
+}
+
+/**
+ * The executor of one transaction. Where the driver takes several statements at once, the BEGIN
+ * goes with the transaction's first statement instead of a round trip of its own (a transaction
+ * that runs no statement then sends nothing); elsewhere it runs at once.
+ */
+class TransactionExecutor extends DriverExecutor {
+  private begin: BoundStatement | null;
+  begun = false;
+
+  constructor(driver: SqlDriver, begin: string) {
+    super(driver);
+    this.begin = { sql: begin, args: [] };
+  }
+
+  async start(): Promise<void> {
+    if (this.driver.runAll || !this.begin) return;
+    const { sql, args } = this.begin;
+    this.begin = null;
+    this.begun = true;
+    await this.driver.run(sql, args);
+  }
+
+  protected override send(kind: 'all' | 'run', statements: BoundStatement[]): Promise<Row[] | RunResult> {
+    const begin = this.begin;
+    if (!begin) return super.send(kind, statements);
+    this.begin = null;
+    this.begun = true;
+    return super.send(kind, [begin, ...statements]);
   }
 }
 
@@ -101,14 +163,16 @@ export class SerialConnection implements SqlConnection {
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return this.serial(async () => {
-      await this.driver.run(options.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE', []);
+      const tx = new TransactionExecutor(this.driver, options.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
+      await tx.start();
       try {
-        const result = await work(this.inner);
-        await this.driver.run('COMMIT', []);
+        const result = await work(tx);
+        if (tx.begun) await this.driver.run('COMMIT', []);
         return result;
       } catch (error) {
         try {
-          await this.driver.run('ROLLBACK', []);
+          // A BEGIN that went with a failed first statement may not have run: the ROLLBACK then fails too.
+          if (tx.begun) await this.driver.run('ROLLBACK', []);
         } catch {
           // The engine may already have rolled back (e.g. after SQLITE_FULL); the first error is the one to report.
         }

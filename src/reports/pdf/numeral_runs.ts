@@ -6,7 +6,6 @@
  * them) is the run of its characters laid end to end: glyphs, positions and width come out the
  * same as from the shaper. Words with a kerned pair still go through the shaper.
  */
-const NUMERAL_WORD = /^[0-9.,:+\-/% ]+$/;
 const NUMERAL_CHARS = '0123456789.,:+-/% ';
 
 interface Position {
@@ -24,6 +23,7 @@ interface Run {
 interface EmbeddedFont {
   layoutRun(text: string, features?: unknown): Run;
   layoutCached(text: string): Run;
+  widthOfString(text: string, size: number, features?: unknown): number;
 }
 
 const prepared = new WeakSet<object>();
@@ -33,26 +33,70 @@ export function composeNumeralRuns(font: unknown): void {
   if (!font || typeof font !== 'object' || prepared.has(font)) return;
   prepared.add(font);
   const embedded = font as Partial<EmbeddedFont>;
-  if (typeof embedded.layoutRun !== 'function' || typeof embedded.layoutCached !== 'function') return;
+  if (
+    typeof embedded.layoutRun !== 'function' ||
+    typeof embedded.layoutCached !== 'function' ||
+    typeof embedded.widthOfString !== 'function'
+  ) {
+    return;
+  }
   const shape = embedded.layoutRun.bind(font);
-  const single = (ch: string): Run => (embedded as EmbeddedFont).layoutCached(ch);
+  const cached = embedded.layoutCached.bind(font);
+  const single = (ch: string): Run => cached(ch);
   const joined = joinedPairs(shape, single);
   if (joined === null) return;
+  // Asked of every word measured or set: char codes against tables, not a regex and a slice per pair.
+  const numeral = new Uint8Array(128);
+  for (const ch of NUMERAL_CHARS) numeral[ch.charCodeAt(0)] = 1;
+  const joinedCodes = new Uint8Array(128 * 128);
+  for (const pair of joined) joinedCodes[pair.charCodeAt(0) * 128 + pair.charCodeAt(1)] = 1;
   const composable = (text: string): boolean => {
-    if (text.length < 2 || !NUMERAL_WORD.test(text)) return false;
-    for (let i = 1; i < text.length; i++) if (joined.has(text.slice(i - 1, i + 1))) return false;
+    if (text.length < 2) return false;
+    let before = -1;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 128 || numeral[code] === 0) return false;
+      if (before >= 0 && joinedCodes[before * 128 + code] === 1) return false;
+      before = code;
+    }
     return true;
   };
-  embedded.layoutRun = (text: string, features?: unknown): Run => {
-    if (features || !composable(text)) return shape(text, features);
+  const advances = new Map([...NUMERAL_CHARS].map((ch) => [ch, single(ch).positions[0].xAdvance]));
+  const compose = (text: string): Run => {
     const glyphs: Run['glyphs'] = [];
     const positions: Position[] = [];
     for (const ch of text) {
       const run = single(ch);
-      glyphs.push(...run.glyphs);
-      positions.push(...run.positions);
+      glyphs.push(run.glyphs[0]);
+      positions.push(run.positions[0]);
     }
     return { glyphs, positions, advanceWidth: totalAdvance(positions) };
+  };
+  // Numeral words are composed afresh rather than kept in pdfkit's layout cache: nearly each one is
+  // met only a few times, and keeping them all grew that cache by every amount and time written.
+  embedded.layoutCached = (text: string): Run => (composable(text) ? compose(text) : cached(text));
+  // A width is the sum of its words' run widths, as pdfkit's layout sums them (each word ends
+  // after a blank); a numeral word's is its characters' advances summed in order, as composed.
+  const wordWidth = (word: string): number => {
+    if (!composable(word)) return cached(word).advanceWidth;
+    let width = 0;
+    for (const ch of word) width += advances.get(ch) as number;
+    return width;
+  };
+  const widthOfString = embedded.widthOfString.bind(font);
+  embedded.widthOfString = (text: string, size: number, features?: unknown): number => {
+    if (features) return widthOfString(text, size, features);
+    let width = 0;
+    let last = 0;
+    for (let i = 0; i < text.length; i++) {
+      const ch = text[i];
+      if (ch === ' ' || ch === '\t') {
+        width += wordWidth(text.slice(last, i + 1));
+        last = i + 1;
+      }
+    }
+    if (last < text.length) width += wordWidth(text.slice(last));
+    return width * (size / 1000);
   };
 }
 

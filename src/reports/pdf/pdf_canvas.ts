@@ -1,6 +1,8 @@
 import type PDFDocument from 'pdfkit';
 import { composeNumeralRuns } from './numeral_runs.ts';
-import { needsArabic, type VisualPiece, visualPieces, wrapText } from './pdf_text.ts';
+import { asciiBytes, deflateOnEnd, type PageContent } from './pdf_output.ts';
+import { needsArabic, needsReordering, type VisualPiece, visualPieces, wrapText } from './pdf_text.ts';
+import { TextWriter } from './text_writer.ts';
 
 export type Align = 'start' | 'end' | 'center';
 
@@ -29,25 +31,42 @@ export const lineHeight = (size: number): number => size * 1.5;
 const baselineOffset = (size: number): number => size * 1.08;
 
 const CACHE_LIMIT = 50_000;
+const LINE_BREAK = /[\r\n]/;
 
 /**
- * Widths, wrapped lines and bidi pieces of texts already met: statements repeat names, labels
- * and descriptions row after row, and the layout runs twice (once to count the pages).
+ * Widths and bidi pieces of texts that need reordering, and the lines of texts that wrap:
+ * statements repeat names, labels and descriptions row after row. Texts drawn as they stand
+ * (amounts, times, phone numbers), nearly all distinct, are measured afresh: keeping them would
+ * only fill these maps.
  */
-export class TextMeasures {
+class TextMeasures {
   readonly widths = new Map<string, number>();
   readonly lines = new Map<string, string[]>();
   readonly pieces = new Map<string, VisualPiece[]>();
 
-  remember<V>(map: Map<string, V>, key: string, make: () => V): V {
-    let value = map.get(key);
-    if (value === undefined) {
-      if (map.size >= CACHE_LIMIT) map.clear();
-      value = make();
-      map.set(key, value);
-    }
+  keep<V>(map: Map<string, V>, key: string, value: V): V {
+    if (map.size >= CACHE_LIMIT) map.clear();
+    map.set(key, value);
     return value;
   }
+}
+
+/** A block's operators as written into a page, and the fonts it set, in the order it set them. */
+interface KeptBlock {
+  readonly ops: string;
+  readonly fonts: readonly [string, unknown][];
+}
+
+/** A pdfkit stream object, ended once written. */
+export interface LaterStream {
+  compress: boolean;
+  end(chunk: string): void;
+}
+
+interface PdfkitPage {
+  fonts: Record<string, unknown>;
+  content: PageContent;
+  write(chunk: string | Uint8Array): void;
 }
 
 /**
@@ -57,18 +76,123 @@ export class TextMeasures {
 export class PdfCanvas {
   private currentFont = '';
   private currentSize = 0;
+  private readonly kept = new Map<string, KeptBlock>();
+  private readonly measures = new TextMeasures();
+  private readonly writer = new TextWriter();
+  /** The current page's operators, each ended by a newline: handed to pdfkit in one write per page, not one per operator. */
+  private pending = '';
+  private pageWrite: ((chunk: string | Uint8Array) => void) | null = null;
+  private flushes = 0;
+  /** While a text and its colour are written: their operators may go inside the open text object. */
+  private writingText = false;
+  /** The fill colour set last inside the open text object. */
+  private textColor = '';
 
   constructor(
     readonly doc: PDFKit.PDFDocument,
     readonly rtl: boolean,
     private readonly fonts: { regular: string; bold: string; arabic: boolean },
-    /** False: lays out only (widths and lines), drawing nothing. */
-    readonly drawing = true,
-    private readonly measures = new TextMeasures(),
   ) {}
 
+  /** Begins a new page; the page before hands its operators to pdfkit. */
+  addPage(): void {
+    this.flush();
+    this.doc.addPage();
+    const page = this.page();
+    deflateOnEnd(page.content);
+    const write = page.write.bind(page);
+    this.pageWrite = write;
+    page.write = (chunk) => {
+      if (typeof chunk === 'string') {
+        if (!this.writingText) this.endText();
+        this.pending += `${chunk}\n`;
+        return;
+      }
+      this.flush();
+      this.flushes++;
+      write(chunk);
+    };
+  }
+
+  /** Hands the operators of the current page to pdfkit; due before pdfkit finishes the page. */
+  flush(): void {
+    this.endText();
+    if (this.pending === '' || !this.pageWrite) return;
+    this.pageWrite(asciiBytes(this.pending));
+    this.pending = '';
+  }
+
+  private page(): PdfkitPage {
+    return (this.doc as unknown as { page: PdfkitPage }).page;
+  }
+
+  /**
+   * Draws a block that comes out the same on every page it is drawn on (the page header, the
+   * footer's fixed part): by `draw` the first time, and after that by writing the operators it
+   * wrote then, with the fonts it used. pdfkit's own state (current font, colours) is left as
+   * before: every text and box sets its own.
+   */
+  repeat(key: string, draw: () => void): void {
+    const kept = this.kept.get(key);
+    if (kept) {
+      this.writeKept(kept);
+      return;
+    }
+    const page = this.page();
+    const fontsBefore = new Set(Object.keys(page.fonts));
+    this.endText();
+    const [start, flushes] = [this.pending.length, this.flushes];
+    draw();
+    this.endText();
+    // A block that wrote binary data went out in pieces: it is drawn afresh each time.
+    if (this.flushes !== flushes) return;
+    const fonts = Object.entries(page.fonts).filter(([id]) => !fontsBefore.has(id));
+    this.kept.set(key, { ops: this.pending.slice(start), fonts });
+  }
+
+  /**
+   * A content stream of the current page written after the page itself, for what only the whole
+   * document tells (the page count). What it draws must use fonts the page already uses.
+   */
+  laterStream(): LaterStream {
+    const stream = (this.doc as unknown as { ref(): LaterStream }).ref();
+    // A few operators: deflating them would cost more than it saves.
+    stream.compress = false;
+    const dictionary = (this.doc as unknown as { page: { dictionary: { data: { Contents: unknown } } } }).page
+      .dictionary.data;
+    dictionary.Contents = [dictionary.Contents, stream];
+    return stream;
+  }
+
+  /** Writes what `draw` draws into `stream` (of an earlier page) and ends it. */
+  writeLater(stream: LaterStream, draw: () => void): void {
+    this.flush();
+    draw();
+    this.endText();
+    stream.end(this.pending.slice(0, -1));
+    this.pending = '';
+  }
+
+  private writeKept(block: KeptBlock): void {
+    const page = this.page();
+    for (const [id, ref] of block.fonts) if (page.fonts[id] == null) page.fonts[id] = ref;
+    this.endText();
+    this.pending += block.ops;
+  }
+
+  /** Closes the text object texts drawn one after the other share; due before any other operator. */
+  private endText(): void {
+    if (!this.writer.isOpen) return;
+    this.writingText = true;
+    this.writer.end(this.doc);
+    this.writingText = false;
+  }
+
   private piecesOf(text: string): VisualPiece[] {
-    return this.measures.remember(this.measures.pieces, text, () => visualPieces(text, this.rtl));
+    if (!needsReordering(text, this.rtl)) return visualPieces(text, this.rtl);
+    return (
+      this.measures.pieces.get(text) ?? this.measures.keep(this.measures.pieces, text, visualPieces(text, this.rtl))
+    );
   }
 
   private use(style: TextStyle): void {
@@ -93,13 +217,17 @@ export class PdfCanvas {
   }
 
   width(text: string, style: TextStyle): number {
+    if (!needsReordering(text, this.rtl)) return this.measure(text, style);
     const key = `${style.bold ? 'b' : 'r'}${style.size}|${text}`;
-    return this.measures.remember(this.measures.widths, key, () => {
-      this.use(style);
-      let total = 0;
-      for (const piece of this.piecesOf(text)) total += this.doc.widthOfString(piece.text);
-      return total;
-    });
+    const known = this.measures.widths.get(key);
+    return known ?? this.measures.keep(this.measures.widths, key, this.measure(text, style));
+  }
+
+  private measure(text: string, style: TextStyle): number {
+    this.use(style);
+    let total = 0;
+    for (const piece of this.piecesOf(text)) total += this.doc.widthOfString(piece.text);
+    return total;
   }
 
   spansWidth(spans: readonly Span[]): number {
@@ -107,8 +235,17 @@ export class PdfCanvas {
   }
 
   wrap(text: string, style: TextStyle, width: number): string[] {
+    if (!LINE_BREAK.test(text) && this.width(text, style) <= width) return [text];
     const key = `${style.bold ? 'b' : 'r'}${style.size}|${width.toFixed(2)}|${text}`;
-    return this.measures.remember(this.measures.lines, key, () => wrapText(text, width, (s) => this.width(s, style)));
+    const known = this.measures.lines.get(key);
+    return (
+      known ??
+      this.measures.keep(
+        this.measures.lines,
+        key,
+        wrapText(text, width, (s) => this.width(s, style)),
+      )
+    );
   }
 
   /** The x of a block of width `w` placed at `align` within [x, x + width]. */
@@ -125,7 +262,6 @@ export class PdfCanvas {
 
   /** Spans of one line, in reading order, placed together; the line's height is that of its largest span. */
   spans(spans: readonly Span[], x: number, top: number, width: number, align: Align = 'start'): void {
-    if (!this.drawing) return;
     const size = Math.max(...spans.map((s) => s.style.size));
     const baseline = top + baselineOffset(size);
     const widths = spans.map((s) => this.width(s.text, s.style));
@@ -147,17 +283,17 @@ export class PdfCanvas {
   private draw(span: Span, x: number, baseline: number): void {
     this.check(span.text);
     this.use(span.style);
-    this.doc.fillColor(span.style.color ?? '#000000');
+    const color = span.style.color ?? '#000000';
+    this.writingText = true;
+    // Set inside the text object, a colour holds until it closes; nothing after relies on it then.
+    if (!this.writer.isOpen || color !== this.textColor) this.doc.fillColor(color);
+    this.textColor = color;
     let cursor = x;
-    for (const piece of this.piecesOf(span.text)) {
-      this.doc.text(piece.text, cursor, baseline, { lineBreak: false, baseline: 'alphabetic' });
-      // Unwrapped text leaves pdfkit's x just past it: the piece's width, without measuring it again.
-      cursor = this.doc.x;
-    }
+    for (const piece of this.piecesOf(span.text)) cursor = this.writer.write(this.doc, piece.text, cursor, baseline);
+    this.writingText = false;
   }
 
   box(x: number, y: number, w: number, h: number, radius: number, options: { fill?: string; border?: string }): void {
-    if (!this.drawing) return;
     const doc = this.doc;
     doc.save();
     doc.lineWidth(0.5);

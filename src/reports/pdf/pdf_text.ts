@@ -17,6 +17,16 @@ export interface VisualPiece {
 }
 
 /**
+ * Whether a line goes through the bidi algorithm: left-to-right text (numbers, dates and codes
+ * isolated as such) is drawn as it stands, its isolate marks dropped.
+ */
+export function needsReordering(line: string, rtlParagraph: boolean): boolean {
+  const isolatedLtr =
+    line.startsWith('\u2066') && line.endsWith('\u2069') && line.indexOf('\u2069') === line.length - 1;
+  return (rtlParagraph && !isolatedLtr) || RTL_CHAR.test(line);
+}
+
+/**
  * The pieces of one line in the order they are drawn, left to right. Levels come from the bidi
  * algorithm over the whole line (isolates included); the line is cut where the level changes, at
  * blanks and around punctuation, the pieces are reordered by level (rule L2) and the isolate
@@ -25,10 +35,7 @@ export interface VisualPiece {
  */
 export function visualPieces(line: string, rtlParagraph: boolean): VisualPiece[] {
   if (line === '') return [];
-  // Left-to-right text (numbers, dates and codes isolated as such) needs no reordering.
-  const isolatedLtr =
-    line.startsWith('\u2066') && line.endsWith('\u2069') && line.indexOf('\u2069') === line.length - 1;
-  if ((!rtlParagraph || isolatedLtr) && !RTL_CHAR.test(line)) {
+  if (!needsReordering(line, rtlParagraph)) {
     const text = line.replace(INVISIBLE_ALL, '');
     return text ? [{ text, rtl: false }] : [];
   }

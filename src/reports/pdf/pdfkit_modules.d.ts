@@ -1,7 +1,4 @@
 // Entry points of pdfkit 0.21 that its type package does not describe.
-declare module 'pdfkit/output' {
-  export function toBytes(document: PDFKit.PDFDocument): Promise<Uint8Array>;
-}
 declare module 'pdfkit/standard-fonts/Helvetica' {
   const font: object;
   export default font;

@@ -1,12 +1,7 @@
 import PDFDocument from 'pdfkit';
-import { toBytes } from 'pdfkit/output';
-import { DateTime } from '../../core/date_time.ts';
-import { logWarning } from '../../core/logger.ts';
 import { formatAbsoluteAmount } from '../../core/money/format.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import type { CurrencyTotals } from '../../journal/journal_statistics.ts';
-import type { AssetLoader } from '../../platform/assets/bundled_assets.ts';
-import { platform } from '../../platform/index.ts';
 import { isolateLtr } from '../isolate_ltr.ts';
 import {
   localMinuteText,
@@ -14,148 +9,35 @@ import {
   providerListText,
   type StatementHeader,
   type StatementRow,
-  signedAmount,
 } from '../statement_rows.ts';
 import {
   type Align,
+  type LaterStream,
   lineHeight,
   PdfCanvas,
   type Span,
   StatementFontError,
-  TextMeasures,
   type TextStyle,
 } from './pdf_canvas.ts';
+import { documentBytes } from './pdf_output.ts';
+import {
+  loadStatementFonts,
+  moneyText,
+  PDF_COLORS,
+  pick,
+  STATEMENT_WEB_ADDRESS,
+  type StatementFonts,
+  type StatementPdfContext,
+  sectionTotals,
+  standardFonts,
+  statementPdfContext,
+} from './statement_pdf_context.ts';
 
 export { StatementFontError } from './pdf_canvas.ts';
-
-export const PDF_COLORS = {
-  brand: '#087A4F',
-  accent: '#00687A',
-  text: '#09090B',
-  muted: '#71717A',
-  border: '#E4E4E7',
-  fill: '#F4F4F5',
-  debit: '#DC2626',
-  labelGrey: '#616161',
-  subLineGrey: '#757575',
-  footerRule: '#E0E0E0',
-  totalsRow: '#F5F5F5',
-  finalRow: '#EEEEEE',
-  black: '#000000',
-  white: '#FFFFFF',
-} as const;
-
-/** The product's web address in the page footer. */
-export const STATEMENT_WEB_ADDRESS = 'www.tavrin.app';
 
 const PAGE = { width: 595.28, height: 841.89, margin: 24 } as const;
 const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
 const COLUMN_RATIOS = [2.1, 2.5, 3.0, 1.9, 1.9];
-
-/** What the page parts read: the statement's texts, totals and per-currency rows. */
-export interface StatementPdfContext {
-  readonly isArabic: boolean;
-  readonly header: StatementHeader;
-  readonly summary: CurrencyTotals;
-  readonly title: string;
-  readonly generatedAt: string;
-  /** Currency → rows of non-voided entries, currencies in the order of their first row. */
-  readonly sections: ReadonlyMap<string, readonly StatementRow[]>;
-  readonly multiCurrency: boolean;
-}
-
-const pick = (isArabic: boolean, arabic: string, english: string) => (isArabic ? arabic : english);
-
-export function statementPdfContext(
-  header: StatementHeader,
-  isArabic: boolean,
-  provider: Provider | null | undefined,
-  rows: readonly StatementRow[],
-  summary: CurrencyTotals,
-): StatementPdfContext {
-  const title = provider
-    ? `${provider.title} — ${pick(isArabic, 'كشف حساب الحركات', 'Journal Statement')}`
-    : pick(isArabic, 'سجل الحركات المالي العام', 'Global Financial Statement');
-  const sections = new Map<string, StatementRow[]>();
-  for (const row of rows) {
-    if (row.entry.voidedAt) continue;
-    const list = sections.get(row.entry.currency);
-    if (list) list.push(row);
-    else sections.set(row.entry.currency, [row]);
-  }
-  return {
-    isArabic,
-    header,
-    summary,
-    title,
-    generatedAt: localMinuteText(DateTime.now()),
-    sections,
-    multiCurrency: sections.size >= 2,
-  };
-}
-
-/** A signed money text; `sign` "+" prints a plus for zero and above, a negative always gets "-". */
-export function moneyText(minor: number, currency: string, plus = false): string {
-  const sign = minor < 0 ? '-' : plus ? '+' : '';
-  return isolateLtr(`${sign}${formatAbsoluteAmount(minor)} ${currency}`);
-}
-
-/** The per-currency figures of one section, recomputed from its rows. */
-export interface SectionTotals {
-  readonly rows: readonly { row: StatementRow; running: number }[];
-  readonly inbound: number;
-  readonly outbound: number;
-  /** Credit rows' sum, as the table's totals row shows it. */
-  readonly totalCredit: number;
-  /** Every other row's sum (debit, auto and info alike), as outbound and the running total count them. */
-  readonly totalDebit: number;
-}
-
-export function sectionTotals(rows: readonly StatementRow[]): SectionTotals {
-  const sorted = [...rows].sort((a, b) => a.entry.occurredAt.compareTo(b.entry.occurredAt));
-  let running = 0;
-  let inbound = 0;
-  let outbound = 0;
-  const out = sorted.map((row) => {
-    running += signedAmount(row.entry);
-    if (row.entry.direction === 'credit') inbound += row.entry.amountMinor;
-    else outbound += row.entry.amountMinor;
-    return { row, running };
-  });
-  return { rows: out, inbound, outbound, totalCredit: inbound, totalDebit: outbound };
-}
-
-export interface StatementFonts {
-  regular: Uint8Array | null;
-  bold: Uint8Array | null;
-}
-
-const REGULAR_ASSET = 'assets/fonts/Cairo-Regular.ttf';
-const BOLD_ASSET = 'assets/fonts/Cairo-Bold.ttf';
-
-/** The two Cairo faces from the app's assets; a face that cannot be read is null. Nothing is downloaded. */
-export async function loadStatementFonts(assets: AssetLoader | undefined = platform().assets): Promise<StatementFonts> {
-  const load = async (name: string) => {
-    if (!assets) return null;
-    try {
-      return await assets(name);
-    } catch (error) {
-      logWarning(`Statement font ${name} is unavailable: ${error}`, error);
-      return null;
-    }
-  };
-  const [regular, bold] = await Promise.all([load(REGULAR_ASSET), load(BOLD_ASSET)]);
-  return { regular, bold };
-}
-
-async function standardFonts(): Promise<void> {
-  const [pdfkit, helvetica, helveticaBold] = await Promise.all([
-    import('pdfkit') as unknown as Promise<{ registerStdFonts(...fonts: object[]): void }>,
-    import('pdfkit/standard-fonts/Helvetica'),
-    import('pdfkit/standard-fonts/HelveticaBold'),
-  ]);
-  pdfkit.registerStdFonts(helvetica.default, helveticaBold.default);
-}
 
 export interface StatementPdfOptions {
   /** The fonts to embed; the app's assets when absent. */
@@ -200,13 +82,9 @@ export async function buildStatementPdf(
     bold: regular ? 'q-bold' : 'Helvetica-Bold',
     arabic: embedded,
   };
-  const measures = new TextMeasures();
-  const bytes = toBytes(doc);
+  const bytes = documentBytes(doc);
   const context = statementPdfContext(header, isArabic, provider, rows, summary);
-  // A first pass counts the pages for "Page n of N"; the second draws, page after page.
-  const counting = new StatementLayout(new PdfCanvas(doc, isArabic, faces, false, measures), context, null);
-  await counting.run();
-  await new StatementLayout(new PdfCanvas(doc, isArabic, faces, true, measures), context, counting.pages).run();
+  await new StatementLayout(new PdfCanvas(doc, isArabic, faces), context).run();
   doc.end();
   return bytes;
 }
@@ -217,21 +95,20 @@ type Cell = { text: string; style: TextStyle; align: Align; sub?: string };
 class StatementLayout {
   private y = 0;
   /** Pages begun so far. */
-  pages = 0;
+  private pages = 0;
+  private headerBottom = 0;
+  /** Per page, the stream its page number is written into at the end. */
+  private readonly pageNumberStreams: LaterStream[] = [];
+  private lastBreath = performance.now();
   private readonly left = PAGE.margin;
   private readonly bottom = PAGE.height - PAGE.margin - FOOTER_HEIGHT;
   private readonly widths = COLUMN_RATIOS.map((r) => (r / COLUMN_RATIOS.reduce((a, b) => a + b, 0)) * CONTENT_WIDTH);
   /** Columns run from the start side: the first one is on the right in a right-to-left statement. */
   private readonly columnLefts: number[];
 
-  /**
-   * `pageCount` is the number of pages the statement takes, for the footers; null lays the
-   * statement out without drawing (the canvas draws nothing) to count them.
-   */
   constructor(
     private readonly c: PdfCanvas,
     private readonly ctx: StatementPdfContext,
-    private readonly pageCount: number | null,
   ) {
     let edge = this.left;
     this.columnLefts = this.widths.map((w) => {
@@ -262,13 +139,14 @@ class StatementLayout {
     }
     for (const [currency, rows] of this.ctx.sections) await this.section(currency, rows);
     this.footer();
+    await this.pageNumbers();
   }
 
   // Each page gets its footer as it is finished, so no page has to stay in memory.
   private newPage(): void {
     if (this.pages > 0) this.footer();
     if (this.pages % 200 === 0) forgetFontLayouts(this.c.doc);
-    if (this.c.drawing) this.c.doc.addPage();
+    this.c.addPage();
     this.pages++;
     this.y = PAGE.margin;
     this.pageHeader();
@@ -282,6 +160,15 @@ class StatementLayout {
   // ---- header block ----
 
   private pageHeader(): void {
+    // Every page starts at the same y, so the header ends at the same y on each.
+    this.c.repeat('page header', () => {
+      this.headerBlock();
+      this.headerBottom = this.y;
+    });
+    this.y = this.headerBottom;
+  }
+
+  private headerBlock(): void {
     const { c, ctx } = this;
     const white = PDF_COLORS.white;
     const titleStyle = { size: 14, bold: true, color: white };
@@ -505,14 +392,9 @@ class StatementLayout {
       ],
       PDF_COLORS.fill,
     );
-    let since = 0;
     for (const { row, running } of t.rows) {
       this.tableRow(entryCells(row, running, currency));
-      // A long statement lets the screen draw now and then (the sheet's progress bar, a tap on Close).
-      if (++since === YIELD_EVERY_ROWS) {
-        since = 0;
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
+      await this.breathe();
     }
     const bold8 = (color?: string) => ({ size: 8, bold: true, color });
     this.tableRow(
@@ -560,10 +442,6 @@ class StatementLayout {
     this.room(height);
     const doc = c.doc;
     const top = this.y;
-    if (!c.drawing) {
-      this.y += height;
-      return;
-    }
     if (fill) {
       doc.rect(this.left, top, CONTENT_WIDTH, height).fill(fill);
     }
@@ -595,30 +473,54 @@ class StatementLayout {
 
   private footer(): void {
     const { c } = this;
-    if (!c.drawing || this.pageCount === null) return;
     const doc = c.doc;
     const top = PAGE.height - PAGE.margin - FOOTER_HEIGHT + 10;
-    doc.save().lineWidth(0.5).strokeColor(PDF_COLORS.footerRule);
-    doc
-      .moveTo(this.left, top)
-      .lineTo(this.left + CONTENT_WIDTH, top)
-      .stroke()
-      .restore();
-    const ty = top + 6;
-    const muted = PDF_COLORS.muted;
-    c.text('Tavrin', this.left, ty, CONTENT_WIDTH, { size: 8, color: muted }, 'start');
-    c.text(STATEMENT_WEB_ADDRESS, this.left, ty, CONTENT_WIDTH, { size: 8.5, bold: true, color: muted }, 'center');
-    const n = this.pages;
-    const count = this.pageCount;
-    const page = this.ar ? `صفحة ${isolateLtr(String(n))} من ${isolateLtr(String(count))}` : `Page ${n} of ${count}`;
-    c.text(page, this.left, ty, CONTENT_WIDTH, { size: 8, color: muted }, 'end');
+    c.repeat('footer', () => {
+      doc.save().lineWidth(0.5).strokeColor(PDF_COLORS.footerRule);
+      doc
+        .moveTo(this.left, top)
+        .lineTo(this.left + CONTENT_WIDTH, top)
+        .stroke()
+        .restore();
+      // In the page number's font, so that font is the page's when the number is written.
+      c.text('Tavrin', this.left, top + 6, CONTENT_WIDTH, PAGE_NUMBER_STYLE, 'start');
+      c.text(
+        STATEMENT_WEB_ADDRESS,
+        this.left,
+        top + 6,
+        CONTENT_WIDTH,
+        { size: 8.5, bold: true, color: PDF_COLORS.muted },
+        'center',
+      );
+    });
+    this.pageNumberStreams.push(c.laterStream());
+  }
+
+  /** A long statement lets the screen draw now and then (the sheet's progress bar, a tap on Close). */
+  private async breathe(): Promise<void> {
+    if (performance.now() - this.lastBreath < WORK_SLICE_MS) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.lastBreath = performance.now();
+  }
+
+  /** "Page n of N" on every page, once the last page tells N: each into its page's later stream. */
+  private async pageNumbers(): Promise<void> {
+    const { c } = this;
+    const count = this.pageNumberStreams.length;
+    const ty = PAGE.height - PAGE.margin - FOOTER_HEIGHT + 10 + 6;
+    for (const [i, stream] of this.pageNumberStreams.entries()) {
+      const n = i + 1;
+      const page = this.ar ? `صفحة ${isolateLtr(String(n))} من ${isolateLtr(String(count))}` : `Page ${n} of ${count}`;
+      c.writeLater(stream, () => c.text(page, this.left, ty, CONTENT_WIDTH, PAGE_NUMBER_STYLE, 'end'));
+      await this.breathe();
+    }
   }
 }
 
 /**
  * pdfkit keeps the glyph layout of every word it has set, for good: over thousands of pages of
- * distinct amounts that grows into gigabytes. Dropping it now and then costs a new layout of the
- * words that come back, and nothing else.
+ * distinct names and descriptions that grows without bound (numeral words are never kept).
+ * Dropping it now and then costs a new layout of the words that come back, and nothing else.
  */
 function forgetFontLayouts(doc: PDFKit.PDFDocument): void {
   const families = (doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: object }> })._fontFamilies;
@@ -627,9 +529,11 @@ function forgetFontLayouts(doc: PDFKit.PDFDocument): void {
   }
 }
 
-const YIELD_EVERY_ROWS = 250;
+/** The longest stretch of work between two yields to the screen, in ms. */
+const WORK_SLICE_MS = 50;
 
 const FOOTER_HEIGHT = 10 + 0.5 + 6 + lineHeight(8.5);
+const PAGE_NUMBER_STYLE: TextStyle = { size: 8, color: PDF_COLORS.muted };
 
 function entryCells(row: StatementRow, running: number, currency: string): Cell[] {
   const e = row.entry;

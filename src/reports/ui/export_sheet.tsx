@@ -16,7 +16,7 @@ import { BrandButton, FormatOptionCard } from '../../ui/components/brand.tsx';
 import { navigatorKey } from '../../ui/navigation/navigator.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { type ExportSheetInputs, ExportSheetState } from '../export_sheet_state.ts';
-import { isolateLtr } from '../isolate_ltr.ts';
+import { isolateFileNames, isolateLtr } from '../isolate_ltr.ts';
 import '../../ui/navigation/navigation.css';
 import './export_sheet.css';
 
@@ -63,7 +63,7 @@ export function ExportScreen({ inputs, onClose }: { inputs: ExportSheetInputs; o
             key={f.format}
             testId={`export_format_${f.format}`}
             title={f.title}
-            subtitle={tr(...f.subtitle)}
+            subtitle={isolateFileNames(tr(...f.subtitle))}
             icon={f.icon}
             selected={sheet.format === f.format}
             onTap={() => sheet.selectFormat(f.format)}
@@ -78,7 +78,7 @@ export function ExportScreen({ inputs, onClose }: { inputs: ExportSheetInputs; o
           role="status"
         >
           <IonIcon icon={sheet.success ? checkmarkCircle : warning} />
-          <span>{sheet.message}</span>
+          <span>{isolateFileNames(sheet.message)}</span>
         </div>
       )}
       {sheet.busy ? (

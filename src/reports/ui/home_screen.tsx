@@ -24,7 +24,9 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
+import { consentSheetPending } from '../../app/onboarding/consent_pending.ts';
 import { dispatchBannerLink } from '../../cloud/ui/banner_carousel_state.ts';
 import { HomeBannerCarousel } from '../../cloud/ui/home_banner_carousel.tsx';
 import type { AutopilotController } from '../../core/autopilot/autopilot_controller.ts';
@@ -309,7 +311,9 @@ function HomeView(props: HomeScreenProps & { state: HomeScreenState }) {
 
 /** Asks about missed SMS once the frame after the load that decided it has been drawn. */
 function useMissedSmsPrompt(state: HomeScreenState): void {
-  const due = state.missedSmsPromptDue;
+  useChangeNotifier(consentSheetPending);
+  // The consent sheet of the first unlock is answered first; the question then follows it.
+  const due = state.missedSmsPromptDue && !consentSheetPending.value;
   useEffect(() => {
     if (!due) return;
     const frame = requestAnimationFrame(() => {
@@ -446,7 +450,8 @@ function HomeDrawer(p: {
       <span className="q-ellipsis">{label}</span>
     </button>
   );
-  return (
+  // Drawn on the document itself: inside the page it would lie under the bottom bar and its New button.
+  return createPortal(
     <div className="q-drawer-layer" data-testid="home_drawer">
       <button type="button" className="q-drawer-scrim" aria-label={tr('إغلاق', 'Close')} onClick={p.onClose} />
       <div className="q-drawer">
@@ -468,11 +473,12 @@ function HomeDrawer(p: {
           tr('إعدادات وتفضيلات المستخدم', 'User Preferences & Settings'),
           p.onSettings,
         )}
-        <div className="q-drawer-foot" dir="ltr">
+        <div className="q-drawer-foot" dir="ltr" data-testid="home_drawer_foot">
           tavrin.app
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

@@ -18,7 +18,7 @@ import {
   flashOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { type MutableRefObject, useEffect, useRef, useState } from 'react';
+import { type MutableRefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import type { RuleKind } from '../../core/enums/ledger.ts';
 import type { Category } from '../../journal/categories.ts';
@@ -29,12 +29,13 @@ import { BrandButton, BrandTextField, showBrandedDialog } from '../../ui/compone
 import { useSnackBar } from '../../ui/components/overlays.tsx';
 import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
-import { categoryBreakdown, findBalanceGaps, groupPeople, insightsAmount } from '../insights.ts';
-import { isolateLtr } from '../isolate_ltr.ts';
+import { type BalanceGap, categoryBreakdown, findBalanceGaps, groupPeople, insightsAmount } from '../insights.ts';
+import { isolateFileNames, isolateLtr } from '../isolate_ltr.ts';
 import { localMinuteText } from '../statement_rows.ts';
 import { PeopleTab, PersonPage } from './insights_people.tsx';
 import { InsightsState } from './insights_state.ts';
 import { ScheduleTab } from './schedule_tab.tsx';
+import { useVirtualLines } from './virtual_lines.ts';
 import './insights.css';
 
 type Tab = 'gaps' | 'people' | 'categories' | 'schedule';
@@ -75,6 +76,11 @@ export function InsightsScreen(props: {
   });
   const [tab, setTab] = useState<Tab>('gaps');
   const nav = useNavigator();
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    content.current?.getScrollElement().then(setScroller);
+  }, []);
 
   return (
     <IonPage data-testid="insights_screen">
@@ -103,7 +109,7 @@ export function InsightsScreen(props: {
           ))}
         </div>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         {state.loading ? (
           <div className="q-insights-loading" data-testid="insights_loading">
             <IonSpinner name="crescent" />
@@ -114,7 +120,7 @@ export function InsightsScreen(props: {
           </div>
         ) : (
           <div data-testid={`insights_tab_view_${tab}`}>
-            {tab === 'gaps' && <GapsTab state={state} />}
+            {tab === 'gaps' && <GapsTab state={state} scroller={scroller} />}
             {tab === 'people' && (
               <PeopleTab
                 people={groupPeople(state.entries)}
@@ -128,7 +134,7 @@ export function InsightsScreen(props: {
               <ScheduleTab
                 journalRepository={props.journalRepository}
                 providerRepository={props.providerRepository}
-                showMessage={(text) => state.showInsightsMessage(text)}
+                showMessage={(text) => state.showInsightsMessage(isolateFileNames(text))}
               />
             )}
           </div>
@@ -139,8 +145,8 @@ export function InsightsScreen(props: {
   );
 }
 
-function GapsTab({ state }: { state: InsightsState }) {
-  const gaps = findBalanceGaps(state.entries);
+function GapsTab({ state, scroller }: { state: InsightsState; scroller: HTMLElement | null }) {
+  const gaps = useMemo(() => findBalanceGaps(state.entries), [state.entries]);
   return (
     <div className="q-insights-list">
       <div className="q-insights-card q-gap-summary" data-testid="insights_gap_summary">
@@ -166,21 +172,51 @@ function GapsTab({ state }: { state: InsightsState }) {
           {state.rescanning ? '…' : tr('إعادة فحص الرسائل', 'Re-scan inbox')}
         </button>
       </div>
-      {gaps.map((g) => {
+      <GapLines gaps={gaps} titles={state.providerTitles} scroller={scroller} />
+    </div>
+  );
+}
+
+/** A gap card's height before it is measured, with the space below it. */
+const GAP_ESTIMATE = 76;
+
+/** The gap cards, only those near the screen drawn: a broken chain can give thousands. */
+function GapLines(p: {
+  gaps: readonly BalanceGap[];
+  titles: ReadonlyMap<string, string>;
+  scroller: HTMLElement | null;
+}) {
+  const list = useVirtualLines({
+    count: p.gaps.length,
+    keyOf: (i) => p.gaps[i].entry.id,
+    scroller: p.scroller,
+    estimate: GAP_ESTIMATE,
+  });
+  return (
+    <div ref={list.ref} style={{ height: list.height, position: 'relative' }}>
+      {list.lines.map((line) => {
+        const g = p.gaps[line.index];
         const at = isolateLtr(localMinuteText(g.previous.occurredAt));
         const expected = isolateLtr(insightsAmount(g.expectedBalanceMinor));
         const actual = isolateLtr(insightsAmount(g.actualBalanceMinor));
         const diff = isolateLtr(insightsAmount(g.actualBalanceMinor - g.expectedBalanceMinor));
         return (
-          <div key={g.entry.id} className="q-insights-card" data-testid={`gap.${g.entry.id}`}>
-            <div className="q-insights-row-title">
-              {state.providerTitles.get(g.providerId) ?? g.providerId} · {g.currency}
-            </div>
-            <div className="q-insights-row-sub" data-testid="gap_detail">
-              {tr(
-                `بعد ${at}: المتوقع ${expected} والفعلي ${actual} (فرق ${diff})`,
-                `After ${at}: expected ${expected}, got ${actual} (diff ${diff})`,
-              )}
+          <div
+            key={line.key}
+            ref={list.measure}
+            data-index={line.index}
+            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${line.top}px)` }}
+          >
+            <div className="q-insights-card" style={{ margin: '0 0 8px' }} data-testid={`gap.${g.entry.id}`}>
+              <div className="q-insights-row-title">
+                {p.titles.get(g.providerId) ?? g.providerId} · {g.currency}
+              </div>
+              <div className="q-insights-row-sub" data-testid="gap_detail">
+                {tr(
+                  `بعد ${at}: المتوقع ${expected} والفعلي ${actual} (فرق ${diff})`,
+                  `After ${at}: expected ${expected}, got ${actual} (diff ${diff})`,
+                )}
+              </div>
             </div>
           </div>
         );

@@ -7,7 +7,6 @@ import { DateTime } from '../../core/date_time.ts';
 import type { RuleKind } from '../../core/enums/ledger.ts';
 import type { ExportFormat } from '../../core/enums/reports.ts';
 import { logWarning } from '../../core/logger.ts';
-import type { JournalEntry } from '../../core/records/journal_entry.ts';
 import { type Category, CategoryRepository, type CategoryRule, type EntryLabel } from '../../journal/categories.ts';
 import { JournalFilter } from '../../journal/journal_filter.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
@@ -17,7 +16,7 @@ import { isArabicUi } from '../../ui/bilingual.ts';
 import { services } from '../../ui/service_registry.ts';
 import { ExportService } from '../export_service.ts';
 import { exportAccessProfile, FORMAT_PERMISSIONS, maskEntriesForExport } from '../export_sheet_state.ts';
-import type { PersonSummary } from '../insights.ts';
+import { INSIGHT_COLUMNS, type InsightEntry, insightRow, type PersonSummary, RULE_COLUMNS } from '../insights.ts';
 import { loadScheduledExportSettings, ScheduledExportSettings } from '../scheduled_export.ts';
 import { computeRunningBalances } from '../statement_rows.ts';
 
@@ -50,7 +49,7 @@ export function personStatementFileName(displayName: string, format: ExportForma
 export class InsightsState extends ChangeNotifier {
   readonly access: AccessProfile;
   readonly categoryRepository: CategoryRepository;
-  entries: readonly JournalEntry[] = [];
+  entries: readonly InsightEntry[] = [];
   providerTitles: ReadonlyMap<string, string> = new Map();
   labels: ReadonlyMap<string, EntryLabel> = new Map();
   categories: readonly Category[] = [];
@@ -107,13 +106,16 @@ export class InsightsState extends ChangeNotifier {
     const current = () => this.shown && ticket === this.generation;
     try {
       await services.maybe(SessionClaimsService)?.ready;
-      const entries = await this.params.journalRepository.queryEntries(this.insightsFilter());
-      const providers = await this.params.providerRepository.listProviders();
       const repo = this.categoryRepository;
+      const rules = await repo.listRules();
+      // One read of the year, of the columns used; what the rules look at only when there are rules.
+      const columns = rules.length > 0 ? [...INSIGHT_COLUMNS, ...RULE_COLUMNS] : INSIGHT_COLUMNS;
+      const rows = await this.params.journalRepository.queryEntryColumns(this.insightsFilter(), columns);
+      const entries = rows.map(insightRow);
+      const providers = await this.params.providerRepository.listProviders();
       await repo.autoCategorize(entries);
       const labels = await repo.labelsForEntries(entries.map((e) => e.id));
       const categories = await repo.listCategories();
-      const rules = await repo.listRules();
       const settings = await loadScheduledExportSettings();
       if (!current()) return;
       this.update(() => {
@@ -201,7 +203,9 @@ export class InsightsState extends ChangeNotifier {
       }
       const currency = person.totals.keys().next().value ?? 'YER';
       const summary = new CurrencyTotals(credit, debit, person.entries.length, currency);
-      const entries = maskEntriesForExport(person.entries, access);
+      // The screen holds slim rows; the statement writes whole entries.
+      const whole = await this.params.journalRepository.entriesByIds(person.entries.map((e) => e.id));
+      const entries = maskEntriesForExport(whole, access);
       const rows = computeRunningBalances(entries);
       const filter = JournalFilter.forAccess(access, { counterpartyName: person.displayName, limit: 1 });
       const service = this.params.exportService ?? new ExportService();

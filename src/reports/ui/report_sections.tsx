@@ -126,11 +126,11 @@ function ProviderComparisonCard({ row, currency }: { row: ProviderComparisonRow;
         </span>
       </div>
       <div className="q-report-line q-report-small">
-        <span className="q-mono q-credit">
-          {tr('الوارد', 'In')}: {money(row.credit, currency, '+')}
+        <span className="q-credit">
+          {tr('الوارد', 'In')}: <span className="q-mono">{money(row.credit, currency, '+')}</span>
         </span>
-        <span className="q-mono q-debit">
-          {tr('الصادر', 'Out')}: {money(row.debit, currency, '-')}
+        <span className="q-debit">
+          {tr('الصادر', 'Out')}: <span className="q-mono">{money(row.debit, currency, '-')}</span>
         </span>
         <span className="q-muted">
           {isolateLtr(String(row.count))} {tr('حركة', 'txns')}

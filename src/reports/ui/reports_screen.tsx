@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, funnelOutline, printOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DateFilterPreset } from '../../core/enums/ledger.ts';
 import { presetForRange } from '../../journal/date_presets.ts';
 import { type FilterSheetRequest, JournalFilterSheet } from '../../journal/ui/journal_filter_sheet.tsx';
@@ -51,6 +51,11 @@ export function ReportsScreen(props: ReportsScreenParams & { onClose: () => void
   useChangeNotifier(state);
   const [tab, setTab] = useState<Tab>('statement');
   const [sheet, setSheet] = useState<FilterSheetRequest | null>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    content.current?.getScrollElement().then(setScroller);
+  }, []);
   const dark = useDarkTheme();
   const arabic = isArabicUi();
   const fixed = state.provider;
@@ -86,10 +91,20 @@ export function ReportsScreen(props: ReportsScreenParams & { onClose: () => void
     state.selectedProviderId === null || state.providers.some((p) => p.id === state.selectedProviderId);
   const tabs = TABS.filter(([t]) => t !== 'comparison' || !fixed);
 
+  // The statement shows once the load's read is done; each later tab once its report is computed,
+  // or (its computation failed) with the previous load's report.
+  const reports: Record<Tab, unknown> = {
+    statement: state.statement,
+    summary: state.summary,
+    top: state.topCounterparties,
+    heatmap: state.heatmap,
+    comparison: state.comparison,
+  };
+  const waiting = (t: Tab) => (t === 'statement' ? state.loading : state.pending.has(t) || reports[t] === null);
   const body: Record<Tab, () => ReactNode> = {
     statement: () => (
       <SectionFrame onRefresh={reload} testId="reports_statement">
-        <StatementTab report={state.statement} />
+        <StatementTab report={state.statement} scroller={scroller} />
       </SectionFrame>
     ),
     summary: () => (
@@ -246,8 +261,8 @@ export function ReportsScreen(props: ReportsScreenParams & { onClose: () => void
           </button>
         </div>
       </IonHeader>
-      <IonContent>
-        {state.loading ? (
+      <IonContent ref={content}>
+        {waiting(tab) ? (
           <div className="q-reports-skeletons" data-testid="reports_skeleton">
             <SkeletonBox />
             <SkeletonBox />

@@ -15,14 +15,21 @@ import { services } from '../../ui/service_registry.ts';
 import { loadReportCustomerName } from '../export_service.ts';
 import {
   type ActivityHeatmapReport,
+  activityHeatmap,
   type CurrencyStatementReport,
   type PeriodSeriesReport,
   type ProviderComparisonReport,
+  periodSeries,
+  providerComparison,
+  type ReportRead,
   ReportService,
+  type ReportStatementRow,
   type SummaryInterval,
+  statementReport,
   type TopCounterpartiesReport,
+  topCounterparties,
 } from '../report_service.ts';
-import { headerProviderNames, type StatementHeader, type StatementRow } from '../statement_rows.ts';
+import { headerProviderNames, type StatementHeader } from '../statement_rows.ts';
 
 export { REPORTS_VIEW };
 
@@ -73,7 +80,7 @@ export function startingReportsFilter(access: AccessProfile, start: JournalFilte
 }
 
 /** The totals block under a statement table: every row shown with "-" counts as debit. */
-export function statementTableTotals(rows: readonly StatementRow[]): {
+export function statementTableTotals(rows: readonly ReportStatementRow[]): {
   totalDebit: number;
   totalCredit: number;
   /** Debit minus credit. */
@@ -87,6 +94,11 @@ export function statementTableTotals(rows: readonly StatementRow[]): {
   }
   return { totalDebit, totalCredit, finalBalance: totalDebit - totalCredit };
 }
+
+/** The tabs whose reports come after the statement's. */
+export type LaterTab = 'summary' | 'top' | 'heatmap' | 'comparison';
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export interface ReportsScreenParams {
   provider?: Provider | null;
@@ -116,6 +128,8 @@ export class ReportsState extends ChangeNotifier {
   topCounterparties: TopCounterpartiesReport | null = null;
   heatmap: ActivityHeatmapReport | null = null;
   comparison: ProviderComparisonReport | null = null;
+  /** The later tabs whose report the running load has not computed yet; they show skeletons. */
+  pending: ReadonlySet<LaterTab> = new Set();
   private readonly ownsAccess: boolean;
   private shown = true;
   private generation = 0;
@@ -171,17 +185,24 @@ export class ReportsState extends ChangeNotifier {
     await this.loadReports();
   }
 
-  /** Reloads every report for the current filter, provider and interval. */
+  /**
+   * Reloads every report for the current filter, provider and interval from one read. The
+   * statement, currencies and header come first; each later report replaces its predecessor as
+   * soon as it is computed, and one that fails leaves the previous load's report in place.
+   */
   async loadReports(): Promise<void> {
     const ticket = ++this.generation;
     const current = () => this.shown && ticket === this.generation;
     this.update(() => {
       this.loading = true;
+      this.pending = new Set(this.laterTabs());
     });
+    const interval = this.interval;
+    let read: ReportRead;
+    let all: readonly Provider[];
     try {
       const filter = this.filter;
-      const interval = this.interval;
-      const all = await this.params.providerRepository.listProviders();
+      all = await this.params.providerRepository.listProviders();
       if (!this.shown) return;
       this.update(() => {
         this.providers = all.filter((p) => this.access.isProviderAllowed(p.id));
@@ -191,31 +212,57 @@ export class ReportsState extends ChangeNotifier {
         filterScope(filter),
         this.selectedProviderId,
       );
-      const statement = await this.service.buildCurrencyStatementReport(filter);
-      const summary = await this.service.periodSeriesReport(filter, interval);
-      const top = await this.service.topCounterpartiesReport(filter);
-      const heatmap = await this.service.activityHeatmapReport(filter);
+      read = await this.service.read(filter);
+      const statement = statementReport(read);
       const header: StatementHeader = {
         customerName: this.header.customerName,
         providerNames: headerProviderNames(filter, this.provider, new Map(all.map((p) => [p.id, p]))),
       };
       void this.refreshReportCustomerName();
-      const comparison = this.provider ? null : await this.service.providerComparisonReport(filter, all);
       if (!current()) return;
       this.update(() => {
         this.currencies = currencies;
         this.header = header;
         this.statement = statement;
-        this.summary = summary;
-        this.topCounterparties = top;
-        this.heatmap = heatmap;
-        this.comparison = comparison;
         this.loading = false;
       });
     } catch (error) {
       logWarning(`Reports load failed: ${error}`, error);
-      if (current()) this.update(() => (this.loading = false));
+      if (current()) {
+        this.update(() => {
+          this.loading = false;
+          this.pending = new Set();
+        });
+      }
+      return;
     }
+    const later: [LaterTab, () => void][] = [
+      ['summary', () => (this.summary = periodSeries(read, interval))],
+      ['top', () => (this.topCounterparties = topCounterparties(read))],
+      ['heatmap', () => (this.heatmap = activityHeatmap(read))],
+      ['comparison', () => (this.comparison = providerComparison(read, all))],
+    ];
+    for (const [tab, compute] of later) {
+      if (!this.pending.has(tab)) continue;
+      // Between two reports the page may draw what is already there.
+      await nextTask();
+      if (!current()) return;
+      this.update(() => {
+        try {
+          compute();
+        } catch (error) {
+          logWarning(`Report ${tab} failed: ${error}`, error);
+        }
+        const left = new Set(this.pending);
+        left.delete(tab);
+        this.pending = left;
+      });
+    }
+  }
+
+  /** The tabs computed after the statement; no comparison on a screen fixed to one provider. */
+  private laterTabs(): LaterTab[] {
+    return this.provider ? ['summary', 'top', 'heatmap'] : ['summary', 'top', 'heatmap', 'comparison'];
   }
 
   async refreshReportCustomerName(): Promise<void> {
@@ -287,7 +334,8 @@ export class ReportsState extends ChangeNotifier {
       : CurrencyTotals.zero(this.filter.currency ?? 'YER');
     const all = await this.params.providerRepository.listProviders();
     return {
-      entries: s ? s.rows.map((r) => r.entry) : [],
+      // The report holds slim rows; the sheet writes whole entries, read again in row order.
+      entries: s ? await this.params.journalRepository.entriesByIds(s.rows.map((r) => r.entry.id)) : [],
       filter: this.filter,
       provider: this.provider,
       providersById: new Map(all.map((p) => [p.id, p])),

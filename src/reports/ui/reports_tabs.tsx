@@ -2,10 +2,15 @@ import { useState } from 'react';
 import { formatAbsoluteAmount } from '../../core/money/format.ts';
 import { tr } from '../../ui/bilingual.ts';
 import { isolateLtr } from '../isolate_ltr.ts';
-import type { CurrencyStatementReport, PeriodSeriesReport, SummaryInterval } from '../report_service.ts';
-import type { StatementRow } from '../statement_rows.ts';
+import type {
+  CurrencyStatementReport,
+  PeriodSeriesReport,
+  ReportStatementRow,
+  SummaryInterval,
+} from '../report_service.ts';
 import { ReportEmptyView, ReportStatTile } from './report_sections.tsx';
 import { statementTableTotals } from './reports_state.ts';
+import { useVirtualLines } from './virtual_lines.ts';
 
 const GREEN = '#087A4F';
 const RED = '#DC2626';
@@ -15,7 +20,7 @@ const signed = (minor: number, currency: string) =>
   isolateLtr(`${minor >= 0 ? '+' : ''}${formatAbsoluteAmount(minor)} ${currency}`);
 const tone = (minor: number) => (minor >= 0 ? GREEN : RED);
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const minuteText = (row: StatementRow) => {
+const minuteText = (row: ReportStatementRow) => {
   const l = row.entry.occurredAt.toLocal();
   return `${l.year}-${pad2(l.month)}-${pad2(l.day)} ${pad2(l.hour)}:${pad2(l.minute)}`;
 };
@@ -40,7 +45,68 @@ function Description({ text }: { text: string | null }) {
   );
 }
 
-export function StatementTable({ rows }: { rows: readonly StatementRow[] }) {
+/** A statement line's height before it is measured: name and date, or two lines of description. */
+const ROW_ESTIMATE = 50;
+
+/** The lines of a statement table: a statement may hold hundreds of thousands. */
+function StatementLines({ rows, scroller }: { rows: readonly ReportStatementRow[]; scroller: HTMLElement | null }) {
+  const list = useVirtualLines({
+    count: rows.length,
+    keyOf: (i) => rows[i].entry.id,
+    scroller,
+    estimate: ROW_ESTIMATE,
+  });
+  return (
+    <div ref={list.ref} style={{ height: list.height, position: 'relative' }}>
+      {list.lines.map((line) => (
+        <StatementLine key={line.key} row={rows[line.index]} index={line.index} measure={list.measure} top={line.top} />
+      ))}
+    </div>
+  );
+}
+
+function StatementLine(p: {
+  row: ReportStatementRow;
+  index: number;
+  measure: (el: HTMLElement | null) => void;
+  top: number;
+}) {
+  const e = p.row.entry;
+  const credit = e.direction === 'credit';
+  return (
+    <div
+      ref={p.measure}
+      data-index={p.index}
+      className="q-statement-grid"
+      data-testid={`statement_row_${e.id}`}
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${p.top}px)` }}
+    >
+      <span>
+        <div className="q-ellipsis">{e.counterpartyName || '—'}</div>
+        <div className="q-statement-date">{isolateLtr(minuteText(p.row))}</div>
+      </span>
+      <Description text={e.jrnlDesc} />
+      <span className="q-statement-num" style={{ color: credit ? GREEN : RED }} data-testid="statement_amount">
+        {isolateLtr(`${credit ? '+' : '-'}${formatAbsoluteAmount(e.amountMinor)} ${e.currency}`)}
+      </span>
+      <span
+        className="q-statement-num"
+        style={{ color: p.row.runningBalance < 0 ? RED : GREEN }}
+        data-testid="statement_running"
+      >
+        {amount(p.row.runningBalance, e.currency)}
+      </span>
+    </div>
+  );
+}
+
+export function StatementTable({
+  rows,
+  scroller,
+}: {
+  rows: readonly ReportStatementRow[];
+  scroller: HTMLElement | null;
+}) {
   const currency = rows[0]?.entry.currency ?? '';
   const totals = statementTableTotals(rows);
   return (
@@ -51,29 +117,7 @@ export function StatementTable({ rows }: { rows: readonly StatementRow[] }) {
         <span className="q-statement-num">{tr('المبلغ', 'Amount')}</span>
         <span className="q-statement-num">{tr('الرصيد التراكمي', 'Running Total')}</span>
       </div>
-      {rows.map((row) => {
-        const e = row.entry;
-        const credit = e.direction === 'credit';
-        return (
-          <div key={e.id} className="q-statement-grid" data-testid={`statement_row_${e.id}`}>
-            <span>
-              <div className="q-ellipsis">{e.counterpartyName || '—'}</div>
-              <div className="q-statement-date">{isolateLtr(minuteText(row))}</div>
-            </span>
-            <Description text={e.jrnlDesc} />
-            <span className="q-statement-num" style={{ color: credit ? GREEN : RED }} data-testid="statement_amount">
-              {isolateLtr(`${credit ? '+' : '-'}${formatAbsoluteAmount(e.amountMinor)} ${e.currency}`)}
-            </span>
-            <span
-              className="q-statement-num"
-              style={{ color: row.runningBalance < 0 ? RED : GREEN }}
-              data-testid="statement_running"
-            >
-              {amount(row.runningBalance, e.currency)}
-            </span>
-          </div>
-        );
-      })}
+      <StatementLines rows={rows} scroller={scroller} />
       <div className="q-statement-totals">
         <div>
           <span>{tr('إجمالي المدين:', 'Total Debit:')}</span>
@@ -103,7 +147,13 @@ export function StatementTable({ rows }: { rows: readonly StatementRow[] }) {
   );
 }
 
-export function StatementTab({ report }: { report: CurrencyStatementReport | null }) {
+export function StatementTab({
+  report,
+  scroller,
+}: {
+  report: CurrencyStatementReport | null;
+  scroller: HTMLElement | null;
+}) {
   if (!report || report.rows.length === 0) return <ReportEmptyView />;
   if (report.rowsByCurrency.size < 2) {
     return (
@@ -121,7 +171,7 @@ export function StatementTab({ report }: { report: CurrencyStatementReport | nul
             value={isolateLtr(String(report.count))}
           />
         </div>
-        <StatementTable rows={report.rows} />
+        <StatementTable rows={report.rows} scroller={scroller} />
       </>
     );
   }
@@ -152,7 +202,7 @@ export function StatementTab({ report }: { report: CurrencyStatementReport | nul
                 colour={tone(net)}
               />
             </div>
-            <StatementTable rows={rows} />
+            <StatementTable rows={rows} scroller={scroller} />
           </div>
         );
       })}

@@ -6,7 +6,7 @@ import type { ProviderRepository } from '../../providers/provider_repository.ts'
 import { tr } from '../../ui/bilingual.ts';
 import { BrandButton } from '../../ui/components/brand.tsx';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
-import { isolateLtr } from '../isolate_ltr.ts';
+import { isolateFileNames, isolateLtr } from '../isolate_ltr.ts';
 import { formatLastExportTime } from '../scheduled_export.ts';
 import { generateScheduledExportNow, ScheduleTabState } from './schedule_tab_state.ts';
 
@@ -68,7 +68,9 @@ export function ScheduleTab(props: {
       <div data-testid="schedule_last_export">
         <div style={{ fontWeight: 600 }}>{tr('آخر تصدير', 'Last export')}</div>
         <div style={{ whiteSpace: 'pre-line', color: 'var(--q-muted)', fontSize: 13, overflowWrap: 'anywhere' }}>
-          {s.lastRunAt ? `${isolateLtr(formatLastExportTime(s.lastRunAt))}\n${s.lastFilePath ?? ''}` : '—'}
+          {s.lastRunAt
+            ? `${isolateLtr(formatLastExportTime(s.lastRunAt))}\n${isolateFileNames(s.lastFilePath ?? '')}`
+            : '—'}
         </div>
       </div>
       {tab.generating ? (

@@ -7,6 +7,7 @@ import {
   seedJaibSubscriberTransferTemplate,
 } from '../../../src/core/database/seeds.ts';
 import type { DateTime } from '../../../src/core/date_time.ts';
+import type { CapturedSms } from '../../../src/core/records/captured_sms.ts';
 import type { JournalEntry } from '../../../src/core/records/journal_entry.ts';
 import { MessageTemplate } from '../../../src/core/records/message_template.ts';
 import { JournalRepository } from '../../../src/journal/journal_repository.ts';
@@ -267,9 +268,15 @@ describe('the sender check of live and background capture', () => {
 describe('one transaction per message', () => {
   class FailingJournal extends JournalRepository {
     failOn = '';
-    override async saveJournalEntry(entry: JournalEntry, db?: SqlExecutor): Promise<void> {
-      if (entry.counterpartyName === this.failOn) throw new Error('disk full');
-      return super.saveJournalEntry(entry, db);
+    // Fails once the message's rows are written, so the transaction has them all to undo.
+    override async saveMatchedSms(
+      raw: CapturedSms,
+      templateId: string,
+      entry: JournalEntry | null,
+      db?: SqlExecutor,
+    ): Promise<void> {
+      await super.saveMatchedSms(raw, templateId, entry, db);
+      if (entry?.counterpartyName === this.failOn) throw new Error('disk full');
     }
   }
 

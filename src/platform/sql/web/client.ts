@@ -23,6 +23,7 @@ export async function openPortConnection(port: MessagePort, path: string): Promi
   const driver: SqlDriver = {
     all: (sql, args) => rpc.call<Row[]>('all', { sql, args }),
     run: (sql, args) => rpc.call<RunResult>('run', { sql, args }),
+    runAll: (statements, last) => rpc.call<Row[] | RunResult>('runAll', { statements, last }),
     close: async () => {
       try {
         await rpc.call('close');

@@ -30,20 +30,30 @@ const FRAME_BYTES = 8;
 const RECORD_TYPES = { commit: 1, setting: 2, checkpoint: 3 } as const;
 const VALUE_TAGS = { null: 0, number: 1, bigint: 2, text: 3, blob: 4 } as const;
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
+// Four tables, so the checksum takes four bytes a step (the "slicing" form of the same CRC).
+const CRC_TABLES = (() => {
+  const tables = Array.from({ length: 4 }, () => new Uint32Array(256));
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    tables[0][n] = c >>> 0;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    for (let t = 1; t < 4; t++) tables[t][n] = (tables[t - 1][n] >>> 8) ^ tables[0][tables[t - 1][n] & 0xff];
+  }
+  return tables;
 })();
 
 /** CRC-32 (the one of zip and PNG), continued from `seed`. */
 export function crc32(bytes: Uint8Array, seed = 0): number {
+  const [t0, t1, t2, t3] = CRC_TABLES;
   let c = ~seed >>> 0;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  let i = 0;
+  for (const end = bytes.length - 3; i < end; i += 4) {
+    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    c = t3[c & 0xff] ^ t2[(c >>> 8) & 0xff] ^ t1[(c >>> 16) & 0xff] ^ t0[c >>> 24];
+  }
+  for (; i < bytes.length; i++) c = t0[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
 
@@ -79,6 +89,7 @@ export function decodeHeader(bytes: Uint8Array): LogHeader | null {
 class Writer {
   private bytes = new Uint8Array(256);
   private view = new DataView(this.bytes.buffer);
+  private readonly sqlTexts = new Map<string, Uint8Array>();
   length = 0;
 
   private room(n: number): void {
@@ -113,8 +124,21 @@ class Writer {
     this.bytes.set(b, this.length);
     this.length += b.length;
   }
+  /** UTF-8 straight into the buffer (at most 3 bytes per UTF-16 unit), after its length. */
   text(s: string) {
-    this.raw(encoder.encode(s));
+    this.room(4 + s.length * 3);
+    const { written } = encoder.encodeInto(s, this.bytes.subarray(this.length + 4));
+    this.view.setUint32(this.length, written, true);
+    this.length += 4 + written;
+  }
+  /** A statement's text: a batch repeats a few texts many times, so each is encoded once. */
+  sql(s: string) {
+    let bytes = this.sqlTexts.get(s);
+    if (!bytes) {
+      bytes = encoder.encode(s);
+      this.sqlTexts.set(s, bytes);
+    }
+    this.raw(bytes);
   }
   done(): Uint8Array {
     return this.bytes.subarray(0, this.length);
@@ -153,7 +177,7 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 
 function writeStatement(w: Writer, s: LoggedStatement): void {
   w.f64(s.at);
-  w.text(s.sql);
+  w.sql(s.sql);
   w.u32(s.args.length);
   for (const v of s.args) {
     if (v === null || v === undefined) w.u8(VALUE_TAGS.null);

@@ -1,4 +1,5 @@
 import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
+import type { BoundStatement } from '../connection.ts';
 import { type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
 import {
   type CheckpointMark,
@@ -67,6 +68,8 @@ export class SharedDatabase {
   /** Set when the engine ended the open transaction itself after an error: the connection must roll back. */
   private ownerLost: string | null = null;
   private readonly queue: (Job | Barrier)[] = [];
+  /** Connections that closed or vanished. */
+  private readonly released = new WeakSet<ConnectionToken>();
   private paused = false;
   private readonly statements = new Map<string, Statement>();
   private readonly persister: ImagePersister | undefined;
@@ -279,8 +282,28 @@ export class SharedDatabase {
     });
   }
 
+  /**
+   * Runs a connection's statements one after another as if each had come on its own, stopping at
+   * the first that fails; answers the last one's rows or result once it has run (and, outside a
+   * transaction, is durable).
+   */
+  async submitAll(
+    conn: ConnectionToken,
+    statements: readonly BoundStatement[],
+    last: StatementKind = 'run',
+  ): Promise<Row[] | RunResult> {
+    let answer: Row[] | RunResult = { changes: 0, lastInsertRowid: 0 };
+    for (const [i, s] of statements.entries()) {
+      // Gone mid-batch (its transaction rolled back): the rest must not run as commits of their own.
+      if (this.released.has(conn)) throw new SqlError('The connection is closed');
+      answer = await this.submit(conn, i === statements.length - 1 ? last : 'run', s.sql, s.args);
+    }
+    return answer;
+  }
+
   /** The connection closed or vanished: its waiting statements fail and its open transaction rolls back. */
   release(conn: ConnectionToken): void {
+    this.released.add(conn);
     for (let i = this.queue.length - 1; i >= 0; i--) {
       const job = this.queue[i];
       if ('barrier' in job || job.conn !== conn) continue;
