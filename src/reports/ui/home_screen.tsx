@@ -26,7 +26,6 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
-import { consentSheetPending } from '../../app/onboarding/consent_pending.ts';
 import { dispatchBannerLink } from '../../cloud/ui/banner_carousel_state.ts';
 import { HomeBannerCarousel } from '../../cloud/ui/home_banner_carousel.tsx';
 import type { AutopilotController } from '../../core/autopilot/autopilot_controller.ts';
@@ -40,6 +39,7 @@ import { openAddProvider } from '../../providers/ui/provider_openers.tsx';
 import { appLocale, isArabicUi, toggleAppLanguage, tr } from '../../ui/bilingual.ts';
 import { AppIconBadge, BrandButton, BrandSwitch, showBrandedDialog } from '../../ui/components/brand.tsx';
 import { SkeletonBox, SkeletonTileGrid } from '../../ui/components/skeletons.tsx';
+import { consentSheetPending } from '../../ui/consent_pending.ts';
 import { mainPageOpeners } from '../../ui/navigation/hub_openers.ts';
 import { navigatorKey } from '../../ui/navigation/navigator.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
