@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { AccessProfile } from '../src/accounts/access_profile.ts';
 import { AuthStorage } from '../src/accounts/auth_storage.ts';
 import { parseSessionClaims } from '../src/accounts/session_claims.ts';
-import { registerServices, services } from '../src/app/service_registry.ts';
+import { registerServices } from '../src/app/register_services.ts';
 import { appDatabase } from '../src/core/database/app_database.ts';
 import { createReadIndexes, READ_INDEXES, type ReadIndex } from '../src/core/database/read_indexes.ts';
 import { JournalFilter } from '../src/journal/journal_filter.ts';
@@ -26,6 +26,7 @@ import { ProviderRepository } from '../src/providers/provider_repository.ts';
 import { dashboardFilter, readDashboard } from '../src/reports/dashboard_data.ts';
 import { periodSpans } from '../src/reports/period_totals.ts';
 import { refreshHomeWidgetSnapshot } from '../src/reports/widget_refresh.ts';
+import { services } from '../src/ui/service_registry.ts';
 import { driverArgs, queryPlan, summarise, type Timing, timeBesideBare } from './beside_bare.ts';
 import { BENCH_PROVIDERS, benchProviderRow, pick, random } from './journal_generator.ts';
 

@@ -13,7 +13,7 @@ import { phoneMessaging } from './phone/messaging.ts';
 import { StandInPhone } from './phone/phone.ts';
 import { phoneStateFile } from './phone/server.ts';
 import { PhoneStateFile } from './phone/state.ts';
-import { createAccountsHandler } from './tenant/accounts.ts';
+import { createAccountsHandler } from './tenant/account_routes.ts';
 import { createContentHandlers } from './tenant/content_routes.ts';
 import { createTenantHandler } from './tenant/http.ts';
 import { createPushHandler } from './tenant/push_routes.ts';

@@ -9,16 +9,16 @@ import { AuthStorage } from '../../src/accounts/auth_storage.ts';
 import { LocationService } from '../../src/accounts/location_service.ts';
 import { openAreaChangeSheet } from '../../src/accounts/ui/area_change_screen.tsx';
 import { confirmSensitiveAction, DELETE_ENTRY_REASON } from '../../src/accounts/ui/sensitive_actions.tsx';
-import { appLocale } from '../../src/app/bilingual.ts';
-import { BrandDialogHost, showBrandedDialog } from '../../src/app/components/brand.tsx';
-import { navigatorKey } from '../../src/app/navigation/navigator.ts';
-import { NavigatorHost } from '../../src/app/navigation/navigator_host.tsx';
-import { services } from '../../src/app/service_registry.ts';
 import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
 import { MemoryPreferenceStore } from '../../src/platform/preferences/types.ts';
 import { QuillmarTelephonyWeb, webTelephony } from '../../src/platform/telephony/web.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
+import { appLocale } from '../../src/ui/bilingual.ts';
+import { BrandDialogHost, showBrandedDialog } from '../../src/ui/components/brand.tsx';
+import { navigatorKey } from '../../src/ui/navigation/navigator.ts';
+import { NavigatorHost } from '../../src/ui/navigation/navigator_host.tsx';
+import { services } from '../../src/ui/service_registry.ts';
 
 const query = new URL(window.location.href).searchParams;
 // The build of the pages names no server: the page takes the stand-in tenant from its address.

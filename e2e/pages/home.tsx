@@ -3,8 +3,7 @@
 // screen shown, so a fill runs without it).
 import { IonApp } from '@ionic/react';
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
-import { BrandDialogHost } from '../../src/app/components/brand.tsx';
-import { services } from '../../src/app/service_registry.ts';
+import { registerScreens } from '../../src/app/register_screens.ts';
 import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
@@ -15,9 +14,13 @@ import { ledgerStorage } from '../../src/platform/sql/web/maintenance.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { HomeScreen } from '../../src/reports/ui/home_screen.tsx';
+import { BrandDialogHost } from '../../src/ui/components/brand.tsx';
+import { services } from '../../src/ui/service_registry.ts';
 
 installWebPlatform();
 setupUi();
+// The home's links to the reports and the AutoPilot health page, as in the app.
+registerScreens();
 const query = new URL(window.location.href).searchParams;
 
 declare global {

@@ -3,10 +3,6 @@
 // screen shown, so a fill runs without it).
 import { IonApp } from '@ionic/react';
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
-import { appLocale } from '../../src/app/bilingual.ts';
-import { BrandDialogHost } from '../../src/app/components/brand.tsx';
-import { NavigatorHost } from '../../src/app/navigation/navigator_host.tsx';
-import { services } from '../../src/app/service_registry.ts';
 import { main, setRootApp } from '../../src/app/startup.tsx';
 import { setupUi } from '../../src/app/ui_setup.ts';
 import { appDatabase } from '../../src/core/database/app_database.ts';
@@ -15,6 +11,10 @@ import { installWebPlatform } from '../../src/platform/web.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { InsightsScreen } from '../../src/reports/ui/insights_screen.tsx';
 import { ReportsScreen } from '../../src/reports/ui/reports_screen.tsx';
+import { appLocale } from '../../src/ui/bilingual.ts';
+import { BrandDialogHost } from '../../src/ui/components/brand.tsx';
+import { NavigatorHost } from '../../src/ui/navigation/navigator_host.tsx';
+import { services } from '../../src/ui/service_registry.ts';
 
 installWebPlatform();
 setupUi();

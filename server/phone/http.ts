@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PHONE_ROUTES } from '../../src/platform/telephony/protocol.ts';
 import { EVENT_CHANNELS, type EventChannelName } from '../../src/platform/telephony/types.ts';
 import { foreignCallerReason, readJson } from '../http_common.ts';
-import { type DeliveryInput, PhoneError, type StandInPhone } from './phone.ts';
+import type { DeliveryInput, StandInPhone } from './phone.ts';
+import { PhoneError } from './phone_arguments.ts';
 import { defaultPhoneState } from './state.ts';
 import { widgetRoute } from './widget.ts';
 

@@ -1,47 +1,28 @@
-import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { foldArabicDigits } from '../../src/core/phone.ts';
 import type { BackgroundAnswer } from '../../src/platform/telephony/protocol.ts';
 import type { EventChannelName } from '../../src/platform/telephony/types.ts';
 import { isObject } from '../http_common.ts';
+import { DocumentArgumentError, loggedArguments, receiveDocument } from './documents.ts';
+import { queryInbox } from './inbox_query.ts';
+import { badRequest, invalidArguments, isInt, PhoneError } from './phone_arguments.ts';
+import { configuredPhone } from './phone_settings.ts';
 import {
-  DocumentArgumentError,
-  loggedArguments,
-  PRINT_ANSWERS,
-  type PrintAnswer,
-  receiveDocument,
-  SHARE_ANSWERS,
-  type ShareAnswer,
-} from './documents.ts';
-import {
-  BIOMETRIC_ANSWERS,
-  type BiometricAnswer,
-  type BiometricSettings,
-  CONNECTION_TYPES,
-  type ConnectionType,
+  appendCapped,
   type InboxSms,
   LOG_LIMITS,
-  PERMISSIONS,
   type PermissionName,
   type PhoneState,
   type PhoneStateFile,
-  type SimCard,
 } from './state.ts';
-
-/** A failure answered to the caller: a platform error code for the app, a bad request for the outside. */
-export class PhoneError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status = 422,
-  ) {
-    super(message);
-  }
-}
-
-const badRequest = (message: string) => new PhoneError('BAD_REQUEST', message, 400);
-const invalidArguments = (method: string, message: string) =>
-  new PhoneError('INVALID_ARGUMENTS', `${method}: ${message}`, 422);
+import {
+  createNotificationChannels,
+  installApk,
+  openExternalUrl,
+  sendSms,
+  showNotification,
+  simFor,
+  updateAutoPilotStatus,
+} from './telephony_calls.ts';
 
 /**
  * Which road a delivered SMS takes to the app. "auto" is what the Android side does: the live
@@ -83,24 +64,7 @@ interface PendingCall {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/**
- * How the phone compares sender addresses when the app asks for some: at least as loose as the
- * app's own normal form (it filters again), so trimmed, case-folded, and numbers compared on their
- * last nine digits whatever their separators and country prefix.
- */
-export function addressKey(address: string): string {
-  const t = foldArabicDigits(address.trim()).toLowerCase();
-  const compact = t.replace(/[\s\-()]/g, '');
-  return /^\+?\d+$/.test(compact) ? `#${compact.replace(/^\+|^00/, '').slice(-9)}` : t;
-}
-
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const nowIso = (ms: number) => new Date(ms).toISOString();
-
-function push<T>(list: T[], item: T, limit: number): void {
-  list.push(item);
-  if (list.length > limit) list.splice(0, list.length - limit);
-}
 
 export interface StandInPhoneOptions {
   /** Asks each background context that connects for a reconciliation sweep; on unless false. */
@@ -129,23 +93,33 @@ export class StandInPhone {
     this.store.save(this.state);
   }
 
+  /** Stores the state a call has just recorded into, and passes its answer on. */
+  private recorded<T>(answer: T): T {
+    this.changed();
+    return answer;
+  }
+
+  private now(): string {
+    return nowIso(this.clock());
+  }
+
   // ---- The app's side: telephony method calls ----
 
   invoke(method: string, args: unknown): unknown {
     const handler = this.methods[method];
     if (!handler) throw new PhoneError('NOT_IMPLEMENTED', `No method ${method} on this phone`, 404);
-    push(this.state.calls, { method, arguments: loggedArguments(args), at: nowIso(this.clock()) }, LOG_LIMITS.calls);
+    appendCapped(this.state.calls, { method, arguments: loggedArguments(args), at: this.now() }, LOG_LIMITS.calls);
     this.changed();
     return handler(args);
   }
 
   private readonly methods: Record<string, (args: unknown) => unknown> = {
-    queryInbox: (args) => this.queryInbox(args),
+    queryInbox: (args) => queryInbox(this.state, () => this.inboxNewestFirst(), args),
     hasSmsPermission: () => this.state.permissions.sms.granted,
     requestSmsPermission: () => this.request('sms'),
     getActiveSubscriptionIds: () => this.state.sims.map((s) => s.subscriptionId),
-    updateAutoPilotStatus: (args) => this.updateAutoPilotStatus(args),
-    sendSms: (args) => this.sendSms(args),
+    updateAutoPilotStatus: (args) => this.recorded(updateAutoPilotStatus(this.state, args, this.now())),
+    sendSms: (args) => this.recorded(sendSms(this.state, args, this.now())),
     getSimCards: () => this.state.sims.map((s) => ({ ...s })),
     isSendSmsSupported: () => this.state.sendSmsSupported,
     hasSendSmsPermission: () => this.state.permissions.sendSms.granted,
@@ -154,8 +128,8 @@ export class StandInPhone {
     getFcmToken: () => this.state.fcmToken,
     hasNotificationPermission: () => this.state.permissions.notifications.granted,
     requestNotificationPermission: () => this.request('notifications'),
-    createNotificationChannels: () => this.createNotificationChannels(),
-    showNotification: (args) => this.showNotification(args),
+    createNotificationChannels: () => this.recorded(createNotificationChannels(this.state)),
+    showNotification: (args) => this.recorded(showNotification(this.state, args, this.now())),
     getInitialDeepLink: () => this.takeInitialDeepLink(),
     canRequestPackageInstalls: () => this.state.permissions.installPackages.granted,
     // The user lands on the system page, where they may switch the permission on.
@@ -163,10 +137,10 @@ export class StandInPhone {
       this.request('installPackages');
       return null;
     },
-    installApk: (args) => this.installApk(args),
+    installApk: (args) => this.recorded(installApk(this.state, args, this.now())),
     printPdf: (args) => this.handDocument('print', args),
     shareFile: (args) => this.handDocument('share', args),
-    openExternalUrl: (args) => this.openExternalUrl(args),
+    openExternalUrl: (args) => this.recorded(openExternalUrl(this.state, args, this.now())),
     getConnectionType: () => this.state.connectionType,
     closeApp: () => this.closeApp(),
     setSecureWindow: (args) => this.setSecureWindow(args),
@@ -182,7 +156,7 @@ export class StandInPhone {
   };
 
   private closeApp(): null {
-    push(this.state.appClosures, nowIso(this.clock()), LOG_LIMITS.calls);
+    appendCapped(this.state.appClosures, this.now(), LOG_LIMITS.calls);
     this.changed();
     return null;
   }
@@ -225,9 +199,9 @@ export class StandInPhone {
       if (cancelled) outcome = 'cancelled';
       this.emit('app_lifecycle', { state: 'resumed' });
     }
-    push(
+    appendCapped(
       this.state.biometricPrompts,
-      { reason, options, outcome, at: nowIso(this.clock()) },
+      { reason, options, outcome, at: this.now() },
       LOG_LIMITS.biometricPrompts,
     );
     this.changed();
@@ -247,136 +221,6 @@ export class StandInPhone {
   private inboxNewestFirst(): InboxSms[] {
     this.newestFirst ??= [...this.state.inbox].sort((a, b) => b.date - a.date || Number(b.id) - Number(a.id));
     return this.newestFirst;
-  }
-
-  /** Newest first; "since" and "until" are inclusive; pages by "limit" and "offset" over a stable order. */
-  private queryInbox(args: unknown): unknown[] {
-    if (!isObject(args)) throw invalidArguments('queryInbox', 'arguments must be a map');
-    const { since, until, addresses, subscriptionId, limit, offset } = args;
-    const optionalInt = (name: string, v: unknown) => {
-      if (v !== null && v !== undefined && !isInt(v))
-        throw invalidArguments('queryInbox', `${name} must be an integer`);
-      return isInt(v) ? v : null;
-    };
-    const from = optionalInt('since', since);
-    const to = optionalInt('until', until);
-    const sub = optionalInt('subscriptionId', subscriptionId);
-    const pageSize = optionalInt('limit', limit);
-    const skip = optionalInt('offset', offset) ?? 0;
-    if ((pageSize !== null && pageSize < 1) || skip < 0) {
-      throw invalidArguments('queryInbox', 'limit must be positive and offset not negative');
-    }
-    if (addresses !== null && addresses !== undefined && !Array.isArray(addresses)) {
-      throw invalidArguments('queryInbox', 'addresses must be a list');
-    }
-    if (!this.state.permissions.sms.granted) {
-      throw new PhoneError('PERMISSION_DENIED', 'The app does not hold the SMS permission');
-    }
-    const failsFrom = this.state.inboxFailsFromPage;
-    if (failsFrom != null && Math.floor(skip / (pageSize ?? Number.MAX_SAFE_INTEGER)) + 1 >= failsFrom) {
-      throw new PhoneError('INBOX_READ_FAILED', 'The SMS inbox could not be read');
-    }
-    const wanted = addresses?.length ? new Set(addresses.map((a) => addressKey(String(a)))) : null;
-    const matches = this.inboxNewestFirst().filter(
-      (m) =>
-        (from === null || m.date >= from) &&
-        (to === null || m.date <= to) &&
-        (sub === null || m.subId === sub) &&
-        (wanted === null || wanted.has(addressKey(m.address))),
-    );
-    const page = matches.slice(skip, pageSize === null ? undefined : skip + pageSize);
-    return page.map((m) => ({
-      id: m.id,
-      address: m.address,
-      body: m.body,
-      date: m.date,
-      ...(m.subId === null ? {} : { subId: m.subId }),
-    }));
-  }
-
-  private updateAutoPilotStatus(args: unknown): boolean {
-    if (!isObject(args) || typeof args.enabled !== 'boolean' || typeof args.inBackground !== 'boolean') {
-      throw invalidArguments('updateAutoPilotStatus', 'expects {"enabled": flag, "inBackground": flag}');
-    }
-    const report = { enabled: args.enabled, inBackground: args.inBackground, at: nowIso(this.clock()) };
-    this.state.autopilot = report;
-    push(this.state.autopilotReports, report, LOG_LIMITS.autopilotReports);
-    this.changed();
-    return true;
-  }
-
-  private simFor(subscriptionId: number | null): SimCard | undefined {
-    return subscriptionId === null
-      ? this.state.sims[0]
-      : this.state.sims.find((s) => s.subscriptionId === subscriptionId);
-  }
-
-  /** Answers {"success": true} or {"success": false, "error": code}, and logs every attempt. */
-  private sendSms(args: unknown): { success: boolean; error?: string } {
-    if (!isObject(args) || typeof args.address !== 'string' || typeof args.body !== 'string') {
-      throw invalidArguments('sendSms', 'expects {"address": text, "body": text, "subscriptionId": integer or null}');
-    }
-    const subscriptionId = isInt(args.subscriptionId) ? args.subscriptionId : null;
-    const destination = args.address.replace(/[\s\-()]/g, '');
-    let error: string | null = null;
-    if (!this.state.sendSmsSupported) error = 'SEND_SMS_NOT_SUPPORTED';
-    else if (!this.state.permissions.sendSms.granted) error = 'PERMISSION_DENIED';
-    else if (!this.simFor(subscriptionId)) error = 'SIM_UNAVAILABLE';
-    else if (!/^\+?\d{3,15}$/.test(foldArabicDigits(destination))) error = 'INVALID_DESTINATION';
-    else if (args.body === '') error = 'INVALID_MESSAGE';
-    else error = this.state.sendFailures.shift() ?? null;
-    const sent = {
-      address: args.address,
-      body: args.body,
-      subscriptionId: subscriptionId ?? this.simFor(null)?.subscriptionId ?? null,
-      sentAt: nowIso(this.clock()),
-      success: error === null,
-      error,
-    };
-    push(this.state.sentSms, sent, LOG_LIMITS.sentSms);
-    this.changed();
-    return error === null ? { success: true } : { success: false, error };
-  }
-
-  private createNotificationChannels(): null {
-    for (const id of ['quillmar_forward', 'quillmar_system']) {
-      if (!this.state.notificationChannels.includes(id)) this.state.notificationChannels.push(id);
-    }
-    this.changed();
-    return null;
-  }
-
-  /** Keeps every notification asked for; one the phone would drop is kept with `shown` false and the reason. */
-  private showNotification(args: unknown): null {
-    if (!isObject(args) || typeof args.title !== 'string' || typeof args.channelId !== 'string') {
-      throw invalidArguments('showNotification', 'expects at least {"title": text, "channelId": text}');
-    }
-    const text = (v: unknown) => (typeof v === 'string' ? v : null);
-    const reason = !this.state.permissions.notifications.granted
-      ? 'NO_PERMISSION'
-      : this.state.notificationChannels.includes(args.channelId)
-        ? null
-        : 'NO_CHANNEL';
-    const tag = text(args.tag);
-    if (reason === null && tag) {
-      for (const n of this.state.notifications) if (n.active && n.tag === tag) n.active = false;
-    }
-    const notification = {
-      id: this.state.nextNotificationId++,
-      title: args.title,
-      body: text(args.body),
-      channelId: args.channelId,
-      tag,
-      deepLink: text(args.deepLink),
-      data: isObject(args.data) ? args.data : {},
-      shownAt: nowIso(this.clock()),
-      shown: reason === null,
-      reason,
-      active: reason === null,
-    };
-    push(this.state.notifications, notification, LOG_LIMITS.notifications);
-    this.changed();
-    return null;
   }
 
   private takeInitialDeepLink(): string | null {
@@ -400,7 +244,7 @@ export class StandInPhone {
           join(dirname(this.store.file), 'documents'),
           documents.length + 1,
           outcome,
-          nowIso(this.clock()),
+          this.now(),
         ),
       );
     } catch (error) {
@@ -410,34 +254,6 @@ export class StandInPhone {
     }
     this.changed();
     return outcome === 'printed' || outcome === 'started';
-  }
-
-  private installApk(args: unknown): boolean {
-    if (!isObject(args) || typeof args.filePath !== 'string' || !args.filePath) {
-      throw invalidArguments('installApk', 'expects {"filePath": text}');
-    }
-    const launched = this.state.permissions.installPackages.granted;
-    // Off a device the package's bytes come along (base64), so what reached the installer can be checked.
-    const bytes = typeof args.packageBase64 === 'string' ? Buffer.from(args.packageBase64, 'base64') : null;
-    this.state.installs.push({
-      filePath: args.filePath,
-      at: nowIso(this.clock()),
-      launched,
-      size: bytes ? bytes.length : null,
-      sha256: bytes ? createHash('sha256').update(bytes).digest('hex') : null,
-    });
-    this.changed();
-    return launched;
-  }
-
-  /** Where a phone would leave the app for a browser, dialler or chat: recorded instead. */
-  private openExternalUrl(args: unknown): boolean {
-    if (!isObject(args) || typeof args.url !== 'string' || !args.url) {
-      throw invalidArguments('openExternalUrl', 'expects {"url": text}');
-    }
-    push(this.state.openedLinks, { url: args.url, at: nowIso(this.clock()) }, LOG_LIMITS.calls);
-    this.changed();
-    return true;
   }
 
   // ---- The app's side: streams ----
@@ -579,7 +395,7 @@ export class StandInPhone {
     }
     if (road !== undefined && !ROADS.includes(road)) throw badRequest(`"road" must be one of ${ROADS.join(', ')}`);
     if (subId !== undefined && subId !== null && !isInt(subId)) throw badRequest('"sim" must be a subscription id');
-    if (!this.simFor(subId ?? null)) {
+    if (!simFor(this.state, subId ?? null)) {
       throw badRequest(
         subId == null
           ? 'The phone has no SIM to receive the SMS on'
@@ -591,7 +407,7 @@ export class StandInPhone {
 
   private receive(input: DeliveryInput): InboxSms {
     const { address, body, subId, date } = input;
-    const sim = this.simFor(subId ?? null)!;
+    const sim = simFor(this.state, subId ?? null)!;
     const message: InboxSms = {
       id: String(this.state.nextSmsId++),
       address,
@@ -642,70 +458,9 @@ export class StandInPhone {
 
   /** Changes the phone's settings; every member is checked before anything changes. */
   configure(patch: unknown): void {
-    if (!isObject(patch)) throw badRequest('settings must be a map');
-    const next = structuredClone(this.state);
-    let sweep = this.sweepOnConnect;
-    for (const [key, value] of Object.entries(patch)) {
-      switch (key) {
-        case 'sweepOnConnect':
-          // Held back, the messages a test puts in the inbox wait for the app's own sweep.
-          if (typeof value !== 'boolean') throw badRequest('"sweepOnConnect" must be a flag');
-          sweep = value;
-          break;
-        case 'sims':
-          next.sims = readSims(value);
-          break;
-        case 'permissions':
-          readPermissions(value, next);
-          break;
-        case 'sendSmsSupported':
-          if (typeof value !== 'boolean') throw badRequest('"sendSmsSupported" must be a flag');
-          next.sendSmsSupported = value;
-          break;
-        case 'sendFailures':
-          if (!Array.isArray(value) || !value.every((v) => typeof v === 'string' && v)) {
-            throw badRequest('"sendFailures" must be a list of error codes');
-          }
-          next.sendFailures = value;
-          break;
-        case 'inboxFailsFromPage':
-          if (value !== null && !(isInt(value) && value >= 1)) {
-            throw badRequest('"inboxFailsFromPage" must be a page number from 1, or null');
-          }
-          next.inboxFailsFromPage = value;
-          break;
-        case 'connectionType':
-          if (!CONNECTION_TYPES.includes(value as ConnectionType)) {
-            throw badRequest(`"connectionType" must be one of ${CONNECTION_TYPES.join(', ')}`);
-          }
-          next.connectionType = value as ConnectionType;
-          break;
-        case 'biometric':
-          next.biometric = readBiometric(value, next.biometric);
-          break;
-        case 'printAnswer':
-          if (!PRINT_ANSWERS.includes(value as PrintAnswer)) {
-            throw badRequest(`"printAnswer" must be one of ${PRINT_ANSWERS.join(', ')}`);
-          }
-          next.printAnswer = value as PrintAnswer;
-          break;
-        case 'shareAnswer':
-          if (!SHARE_ANSWERS.includes(value as ShareAnswer)) {
-            throw badRequest(`"shareAnswer" must be one of ${SHARE_ANSWERS.join(', ')}`);
-          }
-          next.shareAnswer = value as ShareAnswer;
-          break;
-        case 'fcmToken':
-        case 'initialDeepLink':
-          if (value !== null && typeof value !== 'string') throw badRequest(`"${key}" must be a text or null`);
-          next[key] = value;
-          break;
-        default:
-          throw badRequest(`Unknown setting "${key}"`);
-      }
-    }
-    this.state = next;
-    this.sweepOnConnect = sweep;
+    const { state, sweepOnConnect } = configuredPhone(this.state, this.sweepOnConnect, patch);
+    this.state = state;
+    this.sweepOnConnect = sweepOnConnect;
     this.changed();
   }
 
@@ -728,64 +483,5 @@ export class StandInPhone {
       call.reject(new Error('The phone was switched off'));
     }
     this.store.flush();
-  }
-}
-
-function readBiometric(value: unknown, current: BiometricSettings): BiometricSettings {
-  if (!isObject(value)) throw badRequest('"biometric" must be a map');
-  const next = { ...current };
-  for (const [key, v] of Object.entries(value)) {
-    if (key === 'hardware' || key === 'enrolled') {
-      if (typeof v !== 'boolean') throw badRequest(`"biometric.${key}" must be a flag`);
-      next[key] = v;
-    } else if (key === 'answer') {
-      if (!BIOMETRIC_ANSWERS.includes(v as BiometricAnswer)) {
-        throw badRequest(`"biometric.answer" must be one of ${BIOMETRIC_ANSWERS.join(', ')}`);
-      }
-      next.answer = v as BiometricAnswer;
-    } else if (key === 'delayMs') {
-      if (!Number.isInteger(v) || (v as number) < 0) throw badRequest('"biometric.delayMs" must be a whole number');
-      next.delayMs = v as number;
-    } else throw badRequest(`Unknown biometric setting "${key}"`);
-  }
-  return next;
-}
-
-function readSims(value: unknown): SimCard[] {
-  if (!Array.isArray(value)) throw badRequest('"sims" must be a list');
-  const sims = value.map((s, i): SimCard => {
-    if (!isObject(s) || !isInt(s.subscriptionId)) throw badRequest(`SIM ${i + 1} needs an integer "subscriptionId"`);
-    const text = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
-    return {
-      subscriptionId: s.subscriptionId,
-      slotIndex: isInt(s.slotIndex) ? s.slotIndex : i,
-      displayName: text(s.displayName, `SIM ${i + 1}`),
-      carrierName: text(s.carrierName, ''),
-      countryIso: text(s.countryIso, 'ye'),
-    };
-  });
-  if (new Set(sims.map((s) => s.subscriptionId)).size !== sims.length) throw badRequest('SIM subscription ids repeat');
-  return sims;
-}
-
-function readPermissions(value: unknown, state: PhoneState): void {
-  if (!isObject(value)) throw badRequest('"permissions" must be a map');
-  for (const [name, p] of Object.entries(value)) {
-    if (!PERMISSIONS.includes(name as PermissionName)) {
-      throw badRequest(`Unknown permission "${name}" (known: ${PERMISSIONS.join(', ')})`);
-    }
-    const current = state.permissions[name as PermissionName];
-    // A flag alone sets both: granted now, and the answer to a later request.
-    if (typeof p === 'boolean') {
-      current.granted = p;
-      current.grantOnRequest = p;
-      continue;
-    }
-    if (!isObject(p)) throw badRequest(`Permission "${name}" must be a flag or {"granted", "grantOnRequest"}`);
-    for (const field of ['granted', 'grantOnRequest'] as const) {
-      if (p[field] === undefined) continue;
-      if (typeof p[field] !== 'boolean') throw badRequest(`Permission "${name}".${field} must be a flag`);
-      current[field] = p[field];
-    }
   }
 }

@@ -238,3 +238,9 @@ export class PhoneStateFile {
     return defaultPhoneState();
   }
 }
+
+/** Appends to a log, keeping only its newest `limit` items. */
+export function appendCapped<T>(list: T[], item: T, limit: number): void {
+  list.push(item);
+  if (list.length > limit) list.splice(0, list.length - limit);
+}

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { closeServer, listen } from '../http_common.ts';
-import { createAccountsHandler } from './accounts.ts';
+import { createAccountsHandler } from './account_routes.ts';
 import { createContentHandlers } from './content_routes.ts';
 import { createTenantHandler } from './http.ts';
 import { createPushHandler, type PushHandlerOptions } from './push_routes.ts';

@@ -1,4 +1,4 @@
-import { type ServiceRegistry, services } from '../app/service_registry.ts';
+import { type ServiceRegistry, services } from '../ui/service_registry.ts';
 import { AppLockService } from './app_lock_service.ts';
 import { AuthStorage } from './auth_storage.ts';
 import { LocationService, type UserAreaStatus } from './location_service.ts';

@@ -2,9 +2,9 @@ import { IonIcon } from '@ionic/react';
 import { exitOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect } from 'react';
 import { appLifecycle } from '../platform/lifecycle/index.ts';
-import { isArabicUi } from './bilingual.ts';
-import { BrandButton, showBrandedDialog } from './components/brand.tsx';
-import { type AppNavigator, navigatorKey } from './navigation/navigator.ts';
+import { isArabicUi } from '../ui/bilingual.ts';
+import { BrandButton, showBrandedDialog } from '../ui/components/brand.tsx';
+import { type AppNavigator, navigatorKey } from '../ui/navigation/navigator.ts';
 
 let exitInProgress = false;
 

@@ -5,10 +5,12 @@ import { DateTime } from '../core/date_time.ts';
 import { platform } from '../platform/index.ts';
 import { runScheduledExportInBackground } from '../reports/scheduled_export.ts';
 import { refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
+import { services } from '../ui/service_registry.ts';
 import { ensureBackgroundServices } from './background_services.ts';
-import { services } from './service_registry.ts';
 
 export { ensureBackgroundServices };
+
+const refreshWidget = (): Promise<boolean> => refreshHomeWidgetSnapshot(services, ensureBackgroundServices);
 
 /** The range of instants a date-time can hold, in milliseconds either side of the epoch. */
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
@@ -23,12 +25,12 @@ export async function handleBackgroundCall(method: string, args: unknown): Promi
       case 'onBackgroundSms':
         return await onBackgroundSms(args);
       case 'runScheduledExport': {
-        const path = await runScheduledExportInBackground();
-        await refreshHomeWidgetSnapshot();
+        const path = await runScheduledExportInBackground(ensureBackgroundServices);
+        await refreshWidget();
         return path ?? '';
       }
       case 'refreshWidget':
-        return await refreshHomeWidgetSnapshot();
+        return await refreshWidget();
       case 'runReconciliationSweep': {
         const r = await runBackgroundReconciliation();
         return {
@@ -90,7 +92,7 @@ export async function ingestBackgroundSms(
   const id = smsId ?? `bg_${Math.floor(receivedAt.epochMs)}`;
   const result = await capture.captureLiveSms(new IncomingSms({ id, address, body, date: receivedAt, subscriptionId }));
   if (!result) return false;
-  await refreshHomeWidgetSnapshot();
+  await refreshWidget();
   return true;
 }
 

@@ -1,7 +1,8 @@
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
 import { appDatabase } from '../core/database/app_database.ts';
 import { logWarning } from '../core/logger.ts';
-import { loadCurrencyCaches, registerServices, services } from './service_registry.ts';
+import { services } from '../ui/service_registry.ts';
+import { loadCurrencyCaches, registerServices } from './register_services.ts';
 
 let starting: Promise<void> | null = null;
 

@@ -1,10 +1,9 @@
 import { lazy, Suspense, useEffect } from 'react';
-import { registerLoginScreen } from '../accounts/ui/register_login_screen.ts';
 import { installLifecycle } from '../platform/lifecycle/index.ts';
 import { pluginLifecycleSource } from '../platform/lifecycle/web.ts';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
 import { attachBackgroundWorker, installWebPlatform } from '../platform/web.ts';
-import { registerHomeScreen } from '../reports/ui/register_home_screen.ts';
+import { registerScreens } from './register_screens.ts';
 import { RootApp } from './root/root_app.tsx';
 import { ensureUiBinding, main, setRootApp } from './startup.tsx';
 import { setupUi } from './ui_setup.ts';
@@ -85,8 +84,7 @@ function WebRootApp() {
   );
 }
 
-registerLoginScreen();
-registerHomeScreen();
+registerScreens();
 setRootApp(() => <WebRootApp />);
 
 ensureUiBinding().render(<main data-testid="app_root" data-ledger="opening" />);

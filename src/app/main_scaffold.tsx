@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { add, barChartOutline, homeOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { tr } from './bilingual.ts';
+import { tr } from '../ui/bilingual.ts';
 import './main_scaffold.css';
 
 interface Destination {

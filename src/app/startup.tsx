@@ -6,9 +6,10 @@ import { logWarning } from '../core/logger.ts';
 import { PackInstaller } from '../providers/pack_installer.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
 import { clearWidgetWhenSessionEnds, refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
+import { services } from '../ui/service_registry.ts';
 import { type AppLinkSource, browserAppLinks } from './app_links.ts';
 import { heldImportLinks } from './held_import_links.ts';
-import { loadCurrencyCaches, registerServices, services } from './service_registry.ts';
+import { loadCurrencyCaches, registerServices } from './register_services.ts';
 
 // The foreground start-up. Its order is fixed: the database and the registry exist before any
 // service is looked up, and the root view is shown only after both.

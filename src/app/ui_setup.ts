@@ -11,7 +11,7 @@ import '@fontsource/cairo/700.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/jetbrains-mono/500.css';
 import './theme.css';
-import { type AppLanguage, appLocale } from './bilingual.ts';
+import { type AppLanguage, appLocale } from '../ui/bilingual.ts';
 
 let done = false;
 

@@ -1,4 +1,4 @@
-import { HEALTH_TIMEOUT_MS, healthUri } from '../core/api.ts';
+import { HEALTH_TIMEOUT_MS, healthUri, setApiOverrides } from '../core/api.ts';
 import type { ApiEnv } from '../core/api_env.ts';
 import { staffCodes } from '../core/api_env.ts';
 import { isLoopbackHost } from '../core/loopback.ts';
@@ -26,6 +26,10 @@ let envOverride: ApiEnv | undefined;
 export const developerUnlocked = (): boolean => unlocked;
 export const apiHostOverride = (): string | undefined => hostOverride;
 export const apiEnvOverride = (): ApiEnv | undefined => envOverride;
+
+// Until this module is loaded nothing can unlock, so the addressing module's own defaults (locked,
+// no override) say the same as these.
+setApiOverrides({ unlocked: developerUnlocked, host: apiHostOverride, env: apiEnvOverride });
 
 export type UnlockOutcome = 'unlocked' | 'wrong' | 'blocked';
 

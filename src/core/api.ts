@@ -1,4 +1,3 @@
-import { apiEnvOverride, apiHostOverride, developerUnlocked } from '../cloud/developer_overrides.ts';
 import { type ApiEnv, apiEnvBaseUrls, buildApiEnv } from './api_env.ts';
 import { pathSegment } from './path_segment.ts';
 
@@ -11,15 +10,30 @@ export const API_TIMEOUT_MS = 10_000;
 export const HEALTH_TIMEOUT_MS = 3_000;
 export const BACKUP_TIMEOUT_MS = 20_000;
 
+/** What may point the running app at another server; the developer settings install theirs. */
+export interface ApiOverrides {
+  /** Whether the host and environment below are in force. */
+  unlocked(): boolean;
+  host(): string | undefined;
+  env(): ApiEnv | undefined;
+}
+
+let overrides: ApiOverrides = { unlocked: () => false, host: () => undefined, env: () => undefined };
+
+/** Installs the overrides every address is read through from now on. */
+export function setApiOverrides(source: ApiOverrides): void {
+  overrides = source;
+}
+
 /** The environment in force: the developer's choice while unlocked, else the build's. */
 export function currentApiEnv(): ApiEnv {
-  const override = developerUnlocked() ? apiEnvOverride() : undefined;
+  const override = overrides.unlocked() ? overrides.env() : undefined;
   return override ?? buildApiEnv();
 }
 
 /** Scheme, host and port of the server, without a trailing "/". Read at every call, so an override applies to the next request. */
 export function apiServerBase(): string {
-  const host = developerUnlocked() ? apiHostOverride() : undefined;
+  const host = overrides.unlocked() ? overrides.host() : undefined;
   // The developer's host is used as typed (scheme and port included); only trailing slashes go.
   if (host) return host.replace(/\/+$/, '');
   return apiEnvBaseUrls()[currentApiEnv()];

@@ -2,8 +2,6 @@ import type { AuthStorage } from '../accounts/auth_storage.ts';
 import type { DeviceSession } from '../accounts/device_session.ts';
 import type { JsonObject } from '../accounts/json_values.ts';
 import { parseSessionClaims } from '../accounts/session_claims.ts';
-import { replaceWorkingTemplateClasses } from '../app/template_classes.ts';
-import { ValueNotifier } from '../app/value_notifier.ts';
 import { DateTime } from '../core/date_time.ts';
 import { SyncStatus } from '../core/enums/ledger.ts';
 import { AppSyncUnauthorizedException, PackValidationException } from '../core/errors.ts';
@@ -14,6 +12,8 @@ import type { TemplateClass } from '../core/records/template_class.ts';
 import { HttpNetworkError, HttpTimeoutError } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
 import { getBool, getString, type PreferenceStore } from '../platform/preferences/types.ts';
+import { replaceWorkingTemplateClasses } from '../ui/template_classes.ts';
+import { ValueNotifier } from '../ui/value_notifier.ts';
 import {
   APP_VERSION,
   AppSyncRequest,

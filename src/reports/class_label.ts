@@ -1,4 +1,4 @@
-import { templateClassByNo } from '../app/template_classes.ts';
+import { templateClassByNo } from '../ui/template_classes.ts';
 
 /** A class number as the user reads it: its name (active or not), a fallback, or "No class". */
 export function classLabel(classNo: number | null | undefined, arabic: boolean): string {

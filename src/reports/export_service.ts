@@ -1,5 +1,4 @@
 import { AuthStorage } from '../accounts/auth_storage.ts';
-import { services } from '../app/service_registry.ts';
 import type { ExportFormat } from '../core/enums/reports.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
 import type { Provider } from '../core/records/provider.ts';
@@ -7,6 +6,7 @@ import type { JournalFilter } from '../journal/journal_filter.ts';
 import type { CurrencyTotals } from '../journal/journal_statistics.ts';
 import type { ExportFiles } from '../platform/export_files/types.ts';
 import { platform } from '../platform/index.ts';
+import { services } from '../ui/service_registry.ts';
 import { buildStatementCsv } from './statement_csv.ts';
 import { headerProviderNames, type StatementHeader, type StatementRow } from './statement_rows.ts';
 

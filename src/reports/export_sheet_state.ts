@@ -3,14 +3,14 @@ import { AccessProfile } from '../accounts/access_profile.ts';
 import { AuthStorage } from '../accounts/auth_storage.ts';
 import { MASK_BALANCE, MASK_COUNTERPARTY_MOBILE } from '../accounts/permission_catalog.ts';
 import { SessionClaimsService } from '../accounts/session_claims_service.ts';
-import { isArabicUi } from '../app/bilingual.ts';
-import { services } from '../app/service_registry.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import type { ExportAction, ExportFormat } from '../core/enums/reports.ts';
 import { JournalEntry } from '../core/records/journal_entry.ts';
 import type { Provider } from '../core/records/provider.ts';
 import type { JournalFilter } from '../journal/journal_filter.ts';
 import { CurrencyTotals, summaryOfTotals } from '../journal/journal_statistics.ts';
+import { isArabicUi } from '../ui/bilingual.ts';
+import { services } from '../ui/service_registry.ts';
 import { ExportNotCompletedError, ExportService } from './export_service.ts';
 import { computeRunningBalances, exportFileName } from './statement_rows.ts';
 

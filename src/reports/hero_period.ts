@@ -1,4 +1,4 @@
-import { tr } from '../app/bilingual.ts';
+import { tr } from '../ui/bilingual.ts';
 
 /** The periods a hero card can show, in chip order. */
 export const HERO_PERIODS = ['today', 'week', 'month', 'year'] as const;

@@ -1,7 +1,5 @@
 import type { AccessProfile } from '../accounts/access_profile.ts';
 import { JOURNAL_VIEW_ALL_DATES } from '../accounts/permission_catalog.ts';
-import { ensureBackgroundServices } from '../app/background_services.ts';
-import { services } from '../app/service_registry.ts';
 import { DateTime } from '../core/date_time.ts';
 import {
   type ExportFormat,
@@ -17,6 +15,7 @@ import { joinPath } from '../platform/files/types.ts';
 import { platform } from '../platform/index.ts';
 import { getString } from '../platform/preferences/types.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
+import { services } from '../ui/service_registry.ts';
 import { ExportService } from './export_service.ts';
 import { exportAccessProfile, maskEntriesForExport } from './export_sheet_state.ts';
 import { computeRunningBalances, FORMAT_EXTENSIONS } from './statement_rows.ts';
@@ -371,10 +370,11 @@ export async function runScheduledExportIfDue(runner: ScheduledExportRunner, for
 
 /**
  * The background channel's "runScheduledExport": the due statement's path, or none, also when
- * the stored user may not have it (the period stays due for a user who may).
+ * the stored user may not have it (the period stays due for a user who may). `ensureServices` is
+ * the background context's bring-up of its database and services, run first.
  */
-export async function runScheduledExportInBackground(): Promise<string | null> {
-  await ensureBackgroundServices();
+export async function runScheduledExportInBackground(ensureServices: () => Promise<void>): Promise<string | null> {
+  await ensureServices();
   try {
     return await runScheduledExportIfDue({
       journal: services.get(JournalRepository),

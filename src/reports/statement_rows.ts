@@ -1,10 +1,10 @@
-import { templateClassByNo } from '../app/template_classes.ts';
 import { DateTime } from '../core/date_time.ts';
 import type { ExportFormat } from '../core/enums/reports.ts';
 import { formatAbsoluteAmount } from '../core/money/format.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
 import type { Provider } from '../core/records/provider.ts';
 import type { JournalFilter } from '../journal/journal_filter.ts';
+import { templateClassByNo } from '../ui/template_classes.ts';
 
 /** One line of a PDF statement: the entry and its currency's balance after it, counted from zero. */
 export interface StatementRow {

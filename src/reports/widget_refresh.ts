@@ -1,9 +1,6 @@
 import { AccessProfile } from '../accounts/access_profile.ts';
 import { AuthStorage } from '../accounts/auth_storage.ts';
 import { SessionClaimsService } from '../accounts/session_claims_service.ts';
-import { ensureBackgroundServices } from '../app/background_services.ts';
-import { isArabicUi } from '../app/bilingual.ts';
-import { type ServiceRegistry, services } from '../app/service_registry.ts';
 import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
 import { JournalEntry } from '../core/records/journal_entry.ts';
@@ -12,6 +9,8 @@ import { buildJournalWhere } from '../journal/journal_where.ts';
 import { platform } from '../platform/index.ts';
 import type { Row, SqlExecutor } from '../platform/sql/types.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
+import { isArabicUi } from '../ui/bilingual.ts';
+import { type ServiceRegistry, services } from '../ui/service_registry.ts';
 import {
   assembleWidgetSnapshot,
   emptyWidgetSnapshot,
@@ -136,11 +135,16 @@ export async function writeWidgetSnapshot(
 
 /**
  * Rebuilds and stores the widget's snapshot of today. Never fails its caller: false when it could
- * not be written, and the snapshot stored before stays.
+ * not be written, and the snapshot stored before stays. `ensureServices` brings up the context's
+ * database and services first: the background context hands in its own; where the start-up has
+ * registered them already there is nothing to bring up.
  */
-export async function refreshHomeWidgetSnapshot(registry: ServiceRegistry = services): Promise<boolean> {
+export async function refreshHomeWidgetSnapshot(
+  registry: ServiceRegistry = services,
+  ensureServices: () => Promise<void> = async () => {},
+): Promise<boolean> {
   try {
-    await ensureBackgroundServices();
+    await ensureServices();
     const providers = await registry.get(ProviderRepository).listProviders();
     const titles = new Map(providers.map((p) => [p.id, p.title || p.name]));
     return await writeWidgetSnapshot(titles, isArabicUi(), await widgetAccess(registry), registry);

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_KEYS, AuthStorage } from '../../src/accounts/auth_storage.ts';
 import { parseSessionClaims } from '../../src/accounts/session_claims.ts';
-import { registerServices, ServiceRegistry } from '../../src/app/service_registry.ts';
+import { registerServices } from '../../src/app/register_services.ts';
 import { SECURE_VALUES_FILE } from '../../src/platform/secure_store/node.ts';
+import { ServiceRegistry } from '../../src/ui/service_registry.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 
 const SESSION = {

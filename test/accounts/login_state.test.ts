@@ -7,8 +7,8 @@ import { RegistrationApiClient } from '../../src/accounts/registration.ts';
 import { SessionClaimsService } from '../../src/accounts/session_claims_service.ts';
 import { LoginState } from '../../src/accounts/ui/login_state.ts';
 import { formatMobileForDisplay, lockReasonMessage } from '../../src/accounts/ui/login_texts.ts';
-import { appLocale } from '../../src/app/bilingual.ts';
 import type { PackSyncService } from '../../src/providers/pack_sync_service.ts';
+import { appLocale } from '../../src/ui/bilingual.ts';
 import { tenantForEachTest } from '../support/each_test.ts';
 import { TestTenant } from '../support/tenant.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RegistrationApiClient, type RegistrationReceipt } from '../../src/accounts/registration.ts';
 import { type RegistrationInputs, RegistrationState } from '../../src/accounts/ui/registration_state.ts';
-import { appLocale } from '../../src/app/bilingual.ts';
+import { appLocale } from '../../src/ui/bilingual.ts';
 import { scriptedServerForEachTest } from '../support/each_test.ts';
 import { ScriptedServer } from '../support/scripted_server.ts';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AuthApiClient } from '../../src/accounts/auth_api_client.ts';
-import { registerServices, ServiceRegistry } from '../../src/app/service_registry.ts';
+import { registerServices } from '../../src/app/register_services.ts';
 import { PackSyncService } from '../../src/providers/pack_sync_service.ts';
+import { ServiceRegistry } from '../../src/ui/service_registry.ts';
 import { scriptedServerForEachTest } from '../support/each_test.ts';
 
 const live = scriptedServerForEachTest();

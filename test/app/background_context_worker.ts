@@ -1,8 +1,8 @@
 // The background execution context of the two-context tests: a worker thread on the app's home,
 // entered as the Android side enters it, with the stand-in phone as its Android side.
 import { parentPort, workerData } from 'node:worker_threads';
+import { backgroundCaptureEntryPoint } from '../../src/app/background_capture.ts';
 import { handleBackgroundCall } from '../../src/app/background_dispatcher.ts';
-import { backgroundCaptureEntryPoint } from '../../src/core/autopilot/background_capture.ts';
 import { closeAppDatabase } from '../../src/core/database/app_database.ts';
 import { installNodePlatform } from '../../src/platform/node.ts';
 import { nodeTelephony } from '../../src/platform/telephony/node.ts';

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureBackgroundServices, handleBackgroundCall } from '../../src/app/background_dispatcher.ts';
-import { services } from '../../src/app/service_registry.ts';
 import { AutopilotController } from '../../src/core/autopilot/autopilot_controller.ts';
 import { ReconciliationService } from '../../src/core/autopilot/reconciliation_service.ts';
 import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';
@@ -12,6 +11,7 @@ import {
 import { CurrencyAlias } from '../../src/core/currency/currency.ts';
 import { CurrencyAliasRepository } from '../../src/core/currency/repository.ts';
 import { DateTime } from '../../src/core/date_time.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { count, entryRows, JAIB, JAIB_SMS, rawRows } from '../core/autopilot/capture_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 

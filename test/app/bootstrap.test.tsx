@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { services } from '../../src/app/service_registry.ts';
 import { bootstrapApp, main, resetUiBinding, setRootApp } from '../../src/app/startup.tsx';
 import { PackInstaller } from '../../src/providers/pack_installer.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { WIDGET_SNAPSHOT_KEY } from '../../src/reports/widget_snapshot.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { logMessages, makeTestContext, type TestContext } from '../support/context.ts';
 
 const noLinks = { initialLink: async () => null, listen: () => ({ cancel() {} }) };

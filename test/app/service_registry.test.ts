@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerServices, ServiceRegistry } from '../../src/app/service_registry.ts';
+import { registerServices } from '../../src/app/register_services.ts';
 import { AutopilotController } from '../../src/core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../../src/core/autopilot/entry_notification_queue.ts';
 import { IncomingSms } from '../../src/core/autopilot/incoming_sms.ts';
@@ -13,6 +13,7 @@ import { ForwardEnqueuer } from '../../src/forwarding/forward_enqueuer.ts';
 import { ForwardOutbox } from '../../src/forwarding/forward_outbox.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
+import { ServiceRegistry } from '../../src/ui/service_registry.ts';
 import { addChannel, JAIB, JAIB_SMS } from '../core/autopilot/capture_fixture.ts';
 import { makeTestContext } from '../support/context.ts';
 

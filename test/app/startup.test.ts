@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppLinkSource } from '../../src/app/app_links.ts';
 import { HeldImportLinks } from '../../src/app/held_import_links.ts';
-import { registerServices, services, sharedSmsImporter } from '../../src/app/service_registry.ts';
+import { registerServices } from '../../src/app/register_services.ts';
 import { startCompanionLinkListener } from '../../src/app/startup.tsx';
+import { sharedSmsImporter } from '../../src/core/autopilot/shared_sms_importer.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { count } from '../core/autopilot/capture_fixture.ts';
 import { logMessages, makeTestContext, type TestContext } from '../support/context.ts';
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backupStateOf } from '../../server/tenant/backup_routes.ts';
 import { AUTH_KEYS } from '../../src/accounts/auth_storage.ts';
-import { appLocale } from '../../src/app/bilingual.ts';
 import { BackupService } from '../../src/cloud/backup_service.ts';
 import { CloudBackupApiClient } from '../../src/cloud/cloud_backup_api_client.ts';
 import { BackupState } from '../../src/cloud/ui/backup_state.ts';
@@ -9,6 +8,7 @@ import { appDatabase } from '../../src/core/database/app_database.ts';
 import { JAIB_PROVIDER_ID, KURAIMI_PROVIDER_ID } from '../../src/core/database/seeds.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
+import { appLocale } from '../../src/ui/bilingual.ts';
 import { insertEntries, profileOf } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { TestTenant } from '../support/tenant.ts';

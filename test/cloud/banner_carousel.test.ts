@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appLocale } from '../../src/app/bilingual.ts';
 import { type AdService, parseAnnouncement } from '../../src/cloud/ad_service.ts';
 import {
   announcementTarget,
@@ -7,6 +6,7 @@ import {
   dispatchBannerLink,
   parseAdGradient,
 } from '../../src/cloud/ui/banner_carousel_state.ts';
+import { appLocale } from '../../src/ui/bilingual.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 
 let ctx: TestContext;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { handleRootBack } from '../../src/app/back_button_guard.tsx';
-import { AppNavigator } from '../../src/app/navigation/navigator.ts';
+import { AppNavigator } from '../../src/ui/navigation/navigator.ts';
 
 describe('the back button over a sheet', () => {
   it('leaves a sheet that must be answered, and closes one that may be dismissed', () => {

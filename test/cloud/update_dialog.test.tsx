@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppLanguage, appLocale } from '../../src/app/bilingual.ts';
 import { AppUpdateService, parseAppRelease, UpdateIntegrityException } from '../../src/cloud/app_update_service.ts';
 import { UpdateDialog } from '../../src/cloud/ui/update_dialog.tsx';
+import { type AppLanguage, appLocale } from '../../src/ui/bilingual.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 
 let ctx: TestContext;

@@ -1,11 +1,13 @@
 import { expect, it } from 'vitest';
-import { registerServices, ServiceRegistry, sharedSmsImporter } from '../../src/app/service_registry.ts';
+import { registerServices } from '../../src/app/register_services.ts';
 import { IncomingSms } from '../../src/core/autopilot/incoming_sms.ts';
 import { importSharedMessages } from '../../src/core/autopilot/shared_import.ts';
+import { sharedSmsImporter } from '../../src/core/autopilot/shared_sms_importer.ts';
 import { SmsCaptureService } from '../../src/core/autopilot/sms_capture_service.ts';
 import { appDatabase } from '../../src/core/database/app_database.ts';
 import { JAIB_PROVIDER_ID } from '../../src/core/database/seeds.ts';
 import { DateTime } from '../../src/core/date_time.ts';
+import { ServiceRegistry } from '../../src/ui/service_registry.ts';
 import { JAIB, JAIB_SMS } from '../core/autopilot/capture_fixture.ts';
 import { storeChannel } from './fixtures.ts';
 import { phoneAndHookForEachTest } from './phone_and_hook.ts';

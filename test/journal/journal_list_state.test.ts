@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccessProfile } from '../../src/accounts/access_profile.ts';
 import type { AuthStorage } from '../../src/accounts/auth_storage.ts';
 import { SessionClaimsService } from '../../src/accounts/session_claims_service.ts';
-import { services } from '../../src/app/service_registry.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { EntryDirection } from '../../src/core/enums/ledger.ts';
 import { saveJournalEntry } from '../../src/core/ledger_writes.ts';
@@ -11,6 +10,7 @@ import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { dayNets, groupEntriesByDay } from '../../src/journal/ui/day_groups.ts';
 import { JournalListState, PAGE_SIZE, SEARCH_DEBOUNCE_MS } from '../../src/journal/ui/journal_list_state.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 
 const KURAIMI = 'prov-seed-001';

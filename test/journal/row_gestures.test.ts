@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SelectionController } from '../../src/app/selection_controller.ts';
 import { longPressRow, tapRow } from '../../src/journal/ui/row_gestures.ts';
+import { SelectionController } from '../../src/ui/selection_controller.ts';
 
 const IDS = ['r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7', 'r8'];
 const quiet = { selectionClick() {}, lightImpact() {}, mediumImpact() {} };

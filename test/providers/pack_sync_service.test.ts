@@ -3,7 +3,6 @@ import { AuthStorage } from '../../src/accounts/auth_storage.ts';
 import type { DeviceSession } from '../../src/accounts/device_session.ts';
 import { parseSessionClaims } from '../../src/accounts/session_claims.ts';
 import { SessionClaimsService } from '../../src/accounts/session_claims_service.ts';
-import { templateClasses } from '../../src/app/template_classes.ts';
 import { SmsIngestPipeline } from '../../src/core/autopilot/ingest_pipeline.ts';
 import { CurrencyAliasRepository } from '../../src/core/currency/repository.ts';
 import { appDatabase } from '../../src/core/database/app_database.ts';
@@ -18,6 +17,7 @@ import { PackSignatureVerifier } from '../../src/providers/pack_signature.ts';
 import { type PackSyncDependencies, PackSyncService } from '../../src/providers/pack_sync_service.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { UnmatchedReprocessor } from '../../src/providers/unmatched_reprocessor.ts';
+import { templateClasses } from '../../src/ui/template_classes.ts';
 import { logMessages, makeTestContext, type TestContext } from '../support/context.ts';
 import { TestTenant } from '../support/tenant.ts';
 

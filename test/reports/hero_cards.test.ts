@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocale } from '../../src/app/bilingual.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import { Provider } from '../../src/core/records/provider.ts';
 import { CurrencyTotals } from '../../src/journal/journal_statistics.ts';
@@ -15,6 +14,7 @@ import {
   pageIndicator,
   rgbToHsl,
 } from '../../src/reports/hero_cards.ts';
+import { appLocale } from '../../src/ui/bilingual.ts';
 
 afterEach(() => {
   appLocale.value = 'ar';

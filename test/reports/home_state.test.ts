@@ -2,8 +2,6 @@ import '../journal/aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccessDeniedDialog, DialogHost } from '../../src/accounts/access_denied.ts';
 import type { AccessProfile } from '../../src/accounts/access_profile.ts';
-import { appLocale } from '../../src/app/bilingual.ts';
-import { services } from '../../src/app/service_registry.ts';
 import { AutopilotController } from '../../src/core/autopilot/autopilot_controller.ts';
 import type { ReconciliationService } from '../../src/core/autopilot/reconciliation_service.ts';
 import { SmsGateway } from '../../src/core/autopilot/sms_gateway.ts';
@@ -14,6 +12,8 @@ import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import type { CurrencyTotals } from '../../src/journal/journal_statistics.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { HomeScreenState, reconciliationResultText } from '../../src/reports/ui/home_state.ts';
+import { appLocale } from '../../src/ui/bilingual.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { insertEntries, NOW, profileOf } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 

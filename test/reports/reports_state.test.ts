@@ -1,6 +1,5 @@
 import '../journal/aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { services } from '../../src/app/service_registry.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { Provider } from '../../src/core/records/provider.ts';
 import { presetForRange } from '../../src/journal/date_presets.ts';
@@ -10,6 +9,7 @@ import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import type { Row } from '../../src/platform/sql/types.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { ReportsState } from '../../src/reports/ui/reports_state.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { type EntrySpec, insertEntries, NOW, profileOf } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 

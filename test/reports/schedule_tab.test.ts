@@ -1,10 +1,10 @@
 import '../journal/aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appLocale } from '../../src/app/bilingual.ts';
-import { services } from '../../src/app/service_registry.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { loadScheduledExportSettings } from '../../src/reports/scheduled_export.ts';
 import { generateScheduledExportNow, ScheduleTabState } from '../../src/reports/ui/schedule_tab_state.ts';
+import { appLocale } from '../../src/ui/bilingual.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { insertEntries } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 

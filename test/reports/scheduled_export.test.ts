@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessProfile } from '../../src/accounts/access_profile.ts';
 import { handleBackgroundCall } from '../../src/app/background_dispatcher.ts';
-import { services } from '../../src/app/service_registry.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { ExportFrequency } from '../../src/core/enums/reports.ts';
 import {
@@ -16,6 +15,7 @@ import {
   saveScheduledExportSettings,
   scheduledExportFileName,
 } from '../../src/reports/scheduled_export.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { insertEntries, profileOf } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { TestPhone } from '../support/phone.ts';

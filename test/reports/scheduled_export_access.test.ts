@@ -3,8 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthStorage } from '../../src/accounts/auth_storage.ts';
 import { parseSessionClaims } from '../../src/accounts/session_claims.ts';
 import { handleBackgroundCall } from '../../src/app/background_dispatcher.ts';
-import { appLocale } from '../../src/app/bilingual.ts';
-import { services } from '../../src/app/service_registry.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import {
@@ -13,6 +11,8 @@ import {
   SCHEDULED_EXPORT_KEY,
 } from '../../src/reports/scheduled_export.ts';
 import { generateScheduledExportNow, ScheduleTabState } from '../../src/reports/ui/schedule_tab_state.ts';
+import { appLocale } from '../../src/ui/bilingual.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { insertEntries } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { TestPhone } from '../support/phone.ts';

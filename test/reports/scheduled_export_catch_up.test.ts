@@ -1,6 +1,5 @@
 import '../journal/aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { services } from '../../src/app/service_registry.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { ExportFrequency } from '../../src/core/enums/reports.ts';
 import { recentLogLines } from '../../src/core/logger.ts';
@@ -11,6 +10,7 @@ import {
   SCHEDULED_EXPORT_KEY,
 } from '../../src/reports/scheduled_export.ts';
 import { ScheduleTabState } from '../../src/reports/ui/schedule_tab_state.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { exportedFiles, runner } from './scheduled_export_fixture.ts';
 

@@ -2,9 +2,9 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { services } from '../../src/app/service_registry.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import { exportPeriodFor, runScheduledExportIfDue, SCHEDULED_EXPORT_KEY } from '../../src/reports/scheduled_export.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { insertEntries } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { csvIds, exportedFiles, runner } from './scheduled_export_fixture.ts';

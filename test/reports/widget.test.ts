@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthStorage } from '../../src/accounts/auth_storage.ts';
 import { parseSessionClaims } from '../../src/accounts/session_claims.ts';
 import { handleBackgroundCall } from '../../src/app/background_dispatcher.ts';
-import { appLocale } from '../../src/app/bilingual.ts';
-import { registerServices, services } from '../../src/app/service_registry.ts';
+import { registerServices } from '../../src/app/register_services.ts';
 import { JAIB_PROVIDER_ID, KURAIMI_PROVIDER_ID } from '../../src/core/database/seeds.ts';
 import { fetchHttpClient } from '../../src/platform/http/fetch.ts';
 import { platform } from '../../src/platform/index.ts';
@@ -17,6 +16,8 @@ import {
   writeWidgetSnapshot,
 } from '../../src/reports/widget_refresh.ts';
 import { buildWidgetSnapshot, WIDGET_SNAPSHOT_KEY } from '../../src/reports/widget_snapshot.ts';
+import { appLocale } from '../../src/ui/bilingual.ts';
+import { services } from '../../src/ui/service_registry.ts';
 import { JAIB, JAIB_SMS } from '../core/autopilot/capture_fixture.ts';
 import { type EntrySpec, insertEntries, makeEntry, NOW } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';

@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline, locationOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { appLocale, isArabicUi, tr } from '../../app/bilingual.ts';
-import { BrandButton, BrandTextField } from '../../app/components/brand.tsx';
-import type { AppNavigator } from '../../app/navigation/navigator.ts';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { appLocale, isArabicUi, tr } from '../../ui/bilingual.ts';
+import { BrandButton, BrandTextField } from '../../ui/components/brand.tsx';
+import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { OTHER_AREA } from '../area_tree.ts';
 import { areaBreadcrumb, type LocationService, type UserAreaStatus } from '../location_service.ts';
 import { AreaChangeState } from './area_change_state.ts';

@@ -1,5 +1,5 @@
-import { isArabicUi, tr } from '../../app/bilingual.ts';
 import { ScreenState } from '../../core/screen_state.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
 import {
   areaChoiceIn,
   areaValueName,

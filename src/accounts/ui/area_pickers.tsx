@@ -1,4 +1,4 @@
-import { isArabicUi, tr } from '../../app/bilingual.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
 import { type AreaNode, citiesOf, type LocationTree, OTHER_AREA } from '../area_tree.ts';
 
 const OTHER_LABEL = () => tr('أخرى (حدد بالأسفل)', 'Other (specify below)');

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
-import { ValueNotifier } from '../../app/value_notifier.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
+import { ValueNotifier } from '../../ui/value_notifier.ts';
 
 /** The text and error line of one dialog field, shared by the field and the dialog's buttons. */
 export class FieldValue {

@@ -14,12 +14,12 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { appLocale, isArabicUi, toggleAppLanguage, tr } from '../../app/bilingual.ts';
-import { AppIconBadge, BrandBackground, BrandButton, BrandTextField, FieldLabel } from '../../app/components/brand.tsx';
-import { useDarkTheme } from '../../app/root/theme_class.ts';
-import { services } from '../../app/service_registry.ts';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import type { PackSyncService } from '../../providers/pack_sync_service.ts';
+import { appLocale, isArabicUi, toggleAppLanguage, tr } from '../../ui/bilingual.ts';
+import { AppIconBadge, BrandBackground, BrandButton, BrandTextField, FieldLabel } from '../../ui/components/brand.tsx';
+import { services } from '../../ui/service_registry.ts';
+import { useDarkTheme } from '../../ui/theme/theme_class.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { LoginState, loginServicesOf } from './login_state.ts';
 import { formatMobileForDisplay, lockReasonMessage, UNKNOWN_ACCOUNT } from './login_texts.ts';
 import { PasswordResetDialog } from './password_reset_dialog.tsx';

@@ -1,9 +1,9 @@
-import { isArabicUi, tr } from '../../app/bilingual.ts';
-import type { ServiceRegistry } from '../../app/service_registry.ts';
 import { AuthApiException, AuthNetworkException } from '../../core/errors.ts';
 import { normalizePhoneNumber } from '../../core/phone.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { PackSyncService } from '../../providers/pack_sync_service.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
+import type { ServiceRegistry } from '../../ui/service_registry.ts';
 import { AppLockService } from '../app_lock_service.ts';
 import { AuthApiClient } from '../auth_api_client.ts';
 import { AuthStorage } from '../auth_storage.ts';

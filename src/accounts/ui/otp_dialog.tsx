@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { tr } from '../../app/bilingual.ts';
-import { BrandDialogCard, BrandDialogModal } from '../../app/components/brand.tsx';
+import { tr } from '../../ui/bilingual.ts';
+import { BrandDialogCard, BrandDialogModal } from '../../ui/components/brand.tsx';
 
 /** The one-time code dialog of the registration: it must be answered (no tap outside). */
 export function OtpDialog(p: { mobile: string | null; onCancel: () => void; onVerify: (code: string) => void }) {

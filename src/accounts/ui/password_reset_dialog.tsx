@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { tr } from '../../app/bilingual.ts';
-import { BrandDialogCard, BrandDialogModal } from '../../app/components/brand.tsx';
 import { normalizePhoneNumber } from '../../core/phone.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { BrandDialogCard, BrandDialogModal } from '../../ui/components/brand.tsx';
 import type { AuthApiClient } from '../auth_api_client.ts';
 
 const CONNECTION_TEXT = () =>

@@ -7,9 +7,9 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
-import { appLocale, isArabicUi, tr } from '../../app/bilingual.ts';
-import { BrandButton, BrandTextField } from '../../app/components/brand.tsx';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { appLocale, isArabicUi, tr } from '../../ui/bilingual.ts';
+import { BrandButton, BrandTextField } from '../../ui/components/brand.tsx';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { OTHER_AREA } from '../area_tree.ts';
 import { AreaPickers } from './area_pickers.tsx';
 import { OtpDialog } from './otp_dialog.tsx';

@@ -1,9 +1,9 @@
-import { isArabicUi, tr } from '../../app/bilingual.ts';
-import { services } from '../../app/service_registry.ts';
 import { RegistrationApiException } from '../../core/errors.ts';
 import { normalizePhoneNumber } from '../../core/phone.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { isValidMobileNumber } from '../../forwarding/sms_forwarder.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
+import { services } from '../../ui/service_registry.ts';
 import {
   areaChoiceIn,
   areaValueName,

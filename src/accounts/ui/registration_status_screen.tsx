@@ -12,10 +12,10 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { appLocale, isArabicUi, tr } from '../../app/bilingual.ts';
-import { BrandButton, BrandTextField } from '../../app/components/brand.tsx';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import type { RegistrationStatus } from '../../core/enums/accounts.ts';
+import { appLocale, isArabicUi, tr } from '../../ui/bilingual.ts';
+import { BrandButton, BrandTextField } from '../../ui/components/brand.tsx';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { AccountsPageBar, RegistrationScreen } from './registration_screen.tsx';
 import { type RegistrationStatusInputs, RegistrationStatusState } from './registration_status_state.ts';
 

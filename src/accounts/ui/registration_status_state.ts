@@ -1,6 +1,6 @@
-import { tr } from '../../app/bilingual.ts';
 import type { RegistrationStatus } from '../../core/enums/accounts.ts';
 import { ScreenState } from '../../core/screen_state.ts';
+import { tr } from '../../ui/bilingual.ts';
 import { deviceFingerprintOf } from '../registration.ts';
 import { type LoginServices, syncAfterSignIn } from './login_state.ts';
 

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { fingerPrintOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { isArabicUi } from '../../app/bilingual.ts';
-import { showBrandedDialog } from '../../app/components/brand.tsx';
-import { type ServiceRegistry, services } from '../../app/service_registry.ts';
+import { isArabicUi } from '../../ui/bilingual.ts';
+import { showBrandedDialog } from '../../ui/components/brand.tsx';
+import { type ServiceRegistry, services } from '../../ui/service_registry.ts';
 import type { DialogHost } from '../access_denied.ts';
 import { AccessProfile } from '../access_profile.ts';
 import { AppLockService } from '../app_lock_service.ts';

@@ -2,9 +2,9 @@ import { IonAlert, IonToast } from '@ionic/react';
 import { useState } from 'react';
 import type { SharedSmsImporter } from '../../core/autopilot/shared_import.ts';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
-import { tr } from '../bilingual.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { type HeldImportLinks, heldImportLinks } from '../held_import_links.ts';
-import { useChangeNotifier } from '../use_change_notifier.ts';
 
 /**
  * Asks, in the unlocked app only, whether the messages that import links brought should be

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubblesOutline, notificationsOutline, shieldCheckmarkOutline, shieldHalfOutline } from 'ionicons/icons';
-import { tr } from '../bilingual.ts';
-import { BrandButton } from '../components/brand.tsx';
+import { tr } from '../../ui/bilingual.ts';
+import { BrandButton } from '../../ui/components/brand.tsx';
 import './privacy_consent.css';
 
 function PermissionRow(p: { icon: string; title: string; description: string }) {

@@ -1,14 +1,14 @@
 import { lazy } from 'react';
 import { JournalRepository } from '../../journal/journal_repository.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
+import { mainPageOpeners } from '../../ui/navigation/hub_openers.ts';
+import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { services } from '../../ui/service_registry.ts';
+import { useDarkTheme } from '../../ui/theme/theme_class.ts';
+import { themeModeNotifier } from '../../ui/theme/theme_mode.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { MainBottomBar, MainScaffold } from '../main_scaffold.tsx';
-import { useNavigator } from '../navigation/navigator_host.tsx';
-import { services } from '../service_registry.ts';
-import { mainPageOpeners } from '../settings/hub_openers.ts';
-import { themeModeNotifier } from '../theme/theme_mode.ts';
-import { useChangeNotifier } from '../use_change_notifier.ts';
 import type { HomeScreenProps } from './root_screens.ts';
-import { useDarkTheme } from './theme_class.ts';
 
 const JournalScreen = lazy(() =>
   import('../../journal/ui/journal_screen.tsx').then((m) => ({ default: m.JournalScreen })),

@@ -1,17 +1,17 @@
 import { IonApp } from '@ionic/react';
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from 'react';
+import { sharedSmsImporter } from '../../core/autopilot/shared_sms_importer.ts';
+import { appLocale } from '../../ui/bilingual.ts';
+import { BrandDialogHost } from '../../ui/components/brand.tsx';
+import { navigatorKey } from '../../ui/navigation/navigator.ts';
+import { NavigatorHost } from '../../ui/navigation/navigator_host.tsx';
+import { useThemeClass } from '../../ui/theme/theme_class.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { BackButtonGuard } from '../back_button_guard.tsx';
-import { appLocale } from '../bilingual.ts';
-import { BrandDialogHost } from '../components/brand.tsx';
 import { ImportLinkConfirmation } from '../components/import_link_prompt.tsx';
-import { navigatorKey } from '../navigation/navigator.ts';
-import { NavigatorHost } from '../navigation/navigator_host.tsx';
-import { sharedSmsImporter } from '../service_registry.ts';
-import { useChangeNotifier } from '../use_change_notifier.ts';
 import { PrivacyShield } from './privacy_shield.tsx';
 import { rootScreens } from './root_screens.ts';
 import { RootState, type RootStateHooks } from './root_state.ts';
-import { useThemeClass } from './theme_class.ts';
 import '../theme/app_theme.css';
 
 // The hubs' rows of other subsystems are set by their opener modules, which load with the hub.

@@ -11,12 +11,13 @@ import { type AppLifecycleState, appLifecycle, whileSystemScreenOpen } from '../
 import { screenPrivacy } from '../../platform/screen_privacy/index.ts';
 import { PackSyncService } from '../../providers/pack_sync_service.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
-import { navigatorKey } from '../navigation/navigator.ts';
+import { consentSheetPending } from '../../ui/consent_pending.ts';
+import { mainPageOpeners } from '../../ui/navigation/hub_openers.ts';
+import { navigatorKey } from '../../ui/navigation/navigator.ts';
+import { type ServiceRegistry, services } from '../../ui/service_registry.ts';
+import { loadThemeMode, type ThemeMode, themeModeNotifier } from '../../ui/theme/theme_mode.ts';
 import { NotificationService } from '../notification_service.ts';
-import { consentSheetPending } from '../onboarding/consent_pending.ts';
-import { registerServices, type ServiceRegistry, services } from '../service_registry.ts';
-import { mainPageOpeners } from '../settings/hub_openers.ts';
-import { loadThemeMode, type ThemeMode, themeModeNotifier } from '../theme/theme_mode.ts';
+import { registerServices } from '../register_services.ts';
 import { forwardEventIdOf } from './deep_links.ts';
 import { RootLifecycleHandler } from './lifecycle_rules.ts';
 

@@ -12,15 +12,15 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { AppLockService } from '../../accounts/app_lock_service.ts';
 import { showPinSetupDialog, toggleFingerprintLogin } from '../../accounts/ui/sensitive_actions.tsx';
 import { isolateFileNames } from '../../reports/isolate_ltr.ts';
-import { appLocale, tr } from '../bilingual.ts';
-import { BrandSwitch } from '../components/brand.tsx';
-import { useNavigator } from '../navigation/navigator_host.tsx';
-import { useChangeNotifier } from '../use_change_notifier.ts';
-import { securityHubOpeners } from './hub_openers.ts';
-import { HubPage, HubRow, HubSection, HubSnack, LockTimeoutSelect } from './hub_parts.tsx';
+import { appLocale, tr } from '../../ui/bilingual.ts';
+import { BrandSwitch } from '../../ui/components/brand.tsx';
+import { securityHubOpeners } from '../../ui/navigation/hub_openers.ts';
+import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { HubPage, HubRow, HubSection, HubSnack, LockTimeoutSelect } from '../../ui/settings/hub_parts.tsx';
+import { lockTimeoutLabel, RETENTION_CHOICES, retentionPolicyLabel } from '../../ui/settings/security_labels.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
+import { APP_VERSION } from './app_version.ts';
 import { SecurityHubState } from './security_hub_state.ts';
-import { lockTimeoutLabel, RETENTION_CHOICES, retentionPolicyLabel } from './security_labels.ts';
-import { APP_VERSION } from './settings_hub_screen.tsx';
 
 /** The outcome of the last PIN set-up or backup; each new one is scrolled into view, as its row may lie far below. */
 function StatusBanner({ state }: { state: SecurityHubState }) {

@@ -1,9 +1,10 @@
 import type { AppLockService, SecuritySettings } from '../../accounts/app_lock_service.ts';
 import { DEFAULT_SECURITY_SETTINGS, securitySettingsWith } from '../../accounts/security_settings.ts';
+import { showAccessDialog } from '../../accounts/ui/access_denied_dialog.tsx';
 import { applySecuritySettings } from '../../accounts/ui/sensitive_actions.tsx';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { screenPrivacy } from '../../platform/screen_privacy/index.ts';
-import { type Snack, type SnackTone, showAccessDialog } from './screen_host.tsx';
+import type { Snack, SnackTone } from '../../ui/settings/screen_host.tsx';
 
 /** The security hub's state: the settings it shows, its banner and the update check's spinner. */
 export class SecurityHubState extends ChangeNotifier {

@@ -2,10 +2,10 @@ import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { businessOutline } from 'ionicons/icons';
 import type { Provider } from '../../core/records/provider.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
-import { tr } from '../bilingual.ts';
-import type { AppNavigator } from '../navigation/navigator.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
-import { settingsHubOpeners } from './hub_openers.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { settingsHubOpeners } from '../../ui/navigation/hub_openers.ts';
+import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import type { ServiceRegistry } from '../../ui/service_registry.ts';
 
 /** "Provider Channels": none, one (opens at once) or a sheet to choose the provider whose channels to edit. */
 export async function forwardingProviderPicker(

@@ -24,7 +24,7 @@ import {
 } from '../../accounts/ui/sensitive_actions.tsx';
 import { JournalRepository } from '../../journal/journal_repository.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
-import { appLocale, tr } from '../bilingual.ts';
+import { appLocale, tr } from '../../ui/bilingual.ts';
 import {
   BrandButton,
   BrandSwitch,
@@ -32,21 +32,20 @@ import {
   FormatOptionCard,
   SectionCard,
   showBrandedDialog,
-} from '../components/brand.tsx';
-import type { AppNavigator } from '../navigation/navigator.ts';
-import { useNavigator } from '../navigation/navigator_host.tsx';
-import { type ServiceRegistry, services } from '../service_registry.ts';
-import { saveThemeMode, type ThemeMode, themeModeNotifier } from '../theme/theme_mode.ts';
-import { useChangeNotifier } from '../use_change_notifier.ts';
-import { settingsHubOpeners } from './hub_openers.ts';
-import { HubPage, HubRow, HubSection, HubSnack, LockTimeoutSelect } from './hub_parts.tsx';
+} from '../../ui/components/brand.tsx';
+import { settingsHubOpeners } from '../../ui/navigation/hub_openers.ts';
+import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { type ServiceRegistry, services } from '../../ui/service_registry.ts';
+import { HubPage, HubRow, HubSection, HubSnack, LockTimeoutSelect } from '../../ui/settings/hub_parts.tsx';
+import { lockTimeoutLabel } from '../../ui/settings/security_labels.ts';
+import { saveThemeMode, type ThemeMode, themeModeNotifier } from '../../ui/theme/theme_mode.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
+import { APP_VERSION } from './app_version.ts';
 import { readCustomerFullName, reportNameToStore, saveReportDisplayName } from './report_name.ts';
 import { SecurityHubScreen } from './security_hub_screen.tsx';
-import { lockTimeoutLabel } from './security_labels.ts';
 import { forwardingProviderPicker } from './settings_hub_forwarding.tsx';
 import { SettingsHubState } from './settings_hub_state.ts';
-
-export const APP_VERSION = 'v1.1.0';
 
 export interface SettingsHubScreenProps {
   onClose: () => void;

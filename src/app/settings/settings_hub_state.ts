@@ -2,11 +2,12 @@ import { AppLockService, type SecuritySettings } from '../../accounts/app_lock_s
 import { AUTH_KEYS, AuthStorage } from '../../accounts/auth_storage.ts';
 import { LocationService, type UserAreaStatus } from '../../accounts/location_service.ts';
 import { DEFAULT_SECURITY_SETTINGS } from '../../accounts/security_settings.ts';
+import { showAccessDialog } from '../../accounts/ui/access_denied_dialog.tsx';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { getString } from '../../platform/preferences/types.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
+import type { ServiceRegistry } from '../../ui/service_registry.ts';
+import type { Snack, SnackTone } from '../../ui/settings/screen_host.tsx';
 import { accountDisplayName } from './report_name.ts';
-import { type Snack, type SnackTone, showAccessDialog } from './screen_host.tsx';
 
 /** The settings hub's reads: the account line and the name on reports. */
 export class SettingsHubState extends ChangeNotifier {

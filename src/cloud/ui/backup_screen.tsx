@@ -1,9 +1,9 @@
 import { IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, documentLockOutline } from 'ionicons/icons';
-import { tr } from '../../app/bilingual.ts';
-import { HubPage, HubRow, HubSection } from '../../app/settings/hub_parts.tsx';
-import { useScreenState } from '../../app/use_screen_state.ts';
 import { isolateFileNames, isolateLtr } from '../../reports/isolate_ltr.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { HubPage, HubRow, HubSection } from '../../ui/settings/hub_parts.tsx';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import type { BackupService } from '../backup_service.ts';
 import { CloudBackupApiClient, type CloudBackupInfo } from '../cloud_backup_api_client.ts';
 import { type ActionGuard, BackupState, sensitiveGuard, writeLocalBackup } from './backup_state.ts';

@@ -1,9 +1,9 @@
 import type { DialogHost } from '../../accounts/access_denied.ts';
 import { confirmSensitiveAction } from '../../accounts/ui/sensitive_actions.tsx';
-import { tr } from '../../app/bilingual.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { joinPath } from '../../platform/files/types.ts';
 import { platform } from '../../platform/index.ts';
+import { tr } from '../../ui/bilingual.ts';
 import { BackupPasswordException } from '../backup_file.ts';
 import { BACKUP_CREATE, BACKUP_RESTORE, type BackupService } from '../backup_service.ts';
 import type { CloudBackupApiClient, CloudBackupInfo } from '../cloud_backup_api_client.ts';

@@ -1,7 +1,7 @@
-import { isArabicUi } from '../../app/bilingual.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { platform } from '../../platform/index.ts';
 import { appLifecycle } from '../../platform/lifecycle/index.ts';
+import { isArabicUi } from '../../ui/bilingual.ts';
 import { AD_PLACEMENT, type AdActionType, type AdService, type Announcement } from '../ad_service.ts';
 
 export const IMPRESSION_DELAY_MS = 1000;

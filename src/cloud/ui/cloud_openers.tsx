@@ -1,7 +1,7 @@
 import { lazy } from 'react';
-import type { AppNavigator } from '../../app/navigation/navigator.ts';
-import { backupServiceOf } from '../../app/service_registry.ts';
-import { securityHubOpeners } from '../../app/settings/hub_openers.ts';
+import { securityHubOpeners } from '../../ui/navigation/hub_openers.ts';
+import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import { backupServiceOf } from '../backup_service_of.ts';
 
 // The screens of cloud sync, backups, updates and the developer settings load when first opened.
 const CloudSyncScreen = lazy(() => import('./cloud_sync_screen.tsx').then((m) => ({ default: m.CloudSyncScreen })));

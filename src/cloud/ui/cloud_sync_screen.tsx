@@ -1,13 +1,13 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { alertCircle, cloudOutline, copyOutline, keyOutline, pulseOutline } from 'ionicons/icons';
-import { tr } from '../../app/bilingual.ts';
-import { BrandSwitch } from '../../app/components/brand.tsx';
-import { HubPage, HubRow, HubSection } from '../../app/settings/hub_parts.tsx';
-import { useScreenState } from '../../app/use_screen_state.ts';
 import { apiServerBase } from '../../core/api.ts';
 import type { CloudSyncMode } from '../../core/enums/cloud.ts';
 import { logWarning } from '../../core/logger.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { BrandSwitch } from '../../ui/components/brand.tsx';
+import { HubPage, HubRow, HubSection } from '../../ui/settings/hub_parts.tsx';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import { CloudSyncState, lastSyncText } from './cloud_sync_state.ts';
 import { brandedDialogHost, confirmDialog } from './cloud_ui.tsx';
 

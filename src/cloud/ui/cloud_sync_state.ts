@@ -1,10 +1,10 @@
 import type { DialogHost } from '../../accounts/access_denied.ts';
 import { AccessProfile } from '../../accounts/access_profile.ts';
-import { services } from '../../app/service_registry.ts';
 import { DateTime } from '../../core/date_time.ts';
 import type { CloudSyncMode } from '../../core/enums/cloud.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { platform } from '../../platform/index.ts';
+import { services } from '../../ui/service_registry.ts';
 import {
   type CloudSyncConfig,
   type CloudSyncStatus,

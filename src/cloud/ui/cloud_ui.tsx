@@ -1,8 +1,8 @@
 import { IonToast } from '@ionic/react';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { AccessDeniedDialog, DialogHost } from '../../accounts/access_denied.ts';
-import { tr } from '../../app/bilingual.ts';
-import { showBrandedDialog } from '../../app/components/brand.tsx';
+import { tr } from '../../ui/bilingual.ts';
+import { showBrandedDialog } from '../../ui/components/brand.tsx';
 import './cloud_ui.css';
 
 /** Shows the Access Denied dialog (and the other informational dialogs) as a branded dialog. */

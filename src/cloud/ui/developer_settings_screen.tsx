@@ -1,12 +1,12 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, lockClosedOutline, pulseOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import { BrandButton, BrandTextField, SectionCard } from '../../app/components/brand.tsx';
-import { services } from '../../app/service_registry.ts';
-import { HubPage } from '../../app/settings/hub_parts.tsx';
 import { apiEnvBaseUrls, apiServerBase, currentApiEnv } from '../../core/api.ts';
 import type { ApiEnv } from '../../core/api_env.ts';
 import { CatalogApiClient } from '../../providers/catalog_api_client.ts';
+import { BrandButton, BrandTextField, SectionCard } from '../../ui/components/brand.tsx';
+import { services } from '../../ui/service_registry.ts';
+import { HubPage } from '../../ui/settings/hub_parts.tsx';
 import {
   apiHostOverride,
   checkServerHealth,

@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { barChartOutline, close, flashOutline, megaphoneOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { isArabicUi, tr } from '../../app/bilingual.ts';
-import { ShimmerBox } from '../../app/components/skeletons.tsx';
-import { services } from '../../app/service_registry.ts';
-import { useScreenState } from '../../app/use_screen_state.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
+import { ShimmerBox } from '../../ui/components/skeletons.tsx';
+import { services } from '../../ui/service_registry.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import { AdService, type Announcement, bannerImage } from '../ad_service.ts';
 import { BannerCarouselState, parseAdGradient } from './banner_carousel_state.ts';
 import { confirmDialog } from './cloud_ui.tsx';

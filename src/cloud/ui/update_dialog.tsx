@@ -1,9 +1,9 @@
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { isArabicUi, tr } from '../../app/bilingual.ts';
-import type { AppNavigator } from '../../app/navigation/navigator.ts';
-import { services } from '../../app/service_registry.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
+import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import { services } from '../../ui/service_registry.ts';
 import {
   type AppRelease,
   AppUpdateService,

@@ -9,8 +9,8 @@ import {
   refreshOutline,
 } from 'ionicons/icons';
 import { useRef } from 'react';
-import { tr } from '../../app/bilingual.ts';
-import { BrandSwitch } from '../../app/components/brand.tsx';
+import { tr } from '../../ui/bilingual.ts';
+import { BrandSwitch } from '../../ui/components/brand.tsx';
 import type { ChannelEditorState } from './channel_editor_state.ts';
 import { deviceLine, deviceTitle, generateSigningSecret, insertPlaceholder, simCardLabel } from './channel_form.ts';
 

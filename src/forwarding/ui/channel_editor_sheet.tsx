@@ -1,12 +1,12 @@
 import { IonIcon, IonToast } from '@ionic/react';
 import { chatbubbleOutline, closeOutline, globeOutline, notificationsOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { isArabicUi, tr } from '../../app/bilingual.ts';
-import { BrandButton, BrandSwitch, showBrandedDialog } from '../../app/components/brand.tsx';
-import { templateClasses } from '../../app/template_classes.ts';
-import { useScreenState } from '../../app/use_screen_state.ts';
 import type { FilterDirection, ForwardChannelType, TriggerMode } from '../../core/enums/forwarding.ts';
 import { forwardPermissionKey } from '../../journal/forward_selection.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
+import { BrandButton, BrandSwitch, showBrandedDialog } from '../../ui/components/brand.tsx';
+import { templateClasses } from '../../ui/template_classes.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import { Field, PushSection, Segments, SmsSection, WebhookSection } from './channel_editor_sections.tsx';
 import { type ChannelEditorDeps, ChannelEditorState } from './channel_editor_state.ts';
 import { FORWARD_MANAGE, permitted } from './forward_access.tsx';

@@ -11,9 +11,9 @@ import {
   trashBinOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { showBrandedDialog } from '../../app/components/brand.tsx';
-import { useScreenState } from '../../app/use_screen_state.ts';
 import { ForwardDeliveryStatus } from '../../core/enums/forwarding.ts';
+import { showBrandedDialog } from '../../ui/components/brand.tsx';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import type { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import type { ForwardDelivery } from '../forward_delivery.ts';
 import type { ForwardOutbox } from '../forward_outbox.ts';

@@ -1,8 +1,8 @@
 import { accessDeniedDialog } from '../../accounts/access_denied.ts';
 import { AccessProfile } from '../../accounts/access_profile.ts';
-import { showBrandedDialog } from '../../app/components/brand.tsx';
-import { services } from '../../app/service_registry.ts';
 import { logWarning } from '../../core/logger.ts';
+import { showBrandedDialog } from '../../ui/components/brand.tsx';
+import { services } from '../../ui/service_registry.ts';
 
 export const FORWARD_VIEW = 'forward.view';
 export const FORWARD_MANAGE = 'forward.manage';

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { showBrandedDialog } from '../../app/components/brand.tsx';
+import { showBrandedDialog } from '../../ui/components/brand.tsx';
 
 /** The toolbar of a forwarding page: back (when the page can close), the title, then the page's own buttons. */
 export function ForwardToolbar(p: { title: string; onClose?: () => void; backLabel?: string; children?: ReactNode }) {

@@ -1,10 +1,11 @@
 import { lazy } from 'react';
-import type { AppNavigator } from '../../app/navigation/navigator.ts';
-import { services } from '../../app/service_registry.ts';
 import type { Provider } from '../../core/records/provider.ts';
+import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import { services } from '../../ui/service_registry.ts';
 import { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import { ForwardOutbox } from '../forward_outbox.ts';
 import { FORWARD_VIEW, permitted } from './forward_access.tsx';
+import type { PushEventSource } from './push_forward_detail_sheet.tsx';
 
 // The screens load when first opened, so the start-up bundle stays small.
 const ProviderForwardingScreen = lazy(() =>
@@ -22,7 +23,9 @@ const PushForwardDetail = lazy(() =>
 
 export function openProviderForwarding(nav: AppNavigator, provider: Provider) {
   if (!permitted(FORWARD_VIEW)) return;
-  return nav.push((close) => <ProviderForwardingScreen provider={provider} onClose={() => close()} />);
+  return nav.push((close) => (
+    <ProviderForwardingScreen provider={provider} openDeliveryLog={openDeliveryLog} onClose={() => close()} />
+  ));
 }
 
 export function openDeliveryLog(nav: AppNavigator) {
@@ -45,13 +48,18 @@ const openSheets = new Set<string>();
 /**
  * The pushed entry's detail as a bottom sheet, fetched from the server each time it opens. The
  * link of a message reaches the app when it is shown and again when it is tapped: one sheet per
- * event is open at a time.
+ * event is open at a time. `events` answers the fetch (the notification service); none shows the
+ * sheet's "unavailable" error.
  */
-export async function openForwardSheet(nav: AppNavigator, eventId: string): Promise<void> {
+export async function openForwardSheet(
+  nav: AppNavigator,
+  eventId: string,
+  events: PushEventSource | null,
+): Promise<void> {
   if (openSheets.has(eventId)) return;
   openSheets.add(eventId);
   try {
-    await nav.openSheet((close) => <PushForwardDetail eventId={eventId} onClose={() => close()} />, {
+    await nav.openSheet((close) => <PushForwardDetail eventId={eventId} events={events} onClose={() => close()} />, {
       testId: 'push_detail_modal',
     });
   } finally {

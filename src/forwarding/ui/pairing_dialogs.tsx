@@ -1,7 +1,7 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { IonSpinner } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { BrandButton, showBrandedDialog } from '../../app/components/brand.tsx';
+import { BrandButton, showBrandedDialog } from '../../ui/components/brand.tsx';
 import type { PushApiClient } from '../push_api_client.ts';
 import type { PushInvitation } from '../push_records.ts';
 

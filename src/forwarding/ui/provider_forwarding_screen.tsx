@@ -14,14 +14,15 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
-import { isArabicUi } from '../../app/bilingual.ts';
-import { BrandButton, BrandSwitch, showBrandedDialog } from '../../app/components/brand.tsx';
-import { useNavigator } from '../../app/navigation/navigator_host.tsx';
-import { services } from '../../app/service_registry.ts';
-import { useScreenState } from '../../app/use_screen_state.ts';
 import { FilterDirection, ForwardChannelType, TriggerMode } from '../../core/enums/forwarding.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import { forwardPermissionKey } from '../../journal/forward_selection.ts';
+import { isArabicUi } from '../../ui/bilingual.ts';
+import { BrandButton, BrandSwitch, showBrandedDialog } from '../../ui/components/brand.tsx';
+import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { services } from '../../ui/service_registry.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import type { ForwardChannel } from '../forward_channel.ts';
 import { ForwardChannelRepository } from '../forward_channel_repository.ts';
 import { ForwardOutbox } from '../forward_outbox.ts';
@@ -34,7 +35,6 @@ import { ForwardChannelEditorScreen } from './channel_editor_sheet.tsx';
 import { ltrText } from './delivery_log_state.ts';
 import { FORWARD_MANAGE, PUSH_RECEIVE, permitted } from './forward_access.tsx';
 import { confirmDestructive, ForwardToolbar, WhenLoaded } from './forward_page_parts.tsx';
-import { openDeliveryLog } from './openers.tsx';
 import { showRecipientPairingDialog } from './pairing_dialogs.tsx';
 import { channelSubtitle, ProviderForwardingState } from './provider_forwarding_state.ts';
 import './forwarding.css';
@@ -47,6 +47,8 @@ const TYPE_LOOK: Record<ForwardChannel['type'], { color: string; icon: string }>
 
 export interface ProviderForwardingScreenProps {
   provider: Provider;
+  /** Opens the delivery log; handed in by the opener, which loads this screen lazily. */
+  openDeliveryLog: (nav: AppNavigator) => unknown;
   onClose?: () => void;
 }
 
@@ -54,7 +56,7 @@ export interface ProviderForwardingScreenProps {
 const tenantPolicy = () => services.maybe(SessionClaimsService)?.currentClaims?.pushContentPolicy ?? 'summary';
 
 /** One provider's forward channels. English in both languages. */
-export function ProviderForwardingScreen({ provider, onClose }: ProviderForwardingScreenProps) {
+export function ProviderForwardingScreen({ provider, openDeliveryLog, onClose }: ProviderForwardingScreenProps) {
   const nav = useNavigator();
   const state = useScreenState(
     () =>

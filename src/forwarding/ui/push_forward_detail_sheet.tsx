@@ -1,9 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowDownCircle, arrowUpCircle, closeOutline, notifications, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BrandButton } from '../../app/components/brand.tsx';
-import { NotificationService } from '../../app/notification_service.ts';
-import { services } from '../../app/service_registry.ts';
+import { BrandButton } from '../../ui/components/brand.tsx';
 import type { PushEvent } from '../push_records.ts';
 import type { PushEventLoad } from '../push_registration.ts';
 import './forwarding.css';
@@ -18,8 +16,21 @@ const FAILURE_TEXT: Record<Exclude<PushEventLoad['failure'], null>, string> = {
 export const pushAmountText = (minor: number | null) =>
   ((minor ?? 0) / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
+/** Where the sheet fetches a pushed entry: the running app's notification service. */
+export interface PushEventSource {
+  fetchPushEvent(eventId: string): Promise<PushEventLoad>;
+}
+
 /** A pushed entry's stored copy, read from the server each time the sheet opens. */
-export function PushForwardDetailScreen({ eventId, onClose }: { eventId: string; onClose: () => void }) {
+export function PushForwardDetailScreen({
+  eventId,
+  events,
+  onClose,
+}: {
+  eventId: string;
+  events: PushEventSource | null;
+  onClose: () => void;
+}) {
   const [state, setState] = useState<{ loading: boolean; error: string | null; event: PushEvent | null }>({
     loading: true,
     error: null,
@@ -28,16 +39,15 @@ export function PushForwardDetailScreen({ eventId, onClose }: { eventId: string;
   const open = useRef(true);
   const load = useCallback(async () => {
     setState({ loading: true, error: null, event: null });
-    const service = services.maybe(NotificationService);
-    if (!service) return setState({ loading: false, error: 'Push notification service unavailable', event: null });
-    const answer = await service.fetchPushEvent(eventId);
+    if (!events) return setState({ loading: false, error: 'Push notification service unavailable', event: null });
+    const answer = await events.fetchPushEvent(eventId);
     if (!open.current) return;
     setState(
       answer.event
         ? { loading: false, error: null, event: answer.event }
         : { loading: false, error: FAILURE_TEXT[answer.failure], event: null },
     );
-  }, [eventId]);
+  }, [eventId, events]);
   useEffect(() => {
     open.current = true;
     void load();

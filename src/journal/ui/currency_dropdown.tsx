@@ -1,5 +1,5 @@
-import { tr } from '../../app/bilingual.ts';
-import { ShimmerBox } from '../../app/components/skeletons.tsx';
+import { tr } from '../../ui/bilingual.ts';
+import { ShimmerBox } from '../../ui/components/skeletons.tsx';
 import type { JournalListState } from './journal_list_state.ts';
 
 /**

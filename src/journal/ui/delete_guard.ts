@@ -1,8 +1,8 @@
 import type { AccessProfile } from '../../accounts/access_profile.ts';
 import { AppLockService } from '../../accounts/app_lock_service.ts';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import { confirmSensitiveAction, DELETE_ENTRY_REASON } from '../../accounts/ui/sensitive_actions.tsx';
-import { brandedDialogHost } from '../../app/components/overlays.tsx';
-import { services } from '../../app/service_registry.ts';
+import { services } from '../../ui/service_registry.ts';
 import { JOURNAL_DELETE } from '../permitted_changes.ts';
 
 /**

@@ -1,10 +1,10 @@
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { createOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { isArabicUi, tr } from '../../app/bilingual.ts';
-import { BrandTextField, FieldLabel } from '../../app/components/brand.tsx';
 import type { JournalEntry } from '../../core/records/journal_entry.ts';
 import { classLabel } from '../../reports/class_label.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
+import { BrandTextField, FieldLabel } from '../../ui/components/brand.tsx';
 import { canSaveEdit, type EditEntryFields, editedEntry, editFieldsFor, editRefusal } from './edit_entry_form.ts';
 
 export type EditSave = (edited: JournalEntry, reason: string, applyToAll: boolean) => Promise<void>;

@@ -1,13 +1,13 @@
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { funnelOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { isArabicUi, tr } from '../../app/bilingual.ts';
-import { BrandButton, BrandTextField } from '../../app/components/brand.tsx';
-import { DateField, usePicker } from '../../app/components/overlays.tsx';
-import { templateClasses } from '../../app/template_classes.ts';
 import { DateTime } from '../../core/date_time.ts';
 import type { DateFilterPreset, EntryDirection, EntryStatus } from '../../core/enums/ledger.ts';
 import type { Provider } from '../../core/records/provider.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
+import { BrandButton, BrandTextField } from '../../ui/components/brand.tsx';
+import { DateField, usePicker } from '../../ui/components/overlays.tsx';
+import { templateClasses } from '../../ui/template_classes.ts';
 import { datePresetRange } from '../date_presets.ts';
 import type { JournalFilter } from '../journal_filter.ts';
 import {

@@ -1,11 +1,11 @@
 import { AccessProfile } from '../../accounts/access_profile.ts';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
-import { services } from '../../app/service_registry.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { logWarning } from '../../core/logger.ts';
 import type { JournalEntry } from '../../core/records/journal_entry.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { services } from '../../ui/service_registry.ts';
 import { JOURNAL_VIEW, JournalFilter, type JournalFilterCopy } from '../journal_filter.ts';
 import type { JournalRepository } from '../journal_repository.ts';
 import { CurrencyTotals, summaryOfTotals } from '../journal_statistics.ts';

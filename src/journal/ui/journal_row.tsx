@@ -1,14 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
-import { tr } from '../../app/bilingual.ts';
-import { providerColor } from '../../app/components/provider_logo.tsx';
-import { SearchHighlightText } from '../../app/components/search_highlight_text.tsx';
-import { TemplateClassBadge } from '../../app/components/template_class_ui.tsx';
-import { isActiveTemplateClass } from '../../app/template_classes.ts';
 import { formatAbsoluteAmount } from '../../core/money.ts';
 import type { JournalEntry } from '../../core/records/journal_entry.ts';
 import type { Provider } from '../../core/records/provider.ts';
+import { providerColor } from '../../providers/ui/provider_logo.tsx';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { SearchHighlightText } from '../../ui/components/search_highlight_text.tsx';
+import { TemplateClassBadge } from '../../ui/components/template_class_ui.tsx';
+import { isActiveTemplateClass } from '../../ui/template_classes.ts';
 import { type DayNet, localClock } from './day_groups.ts';
 
 export const CREDIT_GREEN = '#087A4F';

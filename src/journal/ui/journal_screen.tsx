@@ -19,56 +19,38 @@ import {
   alertCircleOutline,
   arrowBack,
   arrowUp,
-  barChartOutline,
-  closeCircle,
-  cloudDownloadOutline,
-  createOutline,
   documentTextOutline,
   eyeOutline,
-  funnelOutline,
-  printOutline,
   refreshOutline,
-  searchOutline,
-  trashBinOutline,
-  trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { appLocale, isArabicUi, tr } from '../../app/bilingual.ts';
-import {
-  BrandButton,
-  BrandTextField,
-  EmptyStateType,
-  EmptyStateView,
-  SwipeActionRow,
-} from '../../app/components/brand.tsx';
-import { MultiSelectBar } from '../../app/components/multi_select_bar.tsx';
-import { brandedDialogHost, useSnackBar } from '../../app/components/overlays.tsx';
-import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_logo.tsx';
-import { SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
-import { TemplateClassDropdown } from '../../app/components/template_class_ui.tsx';
-import { pressHandlers } from '../../app/long_press.ts';
-import { navigatorKey } from '../../app/navigation/navigator.ts';
-import { useDarkTheme } from '../../app/root/theme_class.ts';
-import { SelectionController } from '../../app/selection_controller.ts';
-import { services } from '../../app/service_registry.ts';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
 import { CAPTURE_IMPORT_MANUAL } from '../../core/autopilot/ui/openers.tsx';
 import { showSmsImportSheet } from '../../core/autopilot/ui/sms_import_wizard.tsx';
 import { importableProviders } from '../../core/autopilot/ui/sms_import_wizard_state.ts';
-import type { DateFilterPreset } from '../../core/enums/ledger.ts';
 import type { JournalEntry } from '../../core/records/journal_entry.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { ProviderLogo, providerLogoUrl } from '../../providers/ui/provider_logo.tsx';
 import { summaryOfEntries } from '../../reports/export_sheet_state.ts';
 import { showJournalExportSheet } from '../../reports/ui/export_sheet.tsx';
 import { openReports } from '../../reports/ui/openers.tsx';
-import { datePresetRange, presetForRange } from '../date_presets.ts';
+import { appLocale, tr } from '../../ui/bilingual.ts';
+import { BrandButton, EmptyStateType, EmptyStateView, SwipeActionRow } from '../../ui/components/brand.tsx';
+import { MultiSelectBar } from '../../ui/components/multi_select_bar.tsx';
+import { useSnackBar } from '../../ui/components/overlays.tsx';
+import { SkeletonEntryList, SkeletonLoadingFooter } from '../../ui/components/skeletons.tsx';
+import { pressHandlers } from '../../ui/long_press.ts';
+import { navigatorKey } from '../../ui/navigation/navigator.ts';
+import { SelectionController } from '../../ui/selection_controller.ts';
+import { services } from '../../ui/service_registry.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import type { JournalRepository } from '../journal_repository.ts';
 import { AddEntryScreen } from './add_entry_screen.tsx';
-import { CurrencyDropdown } from './currency_dropdown.tsx';
-import { type DayNet, dayNets, localDay as dayOf, entriesByCurrency, groupEntriesByDay } from './day_groups.ts';
+import { localDay as dayOf } from './day_groups.ts';
 import { EntryDetailSheet } from './entry_detail_sheet.tsx';
+import { JournalActionButtons } from './journal_action_buttons.tsx';
 import {
   copySelectionSummary,
   deleteImportedEntries,
@@ -76,11 +58,12 @@ import {
   moveSelectedToTrash,
   trashSwipedEntry,
 } from './journal_actions.tsx';
+import { JournalControls } from './journal_controls.tsx';
 import { type FilterSheetRequest, JournalFilterSheet } from './journal_filter_sheet.tsx';
+import { journalListItems, LIST_ITEM_ESTIMATES } from './journal_list_items.ts';
 import { JournalListState } from './journal_list_state.ts';
 import { CurrencySubHeader, DayHeader, JournalRow } from './journal_row.tsx';
 import { longPressRow, tapRow } from './row_gestures.ts';
-import { TotalsSkeleton, TotalsStrip } from './totals_strip.tsx';
 import { TrashScreen } from './trash_screen.tsx';
 import './journal_screen.css';
 
@@ -93,45 +76,6 @@ export interface JournalScreenProps {
   /** Closes the screen (the back button); without it no back button is shown. */
   onClose?: () => void;
 }
-
-type ListItem =
-  | { kind: 'day'; key: string; day: string; count: number; nets: DayNet[] }
-  | { kind: 'currency'; key: string; currency: string; count: number }
-  | { kind: 'row'; key: string; entry: JournalEntry }
-  | { kind: 'more'; key: string };
-
-/** Day headers, currency sub-headers and rows as one flat list, so that only what is on screen is rendered. */
-function flatten(entries: readonly JournalEntry[], hasMore: boolean): ListItem[] {
-  const items: ListItem[] = [];
-  for (const group of groupEntriesByDay(entries)) {
-    items.push({
-      kind: 'day',
-      key: `d${group.day}`,
-      day: group.day,
-      count: group.entries.length,
-      nets: dayNets(group.entries),
-    });
-    const split = entriesByCurrency(group.entries);
-    for (const [currency, list] of split) {
-      if (split.size > 1)
-        items.push({ kind: 'currency', key: `c${group.day}${currency}`, currency, count: list.length });
-      for (const entry of list) items.push({ kind: 'row', key: entry.id, entry });
-    }
-  }
-  if (hasMore) items.push({ kind: 'more', key: 'more' });
-  return items;
-}
-
-const ESTIMATES: Record<ListItem['kind'], number> = { day: 40, currency: 30, row: 78, more: 56 };
-const DATE_PRESETS: readonly DateFilterPreset[] = ['all', 'today', 'yesterday', 'thisWeek', 'thisMonth', 'last30Days'];
-const PRESET_LABELS: Record<string, [string, string]> = {
-  all: ['الكل', 'All'],
-  today: ['اليوم', 'Today'],
-  yesterday: ['أمس', 'Yesterday'],
-  thisWeek: ['هذا الأسبوع', 'This Week'],
-  thisMonth: ['هذا الشهر', 'This Month'],
-  last30Days: ['آخر 30 يوماً', 'Last 30 Days'],
-};
 
 /**
  * The journal list: newest first, grouped by day, fifty at a time, with search, quick filters and
@@ -220,11 +164,11 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
     content.current?.getScrollElement().then(setScroller);
   }, []);
 
-  const items = useMemo(() => flatten(state.entries, state.hasMore), [state.entries, state.hasMore]);
+  const items = useMemo(() => journalListItems(state.entries, state.hasMore), [state.entries, state.hasMore]);
   const list = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: (i) => ESTIMATES[items[i].kind],
+    estimateSize: (i) => LIST_ITEM_ESTIMATES[items[i].kind],
     getItemKey: (i) => items[i].key,
     overscan: 6,
   });
@@ -250,13 +194,9 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
     if (state.isShown) setToast(tr('تم إلغاء الفلاتر وتحديث السجل', 'Filters reset and journal refreshed'));
   };
 
-  const arabic = isArabicUi();
-  const dark = useDarkTheme();
   const filter = state.filter;
   const headerProvider = state.headerProvider;
   const query = state.searchText.trim();
-  const preset = presetForRange(filter.fromDate, filter.toDate);
-  const chosenKnown = state.chosenProviderId === null || state.providers.some((p) => p.id === state.chosenProviderId);
 
   return (
     <IonPage data-testid="journal_screen">
@@ -291,203 +231,28 @@ function JournalView(props: JournalScreenProps & { state: JournalListState }) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <div className="q-journal-actions" data-testid="journal_header_actions">
-          <button
-            type="button"
-            className="q-icon-button"
-            data-testid="reports_dashboard_button"
-            title={tr('التقارير والتحليلات', 'Reports & Analytics')}
-            aria-label={tr('التقارير والتحليلات', 'Reports & Analytics')}
-            onClick={() => {
-              const nav = navigatorKey.current;
-              if (nav) void openReports(nav, { provider: props.provider ?? null, filter: state.filter });
-            }}
-          >
-            <IonIcon icon={barChartOutline} style={{ fontSize: 20 }} />
-          </button>
-          <button
-            type="button"
-            className="q-icon-button"
-            data-testid="export_journal_button"
-            title={tr('تصدير وطباعة', 'Export & Print')}
-            aria-label={tr('تصدير وطباعة', 'Export & Print')}
-            onClick={() =>
-              void showJournalExportSheet({
-                entries: state.entries,
-                filter: state.filter,
-                provider: props.provider ?? null,
-                providersById: state.providersById,
-                summary: state.summary,
-              })
-            }
-          >
-            <IonIcon icon={printOutline} style={{ fontSize: 20 }} />
-          </button>
-          <button
-            type="button"
-            className="q-icon-button"
-            data-testid="journal_filter_button"
-            title={tr('فلترة الحركات', 'Filters')}
-            aria-label={tr('فلترة الحركات', 'Filters')}
-            onClick={() => void openJournalFilterSheet()}
-          >
-            <IonIcon icon={funnelOutline} style={{ fontSize: 20 }} />
-            {filter.activeFilterCount > 0 && (
-              <span className="q-filter-count" data-testid="journal_filter_count">
-                {filter.activeFilterCount}
-              </span>
-            )}
-          </button>
-          <button
-            type="button"
-            className="q-icon-button"
-            data-testid="journal_delete_button"
-            title={tr('حذف الحركات المستوردة', 'Delete Imported Entries')}
-            aria-label={tr('حذف الحركات المستوردة', 'Delete Imported Entries')}
-            onClick={() => void deleteImportedEntries(ctx)}
-          >
-            <IonIcon icon={trashOutline} style={{ fontSize: 20, color: '#DC2626' }} />
-          </button>
-          <button
-            type="button"
-            className="q-icon-button"
-            data-testid="journal_trash_button"
-            title={tr('سلة المهملات', 'Trash')}
-            aria-label={tr('سلة المهملات', 'Trash')}
-            onClick={() => setTrashOpen(true)}
-          >
-            <IonIcon icon={trashBinOutline} style={{ fontSize: 20 }} />
-          </button>
-          <button
-            type="button"
-            className="q-icon-button"
-            data-testid="journal_manual_entry_button"
-            title={tr('إضافة قيد', 'Add Entry')}
-            aria-label={tr('إضافة قيد', 'Add Entry')}
-            onClick={() => setAdding(true)}
-          >
-            <IonIcon icon={createOutline} style={{ fontSize: 20 }} />
-          </button>
-          <button
-            type="button"
-            className="q-icon-button"
-            data-testid="journal_import_button"
-            title={tr('جلب الرسائل من SMS', 'Get from SMS')}
-            aria-label={tr('جلب الرسائل من SMS', 'Get from SMS')}
-            onClick={() => void importFromSms()}
-          >
-            <IonIcon icon={cloudDownloadOutline} style={{ fontSize: 20 }} />
-          </button>
-        </div>
-        <div className="q-journal-controls">
-          <div className="q-quick-filters">
-            {!props.provider && (
-              <select
-                data-testid="journal_provider_dropdown"
-                className="q-quick-filter"
-                style={{ flex: 4, minWidth: 0 }}
-                value={state.chosenProviderId ?? ''}
-                onChange={(e) => {
-                  const id = e.target.value === '' ? null : e.target.value;
-                  void state.changeFilter(id === null ? { clearProviderId: true } : { providerId: id }, id);
-                }}
-              >
-                <option value="" data-testid="journal_provider_all">
-                  {tr('المزود: الكل', 'Provider: All')}
-                </option>
-                {state.providers.map((p) => (
-                  <option key={p.id} value={p.id} data-testid={`journal_provider_${p.id}`}>
-                    {p.title}
-                  </option>
-                ))}
-                {!chosenKnown && state.chosenProviderId && (
-                  <option value={state.chosenProviderId} data-testid={`journal_provider_${state.chosenProviderId}`}>
-                    {state.chosenProviderId}
-                  </option>
-                )}
-              </select>
-            )}
-            <select
-              data-testid="journal_date_preset_dropdown"
-              className="q-quick-filter"
-              style={{ flex: 3, minWidth: 0 }}
-              value={preset === 'custom' ? '' : preset}
-              onChange={(e) => {
-                const range = datePresetRange(e.target.value as DateFilterPreset);
-                void state.changeFilter(
-                  range ? { fromDate: range[0], toDate: range[1] } : { clearFromDate: true, clearToDate: true },
-                );
-              }}
-            >
-              {preset === 'custom' && <option value="" disabled />}
-              {DATE_PRESETS.map((p) => (
-                <option key={p} value={p} data-testid={`journal_date_preset_${p}`}>
-                  {tr(...PRESET_LABELS[p])}
-                </option>
-              ))}
-            </select>
-            <CurrencyDropdown state={state} />
-            <div style={{ flex: 3, minWidth: 0 }}>
-              <TemplateClassDropdown
-                keyPrefix="journal"
-                selectedNo={filter.classNo}
-                onChanged={(no) =>
-                  void state.changeFilter(
-                    no === null
-                      ? { unclassifiedOnly: false, clearClassNo: true }
-                      : { unclassifiedOnly: false, classNo: no },
-                  )
-                }
-                background="var(--q-card)"
-                border="var(--q-border)"
-                textColour="var(--q-text)"
-                iconColour="var(--q-muted)"
-                dark={dark}
-                arabic={arabic}
-              />
-            </div>
-          </div>
-          <BrandTextField
-            testId="journal_search_field"
-            value={state.searchText}
-            onChanged={(t) => state.setSearchText(t)}
-            hint={tr('بحث بالاسم، الرقم، المرجع، أو البيان...', 'Search name, mobile, ref, desc...')}
-            prefixIcon={searchOutline}
-            inputMode="search"
-            suffix={
-              state.searchText !== '' && (
-                <button
-                  type="button"
-                  className="q-icon-button"
-                  data-testid="search_clear_button"
-                  onClick={() => state.clearSearch()}
-                >
-                  <IonIcon icon={closeCircle} />
-                </button>
-              )
-            }
-          />
-          {state.journalFiltersActive && (
-            <div data-testid="active_filter_bar" className="q-filter-banner">
-              <span>{tr('تم تطبيق فلاتر على السجل', 'Active filters applied to journal')}</span>
-              <button
-                type="button"
-                className="q-link-button"
-                data-testid="journal_clear_filters_banner_button"
-                onClick={reset}
-              >
-                {tr('إلغاء الفلترة', 'Clear Filters')}
-              </button>
-            </div>
-          )}
-          {!state.loading &&
-            state.loadError === null &&
-            (state.totalsPending ? (
-              <TotalsSkeleton />
-            ) : (
-              <TotalsStrip summary={state.summary} byCurrency={state.totalsByCurrency} />
-            ))}
-        </div>
+        <JournalActionButtons
+          filterCount={filter.activeFilterCount}
+          onReports={() => {
+            const nav = navigatorKey.current;
+            if (nav) void openReports(nav, { provider: props.provider ?? null, filter: state.filter });
+          }}
+          onExport={() =>
+            void showJournalExportSheet({
+              entries: state.entries,
+              filter: state.filter,
+              provider: props.provider ?? null,
+              providersById: state.providersById,
+              summary: state.summary,
+            })
+          }
+          onFilters={() => void openJournalFilterSheet()}
+          onDeleteImported={() => void deleteImportedEntries(ctx)}
+          onTrash={() => setTrashOpen(true)}
+          onAdd={() => setAdding(true)}
+          onImport={() => void importFromSms()}
+        />
+        <JournalControls state={state} lockedToProvider={Boolean(props.provider)} onReset={reset} />
       </IonHeader>
       <IonContent
         ref={content}

@@ -1,4 +1,4 @@
-import type { SelectionController } from '../../app/selection_controller.ts';
+import type { SelectionController } from '../../ui/selection_controller.ts';
 
 /** A long press on the row at `index` of the loaded ids: a range from the anchor, else a toggle. */
 export function longPressRow(selection: SelectionController, index: number, ids: readonly string[]): void {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { tr } from '../../app/bilingual.ts';
-import { PulseBox } from '../../app/components/skeletons.tsx';
 import { formatAbsoluteAmount } from '../../core/money.ts';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { PulseBox } from '../../ui/components/skeletons.tsx';
 import type { CurrencyTotals } from '../journal_statistics.ts';
 import { CREDIT_GREEN, DEBIT_RED } from './journal_row.tsx';
 

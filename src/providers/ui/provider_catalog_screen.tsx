@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkbox, cloudOfflineOutline, refresh, searchOutline, shieldCheckmark, squareOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
-import { BrandTextField } from '../../app/components/brand.tsx';
-import { useSnackBar } from '../../app/components/overlays.tsx';
-import { ProviderLogo, providerColor } from '../../app/components/provider_logo.tsx';
-import { HubPage } from '../../app/settings/hub_parts.tsx';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { BrandTextField } from '../../ui/components/brand.tsx';
+import { useSnackBar } from '../../ui/components/overlays.tsx';
+import { HubPage } from '../../ui/settings/hub_parts.tsx';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { ProviderCatalogState } from './provider_catalog_state.ts';
+import { ProviderLogo, providerColor } from './provider_logo.tsx';
 import './provider_screens.css';
 
 /** The catalogue of banks and wallets to install (Arabic only, as the catalogue's texts are). */

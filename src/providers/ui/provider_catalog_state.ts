@@ -1,7 +1,7 @@
-import { services } from '../../app/service_registry.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { logWarning } from '../../core/logger.ts';
 import { platform } from '../../platform/index.ts';
+import { services } from '../../ui/service_registry.ts';
 import { builtinTemplatePacks } from '../built_in_packs.ts';
 import { CatalogApiClient, ProviderCatalogEntry } from '../catalog_api_client.ts';
 import { catalogCountryCode } from '../catalog_country.ts';

@@ -1,10 +1,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { add, checkmark, close } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
-import { isArabicUi, tr } from '../../app/bilingual.ts';
-import { BrandSwitch, BrandTextField } from '../../app/components/brand.tsx';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import { IdentifierKind, ProviderCategory } from '../../core/enums/ledger.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
+import { BrandSwitch, BrandTextField } from '../../ui/components/brand.tsx';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import type { ProviderRepository } from '../provider_repository.ts';
 import { BRAND_SWATCHES, ProviderEditorState } from './provider_editor_state.ts';
 import './provider_screens.css';

@@ -1,9 +1,9 @@
 import { lazy } from 'react';
 import { AccessProfile } from '../../accounts/access_profile.ts';
-import { brandedDialogHost } from '../../app/components/overlays.tsx';
-import type { AppNavigator } from '../../app/navigation/navigator.ts';
-import { services } from '../../app/service_registry.ts';
-import { securityHubOpeners, settingsHubOpeners } from '../../app/settings/hub_openers.ts';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
+import { securityHubOpeners, settingsHubOpeners } from '../../ui/navigation/hub_openers.ts';
+import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import { services } from '../../ui/service_registry.ts';
 import { ProviderRepository } from '../provider_repository.ts';
 
 // The screens load when first opened, so the start-up bundle stays small.

@@ -1,16 +1,16 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cubeOutline, refreshCircleOutline, syncOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
-import { tr } from '../../app/bilingual.ts';
-import { BrandSwitch } from '../../app/components/brand.tsx';
-import { confirmDialog, useSnackBar } from '../../app/components/overlays.tsx';
-import { providerColor } from '../../app/components/provider_logo.tsx';
-import { useNavigator } from '../../app/navigation/navigator_host.tsx';
-import { HubPage, HubRow, HubSection } from '../../app/settings/hub_parts.tsx';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import { openDeveloperSettings } from '../../cloud/ui/cloud_openers.tsx';
 import type { Provider } from '../../core/records/provider.ts';
 import { localMinuteText } from '../../reports/statement_rows.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { BrandSwitch } from '../../ui/components/brand.tsx';
+import { confirmDialog, useSnackBar } from '../../ui/components/overlays.tsx';
+import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { HubPage, HubRow, HubSection } from '../../ui/settings/hub_parts.tsx';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
+import { providerColor } from './provider_logo.tsx';
 import {
   installedVersion,
   shortContentHash,

@@ -1,9 +1,9 @@
-import { services } from '../../app/service_registry.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { SyncStatus } from '../../core/enums/ledger.ts';
 import { logWarning } from '../../core/logger.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import type { Row } from '../../platform/sql/types.ts';
+import { services } from '../../ui/service_registry.ts';
 import { PackInstaller } from '../pack_installer.ts';
 import { PackSyncService } from '../pack_sync_service.ts';
 import { ProviderRepository } from '../provider_repository.ts';

@@ -3,13 +3,7 @@ import { formatAbsoluteAmount } from '../../core/money/format.ts';
 import type { Provider } from '../../core/records/provider.ts';
 import type { CurrencyTotals } from '../../journal/journal_statistics.ts';
 import { isolateLtr } from '../isolate_ltr.ts';
-import {
-  localMinuteText,
-  providerLabel,
-  providerListText,
-  type StatementHeader,
-  type StatementRow,
-} from '../statement_rows.ts';
+import { localMinuteText, type StatementHeader, type StatementRow } from '../statement_rows.ts';
 import {
   type Align,
   type LaterStream,
@@ -21,8 +15,10 @@ import {
 } from './pdf_canvas.ts';
 import { documentBytes } from './pdf_output.ts';
 import {
+  CONTENT_WIDTH,
   loadStatementFonts,
   moneyText,
+  PAGE,
   PDF_COLORS,
   pick,
   STATEMENT_WEB_ADDRESS,
@@ -32,11 +28,10 @@ import {
   standardFonts,
   statementPdfContext,
 } from './statement_pdf_context.ts';
+import { drawHeaderBlock, drawLabelValues } from './statement_pdf_header.ts';
 
 export { StatementFontError } from './pdf_canvas.ts';
 
-const PAGE = { width: 595.28, height: 841.89, margin: 24 } as const;
-const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
 const COLUMN_RATIOS = [2.1, 2.5, 3.0, 1.9, 1.9];
 
 export interface StatementPdfOptions {
@@ -169,167 +164,7 @@ class StatementLayout {
   }
 
   private headerBlock(): void {
-    const { c, ctx } = this;
-    const white = PDF_COLORS.white;
-    const titleStyle = { size: 14, bold: true, color: white };
-    const lineStyle = { size: 9, color: white };
-    const pillStyle = { size: 9, bold: true, color: white };
-    const generated = `Tavrin • ${pick(this.ar, 'تاريخ الإصدار:', 'Generated:')} ${isolateLtr(ctx.generatedAt)}`;
-    const count = ctx.header.providerNames.length;
-    const pill =
-      count === 0
-        ? pick(this.ar, 'كل المزودين', 'ALL PROVIDERS')
-        : this.ar
-          ? `${count} مزود`
-          : `${count} ${count === 1 ? 'PROVIDER' : 'PROVIDERS'}`;
-    const pillW = c.width(pill, pillStyle) + 16;
-    const pillH = lineHeight(9) + 8;
-    const innerW = CONTENT_WIDTH - 24;
-    const columnW = Math.min(
-      innerW - pillW - 12,
-      Math.max(c.width(ctx.title, titleStyle), c.width(generated, lineStyle)),
-    );
-    const titleLines = c.wrap(ctx.title, titleStyle, columnW);
-    const textH = titleLines.length * lineHeight(14) + 2 + lineHeight(9);
-    const bandH = 24 + Math.max(textH, pillH);
-    c.box(this.left, this.y, CONTENT_WIDTH, bandH, 6, { fill: PDF_COLORS.brand });
-    const columnX = c.place(this.left + 12, innerW, columnW, 'start');
-    let ty = this.y + 12 + (bandH - 24 - textH) / 2;
-    const lineAlign: Align = this.ar ? 'end' : 'start';
-    for (const line of titleLines) {
-      c.text(line, columnX, ty, columnW, titleStyle, lineAlign);
-      ty += lineHeight(14);
-    }
-    c.text(generated, columnX, ty + 2, columnW, lineStyle, lineAlign);
-    const pillX = c.place(this.left + 12, innerW, pillW, 'end');
-    const pillY = this.y + (bandH - pillH) / 2;
-    c.box(pillX, pillY, pillW, pillH, 4, { fill: PDF_COLORS.accent });
-    c.text(pill, pillX, pillY + 4, pillW, pillStyle, 'center');
-    this.y += bandH + 6;
-
-    this.detailsBox();
-    this.y += 10;
-    this.summaryBox();
-  }
-
-  private detailsBox(): void {
-    const { c, ctx } = this;
-    const labelStyle = { size: 9, color: PDF_COLORS.muted };
-    const valueStyle = { size: 9.5, bold: true, color: PDF_COLORS.text };
-    const facts: [string, string][] = [];
-    if (ctx.header.customerName) facts.push([pick(this.ar, 'العميل', 'Customer'), ctx.header.customerName]);
-    facts.push([providerLabel(ctx.header, this.ar), providerListText(ctx.header, this.ar)]);
-    const innerW = CONTENT_WIDTH - 20;
-    const lines = facts.map(([label, value]) => {
-      const labelText = `${label}: `;
-      const labelW = c.width(labelText, labelStyle);
-      return { labelText, labelW, values: c.wrap(value, valueStyle, innerW - labelW) };
-    });
-    const lh = lineHeight(9.5);
-    const height = 12 + lines.reduce((sum, l) => sum + l.values.length * lh + 3, 0);
-    c.box(this.left, this.y, CONTENT_WIDTH, height, 6, { border: PDF_COLORS.border });
-    let ty = this.y + 6;
-    for (const line of lines) {
-      ty += 1.5;
-      line.values.forEach((value, i) => {
-        if (i === 0) {
-          c.spans(
-            [
-              { text: line.labelText, style: labelStyle },
-              { text: value, style: valueStyle },
-            ],
-            this.left + 10,
-            ty,
-            innerW,
-          );
-        } else {
-          const x = c.place(this.left + 10, innerW, innerW - line.labelW, 'end');
-          c.text(value, x, ty, innerW - line.labelW, valueStyle);
-        }
-        ty += lh;
-      });
-      ty += 1.5;
-    }
-    this.y += height;
-  }
-
-  private summaryBox(): void {
-    const { c, ctx } = this;
-    if (ctx.sections.size === 0) return;
-    const innerW = CONTENT_WIDTH - 20;
-    if (ctx.multiCurrency) {
-      const h = 12 + lineHeight(9.5);
-      c.box(this.left, this.y, CONTENT_WIDTH, h, 6, { fill: PDF_COLORS.fill, border: PDF_COLORS.border });
-      const lead = {
-        size: 9.5,
-        bold: true,
-        color: PDF_COLORS.brand,
-      };
-      c.text(
-        pick(
-          this.ar,
-          'كشف متعدد العملات (مفصل حسب كل عملة أدناه)',
-          'Multi-Currency Statement (Detailed by Currency Below)',
-        ),
-        this.left + 10,
-        this.y + 6,
-        innerW,
-        lead,
-        'start',
-      );
-      const currencies = `${pick(this.ar, 'العملات:', 'Currencies:')} ${isolateLtr([...ctx.sections.keys()].join(' • '))}`;
-      c.text(
-        currencies,
-        this.left + 10,
-        this.y + 6 + 0.5,
-        innerW,
-        { size: 9, bold: true, color: PDF_COLORS.text },
-        'end',
-      );
-      this.y += h + 12;
-      return;
-    }
-    const s = ctx.summary;
-    const net = s.credit - s.debit;
-    this.labelValues(
-      [
-        [pick(this.ar, 'إجمالي الوارد (+)', 'Total Inbound'), moneyText(s.credit, s.currency, true), PDF_COLORS.brand],
-        [
-          pick(this.ar, 'إجمالي الصادر (-)', 'Total Outbound'),
-          isolateLtr(`-${formatAbsoluteAmount(s.debit)} ${s.currency}`),
-          PDF_COLORS.debit,
-        ],
-        [
-          pick(this.ar, 'الرصيد الصافي', 'Net Total'),
-          moneyText(net, s.currency, true),
-          net < 0 ? PDF_COLORS.debit : PDF_COLORS.brand,
-        ],
-        [pick(this.ar, 'عدد الحركات', 'Count'), isolateLtr(String(s.count)), PDF_COLORS.text],
-      ],
-      { fill: PDF_COLORS.fill, border: PDF_COLORS.border },
-      6,
-      8,
-    );
-    this.y += 12;
-  }
-
-  /** A box of label-over-value blocks, each centred in an equal share of the width. */
-  private labelValues(
-    items: [string, string, string][],
-    look: { fill?: string; border?: string },
-    radius: number,
-    padY: number,
-  ): void {
-    const { c } = this;
-    const h = 2 * padY + lineHeight(8) + 2 + lineHeight(9.5);
-    c.box(this.left, this.y, CONTENT_WIDTH, h, radius, look);
-    const share = (CONTENT_WIDTH - 20) / items.length;
-    items.forEach(([label, value, color], i) => {
-      const slot = this.ar ? this.left + 10 + (items.length - 1 - i) * share : this.left + 10 + i * share;
-      c.text(label, slot, this.y + padY, share, { size: 8, color: PDF_COLORS.labelGrey }, 'center');
-      c.text(value, slot, this.y + padY + lineHeight(8) + 2, share, { size: 9.5, bold: true, color }, 'center');
-    });
-    this.y += h;
+    this.y = drawHeaderBlock(this.c, this.ctx, this.y);
   }
 
   // ---- body ----
@@ -361,7 +196,10 @@ class StatementLayout {
     );
     this.y += headingH + 6;
     const closing = t.inbound - t.outbound;
-    this.labelValues(
+    this.y = drawLabelValues(
+      this.c,
+      this.ar,
+      this.y,
       [
         [pick(this.ar, 'الوارد (+)', 'Inbound (+)'), moneyText(t.inbound, currency, true), PDF_COLORS.brand],
         [

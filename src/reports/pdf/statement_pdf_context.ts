@@ -29,6 +29,10 @@ export const PDF_COLORS = {
 /** The product's web address in the page footer. */
 export const STATEMENT_WEB_ADDRESS = 'www.tavrin.app';
 
+/** An A4 page in points, and the width inside its margins. */
+export const PAGE = { width: 595.28, height: 841.89, margin: 24 } as const;
+export const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
+
 /** What the page parts read: the statement's texts, totals and per-currency rows. */
 export interface StatementPdfContext {
   readonly isArabic: boolean;

@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, chatbubblesOutline } from 'ionicons/icons';
-import { tr } from '../../app/bilingual.ts';
-import type { AppNavigator } from '../../app/navigation/navigator.ts';
-import { mainPageOpeners } from '../../app/settings/hub_openers.ts';
 import { openAddProvider } from '../../providers/ui/provider_openers.tsx';
+import { tr } from '../../ui/bilingual.ts';
+import { mainPageOpeners } from '../../ui/navigation/hub_openers.ts';
+import type { AppNavigator } from '../../ui/navigation/navigator.ts';
 
 type Choice = 'sms' | 'provider';
 

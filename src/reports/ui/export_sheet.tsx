@@ -9,15 +9,15 @@ import {
   warning,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { isArabicUi, tr } from '../../app/bilingual.ts';
-import { BrandButton, FormatOptionCard } from '../../app/components/brand.tsx';
-import { brandedDialogHost } from '../../app/components/overlays.tsx';
-import { navigatorKey } from '../../app/navigation/navigator.ts';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import type { ExportFormat } from '../../core/enums/reports.ts';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
+import { BrandButton, FormatOptionCard } from '../../ui/components/brand.tsx';
+import { navigatorKey } from '../../ui/navigation/navigator.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { type ExportSheetInputs, ExportSheetState } from '../export_sheet_state.ts';
 import { isolateFileNames, isolateLtr } from '../isolate_ltr.ts';
-import '../../app/navigation/navigation.css';
+import '../../ui/navigation/navigation.css';
 import './export_sheet.css';
 
 const FORMATS: readonly { format: ExportFormat; title: string; subtitle: [string, string]; icon: string }[] = [

@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, receiptOutline, walletOutline } from 'ionicons/icons';
 import { useId } from 'react';
-import { tr } from '../../app/bilingual.ts';
-import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_logo.tsx';
-import { haptics } from '../../app/haptics.ts';
 import { resolveApiUrl } from '../../core/api.ts';
 import type { Provider } from '../../core/records/provider.ts';
+import { ProviderLogo, providerLogoUrl } from '../../providers/ui/provider_logo.tsx';
+import { tr } from '../../ui/bilingual.ts';
+import { haptics } from '../../ui/haptics.ts';
 import { type HeroCardData, heroCardView } from '../hero_cards.ts';
 import { type HeroPeriod, heroPeriodChipLabel } from '../hero_period.ts';
 import { FitText } from './fit_text.tsx';

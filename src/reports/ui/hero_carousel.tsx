@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { isArabicUi } from '../../app/bilingual.ts';
-import { haptics } from '../../app/haptics.ts';
+import { isArabicUi } from '../../ui/bilingual.ts';
+import { haptics } from '../../ui/haptics.ts';
 import { carouselGeometry, type HeroCardData, pageIndicator } from '../hero_cards.ts';
 import { HeroCard, type HeroCardChoice } from './hero_card.tsx';
 

@@ -1,7 +1,5 @@
 import type { DialogHost } from '../../accounts/access_denied.ts';
 import { AccessProfile } from '../../accounts/access_profile.ts';
-import { tr } from '../../app/bilingual.ts';
-import { services } from '../../app/service_registry.ts';
 import { AutopilotController } from '../../core/autopilot/autopilot_controller.ts';
 import { ReconciliationService } from '../../core/autopilot/reconciliation_service.ts';
 import type { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
@@ -12,6 +10,8 @@ import type { Provider } from '../../core/records/provider.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import { platform } from '../../platform/index.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { services } from '../../ui/service_registry.ts';
 import { type DashboardData, EMPTY_DASHBOARD, readDashboard } from '../dashboard_data.ts';
 
 export const AUTOPILOT_TOGGLE = 'capture.autopilot.toggle';

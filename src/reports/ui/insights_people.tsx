@@ -1,8 +1,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowDownCircle, arrowUpCircle, shareOutline } from 'ionicons/icons';
-import { tr } from '../../app/bilingual.ts';
-import { BrandButton, showBrandedDialog } from '../../app/components/brand.tsx';
 import type { ExportFormat } from '../../core/enums/reports.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { BrandButton, showBrandedDialog } from '../../ui/components/brand.tsx';
 import { insightsAmount, type PersonSummary } from '../insights.ts';
 import { isolateLtr } from '../isolate_ltr.ts';
 import { localMinuteText } from '../statement_rows.ts';

@@ -19,15 +19,16 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { type MutableRefObject, useEffect, useMemo, useRef, useState } from 'react';
-import { tr } from '../../app/bilingual.ts';
-import { BrandButton, BrandTextField, showBrandedDialog } from '../../app/components/brand.tsx';
-import { brandedDialogHost, useSnackBar } from '../../app/components/overlays.tsx';
-import { useNavigator } from '../../app/navigation/navigator_host.tsx';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import type { RuleKind } from '../../core/enums/ledger.ts';
 import type { Category } from '../../journal/categories.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { BrandButton, BrandTextField, showBrandedDialog } from '../../ui/components/brand.tsx';
+import { useSnackBar } from '../../ui/components/overlays.tsx';
+import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { type BalanceGap, categoryBreakdown, findBalanceGaps, groupPeople, insightsAmount } from '../insights.ts';
 import { isolateFileNames, isolateLtr } from '../isolate_ltr.ts';
 import { localMinuteText } from '../statement_rows.ts';

@@ -1,8 +1,6 @@
 import type { DialogHost } from '../../accounts/access_denied.ts';
 import { AccessProfile } from '../../accounts/access_profile.ts';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
-import { isArabicUi } from '../../app/bilingual.ts';
-import { services } from '../../app/service_registry.ts';
 import { ReconciliationService } from '../../core/autopilot/reconciliation_service.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { DateTime } from '../../core/date_time.ts';
@@ -14,6 +12,8 @@ import { JournalFilter } from '../../journal/journal_filter.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import { CurrencyTotals } from '../../journal/journal_statistics.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { isArabicUi } from '../../ui/bilingual.ts';
+import { services } from '../../ui/service_registry.ts';
 import { ExportService } from '../export_service.ts';
 import { exportAccessProfile, FORMAT_PERMISSIONS, maskEntriesForExport } from '../export_sheet_state.ts';
 import { INSIGHT_COLUMNS, type InsightEntry, insightRow, type PersonSummary, RULE_COLUMNS } from '../insights.ts';

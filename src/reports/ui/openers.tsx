@@ -1,13 +1,13 @@
 import { lazy } from 'react';
 import { AccessProfile } from '../../accounts/access_profile.ts';
 import { REPORTS_VIEW } from '../../accounts/permission_catalog.ts';
-import { brandedDialogHost } from '../../app/components/overlays.tsx';
-import type { AppNavigator } from '../../app/navigation/navigator.ts';
-import { services } from '../../app/service_registry.ts';
+import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
 import type { Provider } from '../../core/records/provider.ts';
 import type { JournalFilter } from '../../journal/journal_filter.ts';
 import { JournalRepository } from '../../journal/journal_repository.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
+import type { AppNavigator } from '../../ui/navigation/navigator.ts';
+import { services } from '../../ui/service_registry.ts';
 
 // The screens load when first opened, so the start-up bundle stays small.
 const ReportsScreen = lazy(() => import('./reports_screen.tsx').then((m) => ({ default: m.ReportsScreen })));

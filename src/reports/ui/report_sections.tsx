@@ -1,8 +1,8 @@
 import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { analyticsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { tr } from '../../app/bilingual.ts';
 import { formatAbsoluteAmount } from '../../core/money/format.ts';
+import { tr } from '../../ui/bilingual.ts';
 import { isolateLtr } from '../isolate_ltr.ts';
 import type {
   ActivityHeatmapReport,

@@ -1,15 +1,15 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, funnelOutline, printOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { isArabicUi, tr } from '../../app/bilingual.ts';
-import { BrandButton, showBrandedDialog } from '../../app/components/brand.tsx';
-import { SkeletonBox } from '../../app/components/skeletons.tsx';
-import { TemplateClassDropdown } from '../../app/components/template_class_ui.tsx';
-import { useDarkTheme } from '../../app/root/theme_class.ts';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import type { DateFilterPreset } from '../../core/enums/ledger.ts';
 import { presetForRange } from '../../journal/date_presets.ts';
 import { type FilterSheetRequest, JournalFilterSheet } from '../../journal/ui/journal_filter_sheet.tsx';
+import { isArabicUi, tr } from '../../ui/bilingual.ts';
+import { BrandButton, showBrandedDialog } from '../../ui/components/brand.tsx';
+import { SkeletonBox } from '../../ui/components/skeletons.tsx';
+import { TemplateClassDropdown } from '../../ui/components/template_class_ui.tsx';
+import { useDarkTheme } from '../../ui/theme/theme_class.ts';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { providerLabel, providerListText } from '../statement_rows.ts';
 import { showJournalExportSheet } from './export_sheet.tsx';
 import {

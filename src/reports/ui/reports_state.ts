@@ -3,7 +3,6 @@ import { AuthStorage } from '../../accounts/auth_storage.ts';
 import { REPORTS_VIEW } from '../../accounts/permission_catalog.ts';
 import { SessionClaimsService } from '../../accounts/session_claims_service.ts';
 import { allOf, type SqlRestriction } from '../../accounts/sql_restriction.ts';
-import { services } from '../../app/service_registry.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { logWarning } from '../../core/logger.ts';
 import type { Provider } from '../../core/records/provider.ts';
@@ -12,6 +11,7 @@ import { JOURNAL_VIEW, JournalFilter } from '../../journal/journal_filter.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import { CurrencyTotals } from '../../journal/journal_statistics.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { services } from '../../ui/service_registry.ts';
 import { loadReportCustomerName } from '../export_service.ts';
 import {
   type ActivityHeatmapReport,

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { tr } from '../../app/bilingual.ts';
 import { formatAbsoluteAmount } from '../../core/money/format.ts';
+import { tr } from '../../ui/bilingual.ts';
 import { isolateLtr } from '../isolate_ltr.ts';
 import type {
   CurrencyStatementReport,

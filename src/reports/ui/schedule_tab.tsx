@@ -1,11 +1,11 @@
 import { IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { tr } from '../../app/bilingual.ts';
-import { BrandButton } from '../../app/components/brand.tsx';
-import { useChangeNotifier } from '../../app/use_change_notifier.ts';
 import type { ExportFormat, ExportFrequency } from '../../core/enums/reports.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { tr } from '../../ui/bilingual.ts';
+import { BrandButton } from '../../ui/components/brand.tsx';
+import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { isolateFileNames, isolateLtr } from '../isolate_ltr.ts';
 import { formatLastExportTime } from '../scheduled_export.ts';
 import { generateScheduledExportNow, ScheduleTabState } from './schedule_tab_state.ts';

@@ -1,9 +1,9 @@
-import { tr } from '../../app/bilingual.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { DateTime } from '../../core/date_time.ts';
 import type { ExportFormat, ExportFrequency } from '../../core/enums/reports.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { tr } from '../../ui/bilingual.ts';
 import { ExportService } from '../export_service.ts';
 import {
   loadScheduledExportSettings,

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator, navigatorKey } from '../../../src/app/navigation/navigator.ts';
 import { forwardEventIdOf } from '../../../src/app/root/deep_links.ts';
 import { RootState } from '../../../src/app/root/root_state.ts';
-import { ServiceRegistry } from '../../../src/app/service_registry.ts';
-import { mainPageOpeners } from '../../../src/app/settings/hub_openers.ts';
-import { loadThemeMode, saveThemeMode, themeModeNotifier } from '../../../src/app/theme/theme_mode.ts';
-import { ValueNotifier } from '../../../src/app/value_notifier.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences/types.ts';
+import { mainPageOpeners } from '../../../src/ui/navigation/hub_openers.ts';
+import { AppNavigator, navigatorKey } from '../../../src/ui/navigation/navigator.ts';
+import { ServiceRegistry } from '../../../src/ui/service_registry.ts';
+import { loadThemeMode, saveThemeMode, themeModeNotifier } from '../../../src/ui/theme/theme_mode.ts';
+import { ValueNotifier } from '../../../src/ui/value_notifier.ts';
 import { makeTestContext, type TestContext } from '../../support/context.ts';
 
 describe('forward links', () => {

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLockService } from '../../../src/accounts/app_lock_service.ts';
 import { DEFAULT_SECURITY_SETTINGS, securitySettingsWith } from '../../../src/accounts/security_settings.ts';
+import { registerServices } from '../../../src/app/register_services.ts';
 import { privacyCovers } from '../../../src/app/root/privacy_shield.tsx';
 import { RootState } from '../../../src/app/root/root_state.ts';
-import { registerServices, ServiceRegistry } from '../../../src/app/service_registry.ts';
+import { ServiceRegistry } from '../../../src/ui/service_registry.ts';
 import { makeTestContext, type TestContext } from '../../support/context.ts';
 import { startTestPhone, type TestPhone } from '../../support/phone.ts';
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleBackgroundCall } from '../../../src/app/background_dispatcher.ts';
-import { services } from '../../../src/app/service_registry.ts';
 import { AutopilotController } from '../../../src/core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../../../src/core/autopilot/entry_notification_queue.ts';
 import { IncomingSms } from '../../../src/core/autopilot/incoming_sms.ts';
@@ -18,6 +17,7 @@ import type { Telephony } from '../../../src/platform/telephony/types.ts';
 import { ProviderRepository } from '../../../src/providers/provider_repository.ts';
 import { ProviderEditorState } from '../../../src/providers/ui/provider_editor_state.ts';
 import { UnmatchedReprocessor } from '../../../src/providers/unmatched_reprocessor.ts';
+import { services } from '../../../src/ui/service_registry.ts';
 import { makeTestContext, type TestContext } from '../../support/context.ts';
 import { startTestPhone, type TestPhone } from '../../support/phone.ts';
 import { at, entryRows, JAIB, JAIB_SMS, pipeline, rawRows } from './capture_fixture.ts';

@@ -9,10 +9,10 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { tr } from '../../../app/bilingual.ts';
-import { BrandButton, BrandSwitch } from '../../../app/components/brand.tsx';
-import { useSnackBar } from '../../../app/components/overlays.tsx';
-import { useChangeNotifier } from '../../../app/use_change_notifier.ts';
+import { tr } from '../../../ui/bilingual.ts';
+import { BrandButton, BrandSwitch } from '../../../ui/components/brand.tsx';
+import { useSnackBar } from '../../../ui/components/overlays.tsx';
+import { useChangeNotifier } from '../../../ui/use_change_notifier.ts';
 import type { DateTime } from '../../date_time.ts';
 import type { AutopilotController } from '../autopilot_controller.ts';
 import { askSmsPermission, checkSmsPermission } from '../inbox_scan.ts';

@@ -1,10 +1,10 @@
 import { lazy } from 'react';
 import { AccessProfile } from '../../../accounts/access_profile.ts';
-import { brandedDialogHost } from '../../../app/components/overlays.tsx';
-import type { AppNavigator } from '../../../app/navigation/navigator.ts';
-import { services } from '../../../app/service_registry.ts';
+import { brandedDialogHost } from '../../../accounts/ui/access_denied_dialog.tsx';
 import { JournalRepository } from '../../../journal/journal_repository.ts';
 import { ProviderRepository } from '../../../providers/provider_repository.ts';
+import type { AppNavigator } from '../../../ui/navigation/navigator.ts';
+import { services } from '../../../ui/service_registry.ts';
 import { AutopilotController } from '../autopilot_controller.ts';
 import { ReconciliationService } from '../reconciliation_service.ts';
 import { SmsGateway } from '../sms_gateway.ts';

@@ -1,7 +1,7 @@
 import type { AccessProfile } from '../../../accounts/access_profile.ts';
-import { tr } from '../../../app/bilingual.ts';
 import type { JournalRepository } from '../../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../../providers/provider_repository.ts';
+import { tr } from '../../../ui/bilingual.ts';
 import { ChangeNotifier } from '../../change_notifier.ts';
 import type { DateRangeOption } from '../../enums/reports.ts';
 import type { ImportRun } from '../../records/import_run.ts';

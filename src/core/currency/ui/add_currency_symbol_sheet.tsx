@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { radioButtonOff, radioButtonOn, searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { BrandButton, BrandTextField } from '../../../app/components/brand.tsx';
+import { BrandButton, BrandTextField } from '../../../ui/components/brand.tsx';
 import type { Currency, CurrencyAlias } from '../currency.ts';
 import { currencyLabel, currentSymbolMapping, searchCurrencies, symbolSaveError } from '../symbol_rules.ts';
 

@@ -1,5 +1,5 @@
 import { AccessProfile } from '../../../accounts/access_profile.ts';
-import { services } from '../../../app/service_registry.ts';
+import { services } from '../../../ui/service_registry.ts';
 import { ChangeNotifier } from '../../change_notifier.ts';
 import { DateTime } from '../../date_time.ts';
 import { logWarning } from '../../logger.ts';

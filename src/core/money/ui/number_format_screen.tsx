@@ -1,9 +1,9 @@
 import { IonRadio, IonRadioGroup } from '@ionic/react';
 import { calculatorOutline, cashOutline, eyeOutline, languageOutline, swapHorizontalOutline } from 'ionicons/icons';
-import { isArabicUi, tr } from '../../../app/bilingual.ts';
-import { BrandSwitch } from '../../../app/components/brand.tsx';
-import { HubPage, HubRow, HubSection } from '../../../app/settings/hub_parts.tsx';
-import { useChangeNotifier } from '../../../app/use_change_notifier.ts';
+import { isArabicUi, tr } from '../../../ui/bilingual.ts';
+import { BrandSwitch } from '../../../ui/components/brand.tsx';
+import { HubPage, HubRow, HubSection } from '../../../ui/settings/hub_parts.tsx';
+import { useChangeNotifier } from '../../../ui/use_change_notifier.ts';
 import { CurrencyPosition, DecimalSetting, DigitStyle, SeparatorStyle } from '../../enums/settings.ts';
 import { formatSignedAmount } from '../format.ts';
 import { numberFormatSettings } from '../number_format_settings.ts';

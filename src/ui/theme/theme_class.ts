@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { isDarkMode, type ThemeMode, themeModeNotifier } from '../theme/theme_mode.ts';
 import { useChangeNotifier } from '../use_change_notifier.ts';
+import { isDarkMode, type ThemeMode, themeModeNotifier } from './theme_mode.ts';
 
 const DEVICE_DARK = '(prefers-color-scheme: dark)';
 

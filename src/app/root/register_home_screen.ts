@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import { rootScreens } from '../../app/root/root_screens.ts';
+import { rootScreens } from './root_screens.ts';
 
 /** The home screen is what the root's home gate shows after unlock; its code loads only then. */
 export function registerHomeScreen(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../src/app/navigation/navigator.ts';
+import { AppNavigator } from '../../src/ui/navigation/navigator.ts';
 
 describe('the app navigator', () => {
   it('settles each route with what it closes with, and with none when popped from outside', async () => {

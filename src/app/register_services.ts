@@ -8,12 +8,11 @@ import { SessionClaimsService } from '../accounts/session_claims_service.ts';
 import { AdService } from '../cloud/ad_service.ts';
 import { AppUpdateService } from '../cloud/app_update_service.ts';
 import { BackupService } from '../cloud/backup_service.ts';
+import { newBackupService } from '../cloud/backup_service_of.ts';
 import { CloudSyncService } from '../cloud/cloud_sync_service.ts';
 import { AutopilotController } from '../core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../core/autopilot/entry_notification_queue.ts';
-import { SmsIngestPipeline } from '../core/autopilot/ingest_pipeline.ts';
 import { ReconciliationService } from '../core/autopilot/reconciliation_service.ts';
-import { SharedSmsImporter } from '../core/autopilot/shared_import.ts';
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
 import { SmsGateway } from '../core/autopilot/sms_gateway.ts';
 import { CurrencyAliasRepository } from '../core/currency/repository.ts';
@@ -35,58 +34,9 @@ import { PackSignatureVerifier } from '../providers/pack_signature.ts';
 import { PackSyncService } from '../providers/pack_sync_service.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
 import { UnmatchedReprocessor } from '../providers/unmatched_reprocessor.ts';
-import { isArabicUi } from './bilingual.ts';
+import { isArabicUi } from '../ui/bilingual.ts';
+import { type ServiceRegistry, services } from '../ui/service_registry.ts';
 import { NotificationService } from './notification_service.ts';
-
-// biome-ignore lint/suspicious/noExplicitAny: a service type is any class, whatever its constructor takes
-export type ServiceType<T> = abstract new (...args: any[]) => T;
-
-class ServiceNotRegisteredError extends Error {
-  constructor(type: ServiceType<unknown>) {
-    super(`No service registered for ${type.name}`);
-    this.name = 'ServiceNotRegisteredError';
-  }
-}
-
-interface Registration<T> {
-  factory: () => T;
-  instance?: T;
-}
-
-/** Lazily created services, at most one of each type in this execution context. */
-export class ServiceRegistry {
-  private readonly entries = new Map<ServiceType<unknown>, Registration<unknown>>();
-
-  /** Registers `factory` under `type` unless the type has an entry already. */
-  registerIfAbsent<T>(type: ServiceType<T>, factory: () => T): void {
-    if (!this.entries.has(type)) this.entries.set(type, { factory });
-  }
-
-  isRegistered(type: ServiceType<unknown>): boolean {
-    return this.entries.has(type);
-  }
-
-  /** The instance of `type`, made by its factory on the first lookup. */
-  get<T>(type: ServiceType<T>): T {
-    const entry = this.entries.get(type) as Registration<T> | undefined;
-    if (!entry) throw new ServiceNotRegisteredError(type);
-    if (!('instance' in entry)) entry.instance = entry.factory();
-    return entry.instance as T;
-  }
-
-  /** The instance when the type is registered, else none. */
-  maybe<T>(type: ServiceType<T>): T | null {
-    return this.isRegistered(type) ? this.get(type) : null;
-  }
-
-  /** Forgets every entry (tests that start a context afresh). */
-  clear(): void {
-    this.entries.clear();
-  }
-}
-
-/** The registry of this execution context. */
-export const services = new ServiceRegistry();
 
 /** Registers the app's services in their fixed order; running it again changes nothing. */
 export function registerServices(registry: ServiceRegistry = services): void {
@@ -204,21 +154,3 @@ function wakeOutbox(registry: ServiceRegistry): void {
     logError(`Failed to start the forward outbox: ${error}`, error);
   }
 }
-
-/** The importer of shared and pasted SMS, forwarding like live capture when an enqueuer is registered. */
-export function sharedSmsImporter(registry: ServiceRegistry = services): SharedSmsImporter {
-  const pipeline = new SmsIngestPipeline(
-    registry.get(ProviderRepository),
-    registry.get(JournalRepository),
-    registry.maybe(ForwardEnqueuer),
-  );
-  return new SharedSmsImporter(pipeline);
-}
-
-/** The registered backup service, else one over the registered repositories, within the user's access. */
-export function backupServiceOf(registry: ServiceRegistry = services): BackupService {
-  return registry.maybe(BackupService) ?? newBackupService(registry);
-}
-
-const newBackupService = (r: ServiceRegistry): BackupService =>
-  new BackupService(r.get(ProviderRepository), r.get(JournalRepository), { access: () => r.maybe(AccessProfile) });

@@ -1,14 +1,9 @@
 import type { Provider } from '../../core/records/provider.ts';
-import type { AppNavigator } from '../navigation/navigator.ts';
-
-// The openers of other subsystems load with their first use: none of them is needed to sign in.
-const capture = () => import('../../core/autopilot/ui/openers.tsx');
-const forwarding = () => import('../../forwarding/ui/openers.tsx');
-const reports = () => import('../../reports/ui/openers.tsx');
+import type { AppNavigator } from './navigator.ts';
 
 /**
- * How a hub row opens its screen. The issue that builds a screen sets its opener here, with a
- * lazy import so the screen's code loads only when the row is tapped:
+ * How a hub row opens its screen. The composition (or the subsystem that owns the screen) sets
+ * its opener here, with a lazy import so the screen's code loads only when the row is tapped:
  *   currencies: (nav) => nav.push((close) => <Currencies onClose={close} />)   // Currencies = lazy(...)
  * A row whose opener is none is not shown.
  */
@@ -24,8 +19,8 @@ export const settingsHubOpeners: {
 } = {
   currencies: null,
   numberFormat: null,
-  providerForwarding: (nav, provider) => forwarding().then((m) => m.openProviderForwarding(nav, provider)),
-  deliveryLog: (nav) => forwarding().then((m) => m.openDeliveryLog(nav)),
+  providerForwarding: null,
+  deliveryLog: null,
 };
 
 /** What the backup dialog reports to: the security hub's banner. */
@@ -55,8 +50,8 @@ export const securityHubOpeners: {
   templateUpdates: null,
   cloudSync: null,
   cloudBackup: null,
-  insights: (nav) => reports().then((m) => m.openInsights(nav)),
-  integrations: (nav) => forwarding().then((m) => m.openIntegrations(nav)),
+  insights: null,
+  integrations: null,
   providerCatalog: null,
   updateCheck: null,
 };
@@ -73,9 +68,9 @@ export const mainPageOpeners: {
   /** "Get Journal from SMS"; the argument runs after an import was committed. */
   smsImport: Opener<() => void> | null;
 } = {
-  reports: (nav) => reports().then((m) => m.openReports(nav)),
+  reports: null,
   create: null,
-  forwardSheet: (nav, id) => forwarding().then((m) => m.openForwardSheet(nav, id)),
-  autopilotHealth: (nav) => capture().then((m) => m.openAutopilotHealth(nav)),
-  smsImport: (nav, done) => capture().then((m) => m.openSmsImportFromHome(nav, done)),
+  forwardSheet: null,
+  autopilotHealth: null,
+  smsImport: null,
 };

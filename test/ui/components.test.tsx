@@ -2,14 +2,14 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocale } from '../../src/app/bilingual.ts';
-import { MultiSelectBar } from '../../src/app/components/multi_select_bar.tsx';
-import { isSvgBytes, providerColor } from '../../src/app/components/provider_logo.tsx';
-import { SkeletonEntryList } from '../../src/app/components/skeletons.tsx';
-import { TemplateClassBadge, TemplateClassDropdown } from '../../src/app/components/template_class_ui.tsx';
-import { SelectionController } from '../../src/app/selection_controller.ts';
-import { replaceWorkingTemplateClasses, templateClassByNo, templateClasses } from '../../src/app/template_classes.ts';
 import { defaultTemplateClasses, TemplateClass } from '../../src/core/records/template_class.ts';
+import { isSvgBytes, providerColor } from '../../src/providers/ui/provider_logo.tsx';
+import { appLocale } from '../../src/ui/bilingual.ts';
+import { MultiSelectBar } from '../../src/ui/components/multi_select_bar.tsx';
+import { SkeletonEntryList } from '../../src/ui/components/skeletons.tsx';
+import { TemplateClassBadge, TemplateClassDropdown } from '../../src/ui/components/template_class_ui.tsx';
+import { SelectionController } from '../../src/ui/selection_controller.ts';
+import { replaceWorkingTemplateClasses, templateClassByNo, templateClasses } from '../../src/ui/template_classes.ts';
 
 const quiet = { selectionClick() {}, lightImpact() {}, mediumImpact() {} };
 const noActions = { onMoveToTrash() {}, onShare() {}, onCopy() {}, onForward() {}, onSelectAll() {}, onInvert() {} };
@@ -124,7 +124,7 @@ describe('SkeletonEntryList', () => {
 
 describe('brand components', () => {
   it('a primary button without a callback is disabled; heights follow the style', async () => {
-    const { BrandButton } = await import('../../src/app/components/brand.tsx');
+    const { BrandButton } = await import('../../src/ui/components/brand.tsx');
     render(
       <>
         <BrandButton label="A" testId="a" />
@@ -139,7 +139,7 @@ describe('brand components', () => {
   });
 
   it('the switch reports the negated value and shows only what it is given', async () => {
-    const { BrandSwitch } = await import('../../src/app/components/brand.tsx');
+    const { BrandSwitch } = await import('../../src/ui/components/brand.tsx');
     const seen: boolean[] = [];
     render(<BrandSwitch value testId="s" onChanged={(v) => seen.push(v)} />);
     act(() => screen.getByTestId('s').click());
@@ -148,7 +148,7 @@ describe('brand components', () => {
   });
 
   it('a disabled swipe row is just its child', async () => {
-    const { SwipeActionRow } = await import('../../src/app/components/brand.tsx');
+    const { SwipeActionRow } = await import('../../src/ui/components/brand.tsx');
     render(
       <SwipeActionRow rowKey="r1" enabled={false} onDelete={() => {}} onSecondAction={() => {}} secondActionIcon="">
         <p data-testid="child">row</p>

@@ -1,4 +1,4 @@
-import { platform } from '../../platform/index.ts';
+import { platform } from '../platform/index.ts';
 
 /**
  * The entry of the background execution context that the Android side starts when an SMS
@@ -16,6 +16,6 @@ export async function backgroundCaptureEntryPoint(): Promise<void> {
  * costs only this handler. A failed load answers false, as any failed call does.
  */
 async function handleBackgroundCallOnceLoaded(method: string, args: unknown): Promise<unknown> {
-  const dispatcher = await import('../../app/background_dispatcher.ts').catch(() => null);
+  const dispatcher = await import('./background_dispatcher.ts').catch(() => null);
   return dispatcher ? dispatcher.handleBackgroundCall(method, args) : false;
 }

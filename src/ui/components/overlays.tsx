@@ -1,25 +1,8 @@
 import { IonDatetime, IonModal, IonToast } from '@ionic/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
-import type { AccessDeniedDialog, DialogHost } from '../../accounts/access_denied.ts';
 import { isArabicUi, tr } from '../bilingual.ts';
 import { showBrandedDialog } from './brand.tsx';
 import './overlays.css';
-
-/** Shows the access-denied dialog through the branded dialog host. */
-export const brandedDialogHost: DialogHost = {
-  showDialog: (d: AccessDeniedDialog) =>
-    showBrandedDialog(
-      <span data-testid="access_denied_title">{d.title}</span>,
-      <p data-testid="access_denied_body" style={{ whiteSpace: 'pre-line', margin: 0 }}>
-        {d.body}
-      </p>,
-      (close) => [
-        <button key="ok" type="button" className="q-text-button" data-testid="access_denied_ok" onClick={() => close()}>
-          {d.action}
-        </button>,
-      ],
-    ),
-};
 
 /** A yes-or-no question; anything but the confirming button answers no. */
 export async function confirmDialog(q: {

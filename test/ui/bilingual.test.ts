@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocale, isArabicUi, localizedText, normalizeArabic, toggleAppLanguage } from '../../src/app/bilingual.ts';
-import { highlightSpans } from '../../src/app/components/search_highlight_text.tsx';
 import { isolateLtr } from '../../src/reports/isolate_ltr.ts';
+import { appLocale, isArabicUi, localizedText, normalizeArabic, toggleAppLanguage } from '../../src/ui/bilingual.ts';
+import { highlightSpans } from '../../src/ui/components/search_highlight_text.tsx';
 
 afterEach(() => {
   appLocale.value = 'ar';

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../value_notifier.ts';
+import { ValueNotifier } from './value_notifier.ts';
 
 /**
  * True from an unlock that opens the consent sheet until that sheet is closed, however it is

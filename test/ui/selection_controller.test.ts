@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SelectionController } from '../../src/app/selection_controller.ts';
+import { SelectionController } from '../../src/ui/selection_controller.ts';
 
 function controller() {
   const felt: string[] = [];

@@ -1,18 +1,18 @@
 import { lazy } from 'react';
-import { MainBottomBar, MainScaffold } from '../../app/main_scaffold.tsx';
-import { useNavigator } from '../../app/navigation/navigator_host.tsx';
-import type { HomeScreenProps as RootHomeProps } from '../../app/root/root_screens.ts';
-import { useDarkTheme } from '../../app/root/theme_class.ts';
-import { services } from '../../app/service_registry.ts';
-import { mainPageOpeners } from '../../app/settings/hub_openers.ts';
-import { saveThemeMode, themeModeNotifier } from '../../app/theme/theme_mode.ts';
 import { AutopilotController } from '../../core/autopilot/autopilot_controller.ts';
 import { ReconciliationService } from '../../core/autopilot/reconciliation_service.ts';
 import { SmsGateway } from '../../core/autopilot/sms_gateway.ts';
 import { JournalRepository } from '../../journal/journal_repository.ts';
 import { ProviderRepository } from '../../providers/provider_repository.ts';
-import { HomeScreen } from './home_screen.tsx';
-import './create_chooser.tsx';
+import { HomeScreen } from '../../reports/ui/home_screen.tsx';
+import { mainPageOpeners } from '../../ui/navigation/hub_openers.ts';
+import { useNavigator } from '../../ui/navigation/navigator_host.tsx';
+import { services } from '../../ui/service_registry.ts';
+import { useDarkTheme } from '../../ui/theme/theme_class.ts';
+import { saveThemeMode, themeModeNotifier } from '../../ui/theme/theme_mode.ts';
+import { MainBottomBar, MainScaffold } from '../main_scaffold.tsx';
+import type { HomeScreenProps as RootHomeProps } from './root_screens.ts';
+import '../../reports/ui/create_chooser.tsx';
 
 const JournalScreen = lazy(() =>
   import('../../journal/ui/journal_screen.tsx').then((m) => ({ default: m.JournalScreen })),

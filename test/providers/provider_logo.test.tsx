@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProviderLogo, providerLogoUrl } from '../../src/app/components/provider_logo.tsx';
 import { seedJaibProvider } from '../../src/core/database/seeds.ts';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/types.ts';
 import { resetLogoCache } from '../../src/providers/logo_cache.ts';
+import { ProviderLogo, providerLogoUrl } from '../../src/providers/ui/provider_logo.tsx';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 
 const SVG = new TextEncoder().encode('  <svg xmlns="http://www.w3.org/2000/svg"/>');

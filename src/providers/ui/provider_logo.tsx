@@ -3,7 +3,7 @@ import { walletOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { resolveApiUrl } from '../../core/api.ts';
 import { type Provider, ProviderIconType } from '../../core/records/provider.ts';
-import { loadProviderLogoBytes } from '../../providers/logo_cache.ts';
+import { loadProviderLogoBytes } from '../logo_cache.ts';
 
 const BRAND_GREEN = '#087A4F';
 
