@@ -15,6 +15,10 @@ const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]
 // Top-level wrappers the package leaves unmarked although making them has no side effect.
 const UNMARKED = /^const (\w+) = (createReactComponent|createForwardRef)\(/gm;
 const ICON = /^export const (\w+) = (".*");?$/gm;
+// `const IonAlert = /*@__PURE__*/ createInlineOverlayComponent('ion-alert', defineCustomElement$18);`
+const OVERLAY =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('ion-[\w-]+'), (defineCustomElement\$\w+)(, true)?\);$/gm;
+const OVERLAY_FACTORY = '__quillmarInlineOverlay';
 
 /** The wrapper modules: `IonX` -> its code, which imports only its own element. */
 function splitWrappers(code: string, modules: Map<string, string>): string {
@@ -32,7 +36,26 @@ function splitWrappers(code: string, modules: Map<string, string>): string {
     );
     return `import { ${name} } from '${PREFIX}wrapper/${name}';`;
   });
-  return split.replace(UNMARKED, 'const $1 = /*@__PURE__*/ $2(');
+  return splitOverlays(split.replace(UNMARKED, 'const $1 = /*@__PURE__*/ $2('), imports, modules);
+}
+
+/**
+ * The inline overlay wrappers (`IonAlert`, `IonModal`, ...): each in a module with its own element.
+ * Their factory stays in the package's module, which imports them back, so the wrapper makes the
+ * real component at its first render, when that module has run.
+ */
+function splitOverlays(code: string, imports: Map<string, string>, modules: Map<string, string>): string {
+  const split = code.replace(OVERLAY, (_line, name: string, tag: string, define: string, delegate = '') => {
+    modules.set(
+      `overlay/${name}`,
+      `import React from 'react';\n${imports.get(define)}\nimport { ${OVERLAY_FACTORY} } from '@ionic/react';\n` +
+        `let made;\nexport const ${name} = /*@__PURE__*/ React.forwardRef((props, ref) => {\n` +
+        `  made ??= ${OVERLAY_FACTORY}(${tag}, ${define}${delegate});\n` +
+        `  return React.createElement(made, { ...props, ref });\n});\n`,
+    );
+    return `import { ${name} } from '${PREFIX}overlay/${name}';`;
+  });
+  return split === code ? code : `${split}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`;
 }
 
 export function ionicSplit(): Plugin {
