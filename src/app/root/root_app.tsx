@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { BackButtonGuard } from '../back_button_guard.tsx';
 import { appLocale } from '../bilingual.ts';
 import { BrandDialogHost } from '../components/brand.tsx';
@@ -61,8 +61,27 @@ function HomeGate({ state }: { state: RootState }) {
   return <Home onOpenSettings={openSettings} />;
 }
 
-/** The app's one top-level view: the lock gate, the navigator, the theme and the language. */
-export function RootApp({ children }: { children?: ReactNode }) {
+/** Calls `onShown` once the gate's first screen (its code loaded) has been painted. */
+function FirstScreenShown({ onShown }: { onShown: () => void }) {
+  useEffect(() => {
+    // The frame paints the screen; the timer runs after that paint.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(onShown, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [onShown]);
+  return null;
+}
+
+/**
+ * The app's one top-level view: the lock gate, the navigator, the theme and the language.
+ * `afterFirstScreen` runs once the first screen shows; the home's code is fetched then too.
+ */
+export function RootApp({ children, afterFirstScreen }: { children?: ReactNode; afterFirstScreen?: () => void }) {
   const state = useMemo(() => new RootState(rootHooks), []);
   useChangeNotifier(state);
   useChangeNotifier(appLocale);
@@ -82,6 +101,13 @@ export function RootApp({ children }: { children?: ReactNode }) {
   // The children are sheets of the unlocked app: mounted at the first unlock, kept after a lock.
   const everUnlocked = useRef(false);
   everUnlocked.current ||= state.unlocked;
+  const firstScreenShown = useRef(false);
+  const onFirstScreen = useCallback(() => {
+    if (firstScreenShown.current) return;
+    firstScreenShown.current = true;
+    rootScreens.preloadHome?.();
+    afterFirstScreen?.();
+  }, [afterFirstScreen]);
   return (
     <IonApp data-testid="app_root" data-ledger="ready" data-locked={state.unlocked ? 'false' : 'true'}>
       <NavigatorHost
@@ -89,6 +115,7 @@ export function RootApp({ children }: { children?: ReactNode }) {
           <BackButtonGuard>
             <Suspense fallback={null}>
               <HomeGate state={state} />
+              <FirstScreenShown onShown={onFirstScreen} />
             </Suspense>
           </BackButtonGuard>
         }
