@@ -1,12 +1,12 @@
 import { IncomingSms } from '../core/autopilot/incoming_sms.ts';
-import { ReconciliationService, type SweepResult } from '../core/autopilot/reconciliation_service.ts';
+import type { SweepResult } from '../core/autopilot/reconciliation_service.ts';
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
 import { DateTime } from '../core/date_time.ts';
 import { platform } from '../platform/index.ts';
 import { runScheduledExportInBackground } from '../reports/scheduled_export.ts';
 import { refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
 import { ensureBackgroundServices } from './background_services.ts';
-import { services } from './service_registry.ts';
+import { RECONCILIATION_SERVICE, services } from './service_registry.ts';
 
 export { ensureBackgroundServices };
 
@@ -96,5 +96,5 @@ export async function ingestBackgroundSms(
 
 export async function runBackgroundReconciliation(): Promise<SweepResult> {
   await ensureBackgroundServices();
-  return services.get(ReconciliationService).reconcileMissedSms();
+  return (await services.load(RECONCILIATION_SERVICE)).reconcileMissedSms();
 }

@@ -2,17 +2,17 @@ import { AccessProfile } from '../accounts/access_profile.ts';
 import { AppLockService } from '../accounts/app_lock_service.ts';
 import { AuthApiClient } from '../accounts/auth_api_client.ts';
 import { AuthStorage } from '../accounts/auth_storage.ts';
-import { LocationService } from '../accounts/location_service.ts';
+import type { LocationService } from '../accounts/location_service.ts';
 import { RegistrationApiClient } from '../accounts/registration.ts';
 import { SessionClaimsService } from '../accounts/session_claims_service.ts';
-import { AdService } from '../cloud/ad_service.ts';
-import { AppUpdateService } from '../cloud/app_update_service.ts';
-import { BackupService } from '../cloud/backup_service.ts';
+import type { AdService } from '../cloud/ad_service.ts';
+import type { AppUpdateService } from '../cloud/app_update_service.ts';
+import type { BackupService } from '../cloud/backup_service.ts';
 import { CloudSyncService } from '../cloud/cloud_sync_service.ts';
 import { AutopilotController } from '../core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../core/autopilot/entry_notification_queue.ts';
 import { SmsIngestPipeline } from '../core/autopilot/ingest_pipeline.ts';
-import { ReconciliationService } from '../core/autopilot/reconciliation_service.ts';
+import type { ReconciliationService } from '../core/autopilot/reconciliation_service.ts';
 import { SharedSmsImporter } from '../core/autopilot/shared_import.ts';
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
 import { SmsGateway } from '../core/autopilot/sms_gateway.ts';
@@ -41,41 +41,96 @@ import { NotificationService } from './notification_service.ts';
 // biome-ignore lint/suspicious/noExplicitAny: a service type is any class, whatever its constructor takes
 export type ServiceType<T> = abstract new (...args: any[]) => T;
 
+/**
+ * The key of a service whose module loads on first use: its class's `serviceName`, a text that
+ * survives minifying. The class itself works as its key once a caller has it at hand.
+ */
+export type ServiceKey<T> = string & { readonly service?: T };
+type AnyKey<T> = ServiceType<T> | ServiceKey<T>;
+
+const keyName = (key: AnyKey<unknown>): string => (typeof key === 'string' ? key : key.name);
+
 class ServiceNotRegisteredError extends Error {
-  constructor(type: ServiceType<unknown>) {
-    super(`No service registered for ${type.name}`);
+  constructor(key: AnyKey<unknown>) {
+    super(`No service registered for ${keyName(key)}`);
     this.name = 'ServiceNotRegisteredError';
   }
 }
 
+class ServiceNotLoadedError extends Error {
+  constructor(key: AnyKey<unknown>) {
+    super(`The module of ${keyName(key)} has not loaded; await its load first`);
+    this.name = 'ServiceNotLoadedError';
+  }
+}
+
 interface Registration<T> {
-  factory: () => T;
+  factory?: () => T;
+  /** A lazy service: its class, loaded on demand, and how to make it from that class. */
+  loadType?: () => Promise<ServiceType<T>>;
+  make?: (type: ServiceType<T>) => T;
   instance?: T;
+}
+
+/** The entry's key: a lazy service's class answers to its `serviceName`. */
+function keyOf(key: AnyKey<unknown>): unknown {
+  return typeof key === 'function' && Object.hasOwn(key, 'serviceName')
+    ? (key as unknown as { serviceName: string }).serviceName
+    : key;
 }
 
 /** Lazily created services, at most one of each type in this execution context. */
 export class ServiceRegistry {
-  private readonly entries = new Map<ServiceType<unknown>, Registration<unknown>>();
+  private readonly entries = new Map<unknown, Registration<unknown>>();
 
   /** Registers `factory` under `type` unless the type has an entry already. */
   registerIfAbsent<T>(type: ServiceType<T>, factory: () => T): void {
     if (!this.entries.has(type)) this.entries.set(type, { factory });
   }
 
-  isRegistered(type: ServiceType<unknown>): boolean {
-    return this.entries.has(type);
+  /**
+   * Registers a service whose module loads later: `loadType` imports its class, `make` builds the
+   * instance from it. It is registered from now on; `load` or a lookup by the class makes it.
+   */
+  registerLazyIfAbsent<C extends ServiceType<unknown>>(
+    key: ServiceKey<InstanceType<C>>,
+    loadType: () => Promise<C>,
+    make: (type: C) => InstanceType<C>,
+  ): void {
+    if (!this.entries.has(key))
+      this.entries.set(key, { loadType, make: make as (type: ServiceType<unknown>) => unknown });
+  }
+
+  isRegistered(type: AnyKey<unknown>): boolean {
+    return this.entries.has(keyOf(type));
   }
 
   /** The instance of `type`, made by its factory on the first lookup. */
-  get<T>(type: ServiceType<T>): T {
-    const entry = this.entries.get(type) as Registration<T> | undefined;
+  get<T>(type: AnyKey<T>): T {
+    const entry = this.entries.get(keyOf(type)) as Registration<T> | undefined;
     if (!entry) throw new ServiceNotRegisteredError(type);
-    if (!('instance' in entry)) entry.instance = entry.factory();
+    if (!('instance' in entry)) entry.instance = this.make(entry, type);
     return entry.instance as T;
   }
 
+  /** The instance of `key`, its module loaded first when it is a lazy service's. */
+  async load<T>(key: AnyKey<T>): Promise<T> {
+    const entry = this.entries.get(keyOf(key)) as Registration<T> | undefined;
+    if (entry?.loadType && !('instance' in entry)) {
+      const type = await entry.loadType();
+      if (!('instance' in entry)) entry.instance = this.make(entry, type);
+    }
+    return this.get(key);
+  }
+
+  private make<T>(entry: Registration<T>, type: AnyKey<T>): T {
+    if (entry.factory) return entry.factory();
+    if (typeof type !== 'function' || !entry.make) throw new ServiceNotLoadedError(type);
+    return entry.make(type);
+  }
+
   /** The instance when the type is registered, else none. */
-  maybe<T>(type: ServiceType<T>): T | null {
+  maybe<T>(type: AnyKey<T>): T | null {
     return this.isRegistered(type) ? this.get(type) : null;
   }
 
@@ -87,6 +142,14 @@ export class ServiceRegistry {
 
 /** The registry of this execution context. */
 export const services = new ServiceRegistry();
+
+// The services whose modules load with the screens or the work that first needs them; each class
+// carries its key as `serviceName`.
+export const LOCATION_SERVICE = 'LocationService' as ServiceKey<LocationService>;
+export const APP_UPDATE_SERVICE = 'AppUpdateService' as ServiceKey<AppUpdateService>;
+export const AD_SERVICE = 'AdService' as ServiceKey<AdService>;
+export const BACKUP_SERVICE = 'BackupService' as ServiceKey<BackupService>;
+export const RECONCILIATION_SERVICE = 'ReconciliationService' as ServiceKey<ReconciliationService>;
 
 /** Registers the app's services in their fixed order; running it again changes nothing. */
 export function registerServices(registry: ServiceRegistry = services): void {
@@ -163,28 +226,37 @@ export function registerServices(registry: ServiceRegistry = services): void {
   if (r.isRegistered(PackSyncService) && r.isRegistered(AuthApiClient)) {
     r.get(AuthApiClient).onSessionChanged = () => r.get(PackSyncService).requestPackSync();
   }
-  r.registerIfAbsent(
-    ReconciliationService,
-    () =>
-      new ReconciliationService(
-        r.get(ProviderRepository),
-        r.get(JournalRepository),
-        r.get(SmsGateway),
-        r.get(AutopilotController),
-      ),
+  r.registerLazyIfAbsent(
+    RECONCILIATION_SERVICE,
+    () => import('../core/autopilot/reconciliation_service.ts').then((m) => m.ReconciliationService),
+    (Type) =>
+      new Type(r.get(ProviderRepository), r.get(JournalRepository), r.get(SmsGateway), r.get(AutopilotController)),
   );
   r.registerIfAbsent(NotificationService, () => {
     r.maybe(EntryNotificationQueue);
     return new NotificationService({ push: r.get(PushRegistration), messaging: r.get(PushMessagingService) });
   });
-  r.registerIfAbsent(LocationService, () => new LocationService(r.maybe(AuthStorage) ?? new AuthStorage()));
-  r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
-  r.registerIfAbsent(AppUpdateService, () => new AppUpdateService());
-  r.registerIfAbsent(
-    AdService,
-    () => new AdService({ auth: r.maybe(AuthStorage) ?? undefined }, () => (isArabicUi() ? 'ar' : 'en')),
+  r.registerLazyIfAbsent(
+    LOCATION_SERVICE,
+    () => import('../accounts/location_service.ts').then((m) => m.LocationService),
+    (Type) => new Type(r.maybe(AuthStorage) ?? new AuthStorage()),
   );
-  r.registerIfAbsent(BackupService, () => newBackupService(r));
+  r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
+  r.registerLazyIfAbsent(
+    APP_UPDATE_SERVICE,
+    () => import('../cloud/app_update_service.ts').then((m) => m.AppUpdateService),
+    (Type) => new Type(),
+  );
+  r.registerLazyIfAbsent(
+    AD_SERVICE,
+    () => import('../cloud/ad_service.ts').then((m) => m.AdService),
+    (Type) => new Type({ auth: r.maybe(AuthStorage) ?? undefined }, () => (isArabicUi() ? 'ar' : 'en')),
+  );
+  r.registerLazyIfAbsent(
+    BACKUP_SERVICE,
+    () => import('../cloud/backup_service.ts').then((m) => m.BackupService),
+    (Type) => newBackupService(Type, r),
+  );
 }
 
 /**
@@ -216,9 +288,11 @@ export function sharedSmsImporter(registry: ServiceRegistry = services): SharedS
 }
 
 /** The registered backup service, else one over the registered repositories, within the user's access. */
-export function backupServiceOf(registry: ServiceRegistry = services): BackupService {
-  return registry.maybe(BackupService) ?? newBackupService(registry);
+export async function backupServiceOf(registry: ServiceRegistry = services): Promise<BackupService> {
+  if (registry.isRegistered(BACKUP_SERVICE)) return registry.load(BACKUP_SERVICE);
+  const { BackupService } = await import('../cloud/backup_service.ts');
+  return newBackupService(BackupService, registry);
 }
 
-const newBackupService = (r: ServiceRegistry): BackupService =>
-  new BackupService(r.get(ProviderRepository), r.get(JournalRepository), { access: () => r.maybe(AccessProfile) });
+const newBackupService = (Type: typeof BackupService, r: ServiceRegistry): BackupService =>
+  new Type(r.get(ProviderRepository), r.get(JournalRepository), { access: () => r.maybe(AccessProfile) });
