@@ -5,7 +5,8 @@ import type { Plugin } from 'vite';
 
 export const CHUNK_LIMIT_KB = 500;
 export const EXPORT_CHUNK_LIMIT_KB = 1000;
-const EXPORT_MODULES = /(\/src\/reports\/(pdf\/statement_pdf|statement_xlsx)\.ts|\/node_modules\/exceljs\/dist\/exceljs\.min\.js)$/;
+const EXPORT_MODULES =
+  /(\/src\/reports\/(pdf\/statement_pdf|statement_xlsx)\.ts|\/node_modules\/exceljs\/dist\/exceljs\.min\.js)$/;
 
 export function chunkSizeLimits(): Plugin {
   return {
