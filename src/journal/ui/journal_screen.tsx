@@ -34,17 +34,12 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { appLocale, isArabicUi, tr } from '../../app/bilingual.ts';
-import {
-  BrandButton,
-  BrandTextField,
-  EmptyStateType,
-  EmptyStateView,
-  SwipeActionRow,
-} from '../../app/components/brand.tsx';
+import { BrandButton, BrandTextField, EmptyStateType, EmptyStateView } from '../../app/components/brand.tsx';
 import { MultiSelectBar } from '../../app/components/multi_select_bar.tsx';
 import { brandedDialogHost, useSnackBar } from '../../app/components/overlays.tsx';
 import { ProviderLogo, providerLogoUrl } from '../../app/components/provider_logo.tsx';
 import { SkeletonEntryList, SkeletonLoadingFooter } from '../../app/components/skeletons.tsx';
+import { SwipeActionRow } from '../../app/components/swipe_action_row.tsx';
 import { TemplateClassDropdown } from '../../app/components/template_class_ui.tsx';
 import { pressHandlers } from '../../app/long_press.ts';
 import { navigatorKey } from '../../app/navigation/navigator.ts';
