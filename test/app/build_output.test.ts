@@ -32,9 +32,15 @@ describe('the production build', () => {
     expect(entry).toBeDefined();
     for (const part of [
       '@noble/curves',
-      // The import link's question and toast load with the first link held.
+      // The import link's question and toast load with the first link held, the modal with the
+      // first dialog or sheet, the other wrappers Ionic's package makes with the screens using them.
       '@ionic/core/components/ion-alert.js',
       '@ionic/core/components/ion-toast.js',
+      '@ionic/core/components/ion-modal.js',
+      '@ionic/core/components/ion-item.js',
+      '@ionic/core/components/ion-item-sliding.js',
+      '@ionic/core/components/ion-button.js',
+      '@ionic/core/components/ion-fab-button.js',
       '@ionic/core/components/ion-datetime.js',
       '@ionic/core/components/ion-segment.js',
       'src/journal/ui/',
