@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
-// Ionic's modal loads with the first dialog shown.
-const IonModal = lazy(() => import('./ion_modal.ts').then((m) => ({ default: m.IonModal })));
+import { LazyIonModal } from './preloadable.tsx';
+
+const IonModal = LazyIonModal.Component;
 
 type Pressed = (() => void) | null | undefined;
 

@@ -1,13 +1,12 @@
-import { lazy, Suspense, useRef, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import type { SharedSmsImporter } from '../../core/autopilot/shared_import.ts';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
 import { tr } from '../bilingual.ts';
 import { type HeldImportLinks, heldImportLinks } from '../held_import_links.ts';
 import { useChangeNotifier } from '../use_change_notifier.ts';
+import { LazyImportLinkOverlays } from './preloadable.tsx';
 
-const ImportLinkOverlays = lazy(() =>
-  import('./import_link_overlays.tsx').then((m) => ({ default: m.ImportLinkOverlays })),
-);
+const ImportLinkOverlays = LazyImportLinkOverlays.Component;
 
 /**
  * Asks, in the unlocked app only, whether the messages that import links brought should be

@@ -1,5 +1,6 @@
-import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useMemo } from 'react';
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useMemo } from 'react';
 import { dismissBrandedDialog } from '../components/brand.tsx';
+import { LazyIonModal } from '../components/preloadable.tsx';
 import { ShimmerBox } from '../components/skeletons.tsx';
 import { useChangeNotifier } from '../use_change_notifier.ts';
 import { AppNavigator, navigatorKey, type Route } from './navigator.ts';
@@ -7,8 +8,7 @@ import './navigation.css';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 
-// Ionic's modal loads with the first sheet opened.
-const IonModal = lazy(() => import('../components/ion_modal.ts').then((m) => ({ default: m.IonModal })));
+const IonModal = LazyIonModal.Component;
 
 /** The app's navigator, for screens below the root app. */
 export function useNavigator(): AppNavigator {

@@ -4,6 +4,7 @@ import { BackButtonGuard } from '../back_button_guard.tsx';
 import { appLocale } from '../bilingual.ts';
 import { BrandDialogHost } from '../components/brand.tsx';
 import { ImportLinkConfirmation } from '../components/import_link_prompt.tsx';
+import { preloadOverlays } from '../components/preloadable.tsx';
 import { navigatorKey } from '../navigation/navigator.ts';
 import { NavigatorHost } from '../navigation/navigator_host.tsx';
 import { sharedSmsImporter } from '../service_registry.ts';
@@ -79,7 +80,7 @@ function FirstScreenShown({ onShown }: { onShown: () => void }) {
 
 /**
  * The app's one top-level view: the lock gate, the navigator, the theme and the language.
- * `afterFirstScreen` runs once the first screen shows; the home's code is fetched then too.
+ * `afterFirstScreen` runs once the first screen shows; the home's and the overlays' code is fetched then too.
  */
 export function RootApp({ children, afterFirstScreen }: { children?: ReactNode; afterFirstScreen?: () => void }) {
   const state = useMemo(() => new RootState(rootHooks), []);
@@ -106,6 +107,7 @@ export function RootApp({ children, afterFirstScreen }: { children?: ReactNode; 
     if (firstScreenShown.current) return;
     firstScreenShown.current = true;
     rootScreens.preloadHome?.();
+    preloadOverlays();
     afterFirstScreen?.();
   }, [afterFirstScreen]);
   return (
