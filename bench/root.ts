@@ -108,17 +108,28 @@ try {
     await w.close();
   });
 
-  // What the page and its workers ask for before the sign-in screen shows, counted when it arrives.
+  // The moment the sign-in screen enters the page, on the clock requests are timed with.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="login_screen"]')) return;
+      (globalThis as { signInShownAt?: number }).signInShownAt = performance.timeOrigin + performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  // What the page and its workers ask for on the first load, with when each request started; those
+  // asked after the sign-in screen showed (the background context, the home's code) are left out.
+  const asked: { into: Map<string, number>; url: string; startedAt: number; bytes: number }[] = [];
   const firstScreen = new Map<string, number>();
   const firstWasm = new Map<string, number>();
-  let signInShown = false;
+  let firstLoad = true;
   page.on('request', (request) => {
     const url = request.url();
     const into = /\.(js|css)(\?|$)/.test(url) ? firstScreen : /\.wasm(\?|$)/.test(url) ? firstWasm : null;
-    if (signInShown || !into) return;
+    if (!firstLoad || !into) return;
     void request.response().then(async (r) => {
       const body = await r?.body().catch(() => null);
-      if (body) into.set(url, body.length);
+      if (body) asked.push({ into, url, startedAt: request.timing().startTime, bytes: body.length });
     });
   });
   const toSignIn: number[] = [];
@@ -128,9 +139,11 @@ try {
     await page.getByTestId('login_screen').waitFor({ timeout: 60_000 });
     toSignIn.push(await page.evaluate(() => performance.now()));
     if (run === 0) {
-      signInShown = true;
       // The last answers of what was asked before the screen showed.
       await page.waitForTimeout(500);
+      firstLoad = false;
+      const shownAt = await page.evaluate(() => (globalThis as { signInShownAt?: number }).signInShownAt ?? 0);
+      for (const a of asked) if (a.startedAt <= shownAt) a.into.set(a.url, a.bytes);
     }
     await page.locator('[data-testid="login_screen"]:not([data-loading="true"])').waitFor({ timeout: 60_000 });
     const mobile = page.getByTestId('mobile_field');

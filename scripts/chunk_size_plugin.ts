@@ -1,12 +1,12 @@
 // Warns of a script chunk past its size limit. Every chunk keeps Vite's 500 KB limit except the
-// export chunks, which load only on a first export and carry the XLSX and PDF writers whole (exceljs's
-// browser build among them: it writes the sheet where no worker can be started).
+// export chunks, which load only on a first export and carry the XLSX and PDF writers whole
+// (exceljs gets a chunk of its own, shared by the statement and its worker).
 import type { Plugin } from 'vite';
 
 export const CHUNK_LIMIT_KB = 500;
 export const EXPORT_CHUNK_LIMIT_KB = 1000;
 const EXPORT_MODULES =
-  /\/(src\/reports\/(pdf\/statement_pdf|statement_xlsx)\.ts|node_modules\/exceljs\/dist\/exceljs\.min\.js)$/;
+  /(\/src\/reports\/(pdf\/statement_pdf|statement_xlsx)\.ts|\/node_modules\/exceljs\/dist\/exceljs\.min\.js)$/;
 
 export function chunkSizeLimits(): Plugin {
   return {

@@ -15,6 +15,12 @@ const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]
 // Top-level wrappers the package leaves unmarked although making them has no side effect.
 const UNMARKED = /^const (\w+) = (createReactComponent|createForwardRef)\(/gm;
 const ICON = /^export const (\w+) = (".*");?$/gm;
+// `const IonAlert = /*@__PURE__*/ createInlineOverlayComponent('ion-alert', defineCustomElement$18);`
+// `const IonButton = /*@__PURE__*/ createRoutingComponent('ion-button', IonButton$1);`
+const MADE =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ (createInlineOverlayComponent|createRoutingComponent)\(('ion-[\w-]+'), ([\w$]+)(, true)?\);$/gm;
+const FACTORIES = ['createInlineOverlayComponent', 'createRoutingComponent'];
+const exported = (factory: string) => `__quillmar_${factory}`;
 
 /** The wrapper modules: `IonX` -> its code, which imports only its own element. */
 function splitWrappers(code: string, modules: Map<string, string>): string {
@@ -32,7 +38,28 @@ function splitWrappers(code: string, modules: Map<string, string>): string {
     );
     return `import { ${name} } from '${PREFIX}wrapper/${name}';`;
   });
-  return split.replace(UNMARKED, 'const $1 = /*@__PURE__*/ $2(');
+  return splitMadeWrappers(split.replace(UNMARKED, 'const $1 = /*@__PURE__*/ $2('), imports, modules);
+}
+
+/**
+ * The wrappers made by a factory of the package (`IonAlert`, `IonModal`, `IonButton`, `IonItem`,
+ * ...): each in a module with its own element. The factories stay in the package's module, which
+ * imports the wrappers back, so a wrapper makes the real component at its first render, when
+ * that module has run.
+ */
+function splitMadeWrappers(code: string, imports: Map<string, string>, modules: Map<string, string>): string {
+  const split = code.replace(MADE, (_line, name: string, factory: string, tag: string, element: string, more = '') => {
+    modules.set(
+      `made/${name}`,
+      `import React from 'react';\n${imports.get(element)}\nimport { ${exported(factory)} } from '@ionic/react';\n` +
+        `let made;\nexport const ${name} = /*@__PURE__*/ React.forwardRef((props, ref) => {\n` +
+        `  made ??= ${exported(factory)}(${tag}, ${element}${more});\n` +
+        `  return React.createElement(made, { ...props, ref });\n});\n`,
+    );
+    return `import { ${name} } from '${PREFIX}made/${name}';`;
+  });
+  if (split === code) return code;
+  return `${split}\nexport { ${FACTORIES.map((f) => `${f} as ${exported(f)}`).join(', ')} };\n`;
 }
 
 export function ionicSplit(): Plugin {

@@ -68,6 +68,9 @@ function localIso(d: Date): string {
 
 /** The area tree (memory, a week's cache, the server, the built-in tree), the user's area and area change requests. */
 export class LocationService {
+  /** Its key in the service registry, which loads this module on first use. */
+  static readonly serviceName = 'LocationService';
+
   private tree: LocationTree | null = null;
 
   constructor(

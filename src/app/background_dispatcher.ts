@@ -1,5 +1,5 @@
 import { IncomingSms } from '../core/autopilot/incoming_sms.ts';
-import { ReconciliationService, type SweepResult } from '../core/autopilot/reconciliation_service.ts';
+import type { SweepResult } from '../core/autopilot/reconciliation_service.ts';
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
 import { DateTime } from '../core/date_time.ts';
 import { platform } from '../platform/index.ts';
@@ -7,6 +7,7 @@ import { runScheduledExportInBackground } from '../reports/scheduled_export.ts';
 import { refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
 import { services } from '../ui/service_registry.ts';
 import { ensureBackgroundServices } from './background_services.ts';
+import { RECONCILIATION_SERVICE } from './register_services.ts';
 
 export { ensureBackgroundServices };
 
@@ -98,5 +99,5 @@ export async function ingestBackgroundSms(
 
 export async function runBackgroundReconciliation(): Promise<SweepResult> {
   await ensureBackgroundServices();
-  return services.get(ReconciliationService).reconcileMissedSms();
+  return (await services.load(RECONCILIATION_SERVICE)).reconcileMissedSms();
 }

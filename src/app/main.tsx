@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense } from 'react';
 import { installLifecycle } from '../platform/lifecycle/index.ts';
 import { pluginLifecycleSource } from '../platform/lifecycle/web.ts';
 import { DatabaseLockedError, StorageUnavailableError } from '../platform/sql/web/errors.ts';
@@ -64,7 +64,10 @@ function noticeFor(error: unknown) {
 
 let backgroundWorker: Worker | null = null;
 
-/** The background context, as the Android side starts it on a phone: once the ledger is open. */
+/**
+ * The background context, as the Android side starts it on a phone: on its own, once the ledger
+ * is open. Here it starts after the first screen has shown, so that its scripts do not hold it up.
+ */
 function startBackgroundContext(): void {
   if (backgroundWorker) return;
   backgroundWorker = new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module' });
@@ -73,9 +76,8 @@ function startBackgroundContext(): void {
 
 /** The root app, with the hosts of sheets that screens open from anywhere. */
 function WebRootApp() {
-  useEffect(startBackgroundContext, []);
   return (
-    <RootApp>
+    <RootApp afterFirstScreen={startBackgroundContext}>
       <Suspense fallback={null}>
         <SmsImportSheetHost />
         <ExportSheetHost />

@@ -2,17 +2,16 @@ import { AccessProfile } from '../accounts/access_profile.ts';
 import { AppLockService } from '../accounts/app_lock_service.ts';
 import { AuthApiClient } from '../accounts/auth_api_client.ts';
 import { AuthStorage } from '../accounts/auth_storage.ts';
-import { LocationService } from '../accounts/location_service.ts';
+import type { LocationService } from '../accounts/location_service.ts';
 import { RegistrationApiClient } from '../accounts/registration.ts';
 import { SessionClaimsService } from '../accounts/session_claims_service.ts';
-import { AdService } from '../cloud/ad_service.ts';
-import { AppUpdateService } from '../cloud/app_update_service.ts';
-import { BackupService } from '../cloud/backup_service.ts';
-import { newBackupService } from '../cloud/backup_service_of.ts';
+import type { AdService } from '../cloud/ad_service.ts';
+import type { AppUpdateService } from '../cloud/app_update_service.ts';
+import { BACKUP_SERVICE, newBackupService } from '../cloud/backup_service_of.ts';
 import { CloudSyncService } from '../cloud/cloud_sync_service.ts';
 import { AutopilotController } from '../core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../core/autopilot/entry_notification_queue.ts';
-import { ReconciliationService } from '../core/autopilot/reconciliation_service.ts';
+import type { ReconciliationService } from '../core/autopilot/reconciliation_service.ts';
 import { SmsCaptureService } from '../core/autopilot/sms_capture_service.ts';
 import { SmsGateway } from '../core/autopilot/sms_gateway.ts';
 import { CurrencyAliasRepository } from '../core/currency/repository.ts';
@@ -35,8 +34,15 @@ import { PackSyncService } from '../providers/pack_sync_service.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
 import { UnmatchedReprocessor } from '../providers/unmatched_reprocessor.ts';
 import { isArabicUi } from '../ui/bilingual.ts';
-import { type ServiceRegistry, services } from '../ui/service_registry.ts';
+import { type ServiceKey, type ServiceRegistry, services } from '../ui/service_registry.ts';
 import { NotificationService } from './notification_service.ts';
+
+// The services whose modules load with the screens or the work that first needs them; each class
+// carries its key as `serviceName`.
+export const LOCATION_SERVICE = 'LocationService' as ServiceKey<LocationService>;
+export const APP_UPDATE_SERVICE = 'AppUpdateService' as ServiceKey<AppUpdateService>;
+export const AD_SERVICE = 'AdService' as ServiceKey<AdService>;
+export const RECONCILIATION_SERVICE = 'ReconciliationService' as ServiceKey<ReconciliationService>;
 
 /** Registers the app's services in their fixed order; running it again changes nothing. */
 export function registerServices(registry: ServiceRegistry = services): void {
@@ -113,28 +119,37 @@ export function registerServices(registry: ServiceRegistry = services): void {
   if (r.isRegistered(PackSyncService) && r.isRegistered(AuthApiClient)) {
     r.get(AuthApiClient).onSessionChanged = () => r.get(PackSyncService).requestPackSync();
   }
-  r.registerIfAbsent(
-    ReconciliationService,
-    () =>
-      new ReconciliationService(
-        r.get(ProviderRepository),
-        r.get(JournalRepository),
-        r.get(SmsGateway),
-        r.get(AutopilotController),
-      ),
+  r.registerLazyIfAbsent(
+    RECONCILIATION_SERVICE,
+    () => import('../core/autopilot/reconciliation_service.ts').then((m) => m.ReconciliationService),
+    (Type) =>
+      new Type(r.get(ProviderRepository), r.get(JournalRepository), r.get(SmsGateway), r.get(AutopilotController)),
   );
   r.registerIfAbsent(NotificationService, () => {
     r.maybe(EntryNotificationQueue);
     return new NotificationService({ push: r.get(PushRegistration), messaging: r.get(PushMessagingService) });
   });
-  r.registerIfAbsent(LocationService, () => new LocationService(r.maybe(AuthStorage) ?? new AuthStorage()));
-  r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
-  r.registerIfAbsent(AppUpdateService, () => new AppUpdateService());
-  r.registerIfAbsent(
-    AdService,
-    () => new AdService({ auth: r.maybe(AuthStorage) ?? undefined }, () => (isArabicUi() ? 'ar' : 'en')),
+  r.registerLazyIfAbsent(
+    LOCATION_SERVICE,
+    () => import('../accounts/location_service.ts').then((m) => m.LocationService),
+    (Type) => new Type(r.maybe(AuthStorage) ?? new AuthStorage()),
   );
-  r.registerIfAbsent(BackupService, () => newBackupService(r));
+  r.registerIfAbsent(CloudSyncService, () => new CloudSyncService());
+  r.registerLazyIfAbsent(
+    APP_UPDATE_SERVICE,
+    () => import('../cloud/app_update_service.ts').then((m) => m.AppUpdateService),
+    (Type) => new Type(),
+  );
+  r.registerLazyIfAbsent(
+    AD_SERVICE,
+    () => import('../cloud/ad_service.ts').then((m) => m.AdService),
+    (Type) => new Type({ auth: r.maybe(AuthStorage) ?? undefined }, () => (isArabicUi() ? 'ar' : 'en')),
+  );
+  r.registerLazyIfAbsent(
+    BACKUP_SERVICE,
+    () => import('../cloud/backup_service.ts').then((m) => m.BackupService),
+    (Type) => newBackupService(Type, r),
+  );
 }
 
 /**

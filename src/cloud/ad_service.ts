@@ -172,6 +172,9 @@ const readList = (list: unknown[]): Announcement[] =>
  * impressions, clicks and dismissals go to the server through a queue that survives restarts.
  */
 export class AdService {
+  /** Its key in the service registry, which loads this module on first use. */
+  static readonly serviceName = 'AdService';
+
   private readonly http: HttpClient;
   private readonly auth: AuthStorage;
   private flushing: Promise<void> | null = null;

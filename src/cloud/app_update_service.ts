@@ -146,6 +146,9 @@ export function packageUrl(downloadUrl: string): string {
  * over https) is the one check there is.
  */
 export class AppUpdateService {
+  /** Its key in the service registry, which loads this module on first use. */
+  static readonly serviceName = 'AppUpdateService';
+
   private readonly http: HttpClient;
 
   constructor(

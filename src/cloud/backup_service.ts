@@ -63,6 +63,9 @@ const RESTORE_CHUNK = 2_000;
  * a bad file changes nothing.
  */
 export class BackupService {
+  /** Its key in the service registry, which loads this module on first use. */
+  static readonly serviceName = 'BackupService';
+
   constructor(
     readonly providers: ProviderRepository,
     readonly journal: JournalRepository,

@@ -21,7 +21,9 @@ beforeAll(async () => {
 
 describe('the production build', () => {
   it('warns of neither pdfkit nor the export chunks', () => {
-    expect(warnings.filter((w) => /INEFFECTIVE_DYNAMIC_IMPORT|pdfkit|statement_(pdf|xlsx)/.test(w))).toEqual([]);
+    expect(warnings.filter((w) => /INEFFECTIVE_DYNAMIC_IMPORT|pdfkit|exceljs|statement_(pdf|xlsx)/.test(w))).toEqual(
+      [],
+    );
   });
 
   it('keeps out of the first script what the sign-in screen does not run', () => {
@@ -30,6 +32,15 @@ describe('the production build', () => {
     expect(entry).toBeDefined();
     for (const part of [
       '@noble/curves',
+      // The import link's question and toast load with the first link held, the modal with the
+      // first dialog or sheet, the other wrappers Ionic's package makes with the screens using them.
+      '@ionic/core/components/ion-alert.js',
+      '@ionic/core/components/ion-toast.js',
+      '@ionic/core/components/ion-modal.js',
+      '@ionic/core/components/ion-item.js',
+      '@ionic/core/components/ion-item-sliding.js',
+      '@ionic/core/components/ion-button.js',
+      '@ionic/core/components/ion-fab-button.js',
       '@ionic/core/components/ion-datetime.js',
       '@ionic/core/components/ion-segment.js',
       'src/journal/ui/',
@@ -71,8 +82,8 @@ describe('the chunk size limits', () => {
     ['the PDF writer past the first limit', 'assets/statement_pdf.js', pdf, CHUNK_LIMIT_KB + 400, 0],
     ['the XLSX writer at its own limit', 'assets/statement_xlsx.js', xlsx, EXPORT_CHUNK_LIMIT_KB, 0],
     ['the XLSX writer just past its own limit', 'assets/statement_xlsx.js', xlsx, EXPORT_CHUNK_LIMIT_KB + 1, 1],
-    ["exceljs's browser build past the first limit", 'assets/exceljs.min.js', exceljs, CHUNK_LIMIT_KB + 430, 0],
-    ["exceljs's browser build just past its own limit", 'assets/exceljs.min.js', exceljs, EXPORT_CHUNK_LIMIT_KB + 1, 1],
+    ['exceljs at the export limit', 'assets/exceljs.min.js', exceljs, EXPORT_CHUNK_LIMIT_KB, 0],
+    ['exceljs just past it', 'assets/exceljs.min.js', exceljs, EXPORT_CHUNK_LIMIT_KB + 1, 1],
   ])('%s', (_case, fileName, facade, kb, count) => {
     expect(warned(fileName, facade, kb)).toHaveLength(count);
   });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { registerServices } from '../../src/app/register_services.ts';
+import {
+  AD_SERVICE,
+  APP_UPDATE_SERVICE,
+  LOCATION_SERVICE,
+  RECONCILIATION_SERVICE,
+  registerServices,
+} from '../../src/app/register_services.ts';
+import { BACKUP_SERVICE } from '../../src/cloud/backup_service_of.ts';
 import { AutopilotController } from '../../src/core/autopilot/autopilot_controller.ts';
 import { EntryNotificationQueue } from '../../src/core/autopilot/entry_notification_queue.ts';
 import { IncomingSms } from '../../src/core/autopilot/incoming_sms.ts';
@@ -13,7 +20,7 @@ import { ForwardEnqueuer } from '../../src/forwarding/forward_enqueuer.ts';
 import { ForwardOutbox } from '../../src/forwarding/forward_outbox.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
-import { ServiceRegistry } from '../../src/ui/service_registry.ts';
+import { type ServiceKey, ServiceRegistry, type ServiceType } from '../../src/ui/service_registry.ts';
 import { addChannel, JAIB, JAIB_SMS } from '../core/autopilot/capture_fixture.ts';
 import { makeTestContext } from '../support/context.ts';
 
@@ -85,6 +92,44 @@ describe('the service registry', () => {
     const sms = new IncomingSms({ id: 'live_1', address: JAIB, body: JAIB_SMS, date: DateTime.utc(2026, 11, 5, 8) });
     expect((await registry.get(SmsCaptureService).captureLiveSms(sms))?.status).toBe('parsed');
     expect(runs).toBe(1);
+    await ctx.dispose();
+  });
+
+  // Registered at start-up like the rest; only their modules load later, on first use.
+  it.each([
+    ['LocationService', LOCATION_SERVICE, () => import('../../src/accounts/location_service.ts')],
+    ['AppUpdateService', APP_UPDATE_SERVICE, () => import('../../src/cloud/app_update_service.ts')],
+    ['AdService', AD_SERVICE, () => import('../../src/cloud/ad_service.ts')],
+    ['BackupService', BACKUP_SERVICE, () => import('../../src/cloud/backup_service.ts')],
+    [
+      'ReconciliationService',
+      RECONCILIATION_SERVICE,
+      () => import('../../src/core/autopilot/reconciliation_service.ts'),
+    ],
+  ] as [string, ServiceKey<unknown>, () => Promise<object>][])(
+    'registers %s before its module loads, and makes one instance by key or class',
+    async (name, key, load) => {
+      const ctx = makeTestContext();
+      const registry = new ServiceRegistry();
+      registerServices(registry);
+      expect(registry.isRegistered(key)).toBe(true);
+      expect(() => registry.get(key)).toThrow(`The module of ${name} has not loaded`);
+      const type = (await load())[name as keyof object] as ServiceType<unknown>;
+      expect(registry.isRegistered(type)).toBe(true);
+      const made = await registry.load(key);
+      expect(made).toBeInstanceOf(type);
+      expect([registry.get(type), registry.get(key), await registry.load(type)]).toEqual([made, made, made]);
+      await ctx.dispose();
+    },
+  );
+
+  it('makes a lazy service on a lookup by its class, its module being loaded by the caller', async () => {
+    const ctx = makeTestContext();
+    const registry = new ServiceRegistry();
+    registerServices(registry);
+    const made = registry.get(ReconciliationService);
+    expect(made).toBeInstanceOf(ReconciliationService);
+    expect(await registry.load(RECONCILIATION_SERVICE)).toBe(made);
     await ctx.dispose();
   });
 

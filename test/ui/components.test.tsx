@@ -148,7 +148,7 @@ describe('brand components', () => {
   });
 
   it('a disabled swipe row is just its child', async () => {
-    const { SwipeActionRow } = await import('../../src/ui/components/brand.tsx');
+    const { SwipeActionRow } = await import('../../src/ui/components/swipe_action_row.tsx');
     render(
       <SwipeActionRow rowKey="r1" enabled={false} onDelete={() => {}} onSecondAction={() => {}} secondActionIcon="">
         <p data-testid="child">row</p>

@@ -1,10 +1,12 @@
-import { IonAlert, IonToast } from '@ionic/react';
-import { useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import type { SharedSmsImporter } from '../../core/autopilot/shared_import.ts';
 import { isolateLtr } from '../../reports/isolate_ltr.ts';
 import { tr } from '../../ui/bilingual.ts';
+import { LazyImportLinkOverlays } from '../../ui/components/preloadable.tsx';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
 import { type HeldImportLinks, heldImportLinks } from '../held_import_links.ts';
+
+const ImportLinkOverlays = LazyImportLinkOverlays.Component;
 
 /**
  * Asks, in the unlocked app only, whether the messages that import links brought should be
@@ -39,39 +41,20 @@ export function ImportLinkConfirmation(p: {
       () => setOutcome(tr('تعذّر استيراد الرسالة', 'The message could not be imported')),
     );
   };
+  // Their overlays' code loads with the first link held in the unlocked app, then stays mounted.
+  const shown = useRef(false);
+  shown.current ||= open || outcome !== null;
+  if (!shown.current) return null;
   return (
-    <>
-      <IonAlert
-        isOpen={open}
-        data-testid="import_link_confirm_dialog"
-        header={tr('استيراد رسالة من رابط؟', 'Import a message from a link?')}
-        subHeader={tr(
-          'وصلت هذه الرسالة عبر رابط. استوردها فقط إن كنت تعرف مصدرها.',
-          'This message came through a link. Import it only if you know where it came from.',
-        )}
+    <Suspense fallback={null}>
+      <ImportLinkOverlays
+        open={open}
         message={message}
-        backdropDismiss={false}
-        buttons={[
-          {
-            text: tr('تجاهل', 'Ignore'),
-            role: 'cancel',
-            htmlAttributes: { 'data-testid': 'import_link_ignore' },
-            handler: () => held.discard(),
-          },
-          {
-            text: tr('استيراد', 'Import'),
-            role: 'confirm',
-            htmlAttributes: { 'data-testid': 'import_link_confirm' },
-            handler: importNow,
-          },
-        ]}
+        onIgnore={() => held.discard()}
+        onImport={importNow}
+        outcome={outcome}
+        onOutcomeDismissed={() => setOutcome(null)}
       />
-      <IonToast
-        isOpen={outcome !== null}
-        message={outcome ?? ''}
-        duration={4000}
-        onDidDismiss={() => setOutcome(null)}
-      />
-    </>
+    </Suspense>
   );
 }

@@ -1,8 +1,9 @@
 import { IonApp } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { sharedSmsImporter } from '../../core/autopilot/shared_sms_importer.ts';
 import { appLocale } from '../../ui/bilingual.ts';
 import { BrandDialogHost } from '../../ui/components/brand.tsx';
+import { preloadOverlays } from '../../ui/components/preloadable.tsx';
 import { navigatorKey } from '../../ui/navigation/navigator.ts';
 import { NavigatorHost } from '../../ui/navigation/navigator_host.tsx';
 import { useThemeClass } from '../../ui/theme/theme_class.ts';
@@ -61,8 +62,27 @@ function HomeGate({ state }: { state: RootState }) {
   return <Home onOpenSettings={openSettings} />;
 }
 
-/** The app's one top-level view: the lock gate, the navigator, the theme and the language. */
-export function RootApp({ children }: { children?: ReactNode }) {
+/** Calls `onShown` once the gate's first screen (its code loaded) has been painted. */
+function FirstScreenShown({ onShown }: { onShown: () => void }) {
+  useEffect(() => {
+    // The frame paints the screen; the timer runs after that paint.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(onShown, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [onShown]);
+  return null;
+}
+
+/**
+ * The app's one top-level view: the lock gate, the navigator, the theme and the language.
+ * `afterFirstScreen` runs once the first screen shows; the home's and the overlays' code is fetched then too.
+ */
+export function RootApp({ children, afterFirstScreen }: { children?: ReactNode; afterFirstScreen?: () => void }) {
   const state = useMemo(() => new RootState(rootHooks), []);
   useChangeNotifier(state);
   useChangeNotifier(appLocale);
@@ -82,6 +102,14 @@ export function RootApp({ children }: { children?: ReactNode }) {
   // The children are sheets of the unlocked app: mounted at the first unlock, kept after a lock.
   const everUnlocked = useRef(false);
   everUnlocked.current ||= state.unlocked;
+  const firstScreenShown = useRef(false);
+  const onFirstScreen = useCallback(() => {
+    if (firstScreenShown.current) return;
+    firstScreenShown.current = true;
+    rootScreens.preloadHome?.();
+    preloadOverlays();
+    afterFirstScreen?.();
+  }, [afterFirstScreen]);
   return (
     <IonApp data-testid="app_root" data-ledger="ready" data-locked={state.unlocked ? 'false' : 'true'}>
       <NavigatorHost
@@ -89,6 +117,7 @@ export function RootApp({ children }: { children?: ReactNode }) {
           <BackButtonGuard>
             <Suspense fallback={null}>
               <HomeGate state={state} />
+              <FirstScreenShown onShown={onFirstScreen} />
             </Suspense>
           </BackButtonGuard>
         }

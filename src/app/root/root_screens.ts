@@ -18,7 +18,10 @@ export interface HomeScreenProps {
 export const rootScreens: {
   login: ComponentType<LoginScreenProps> | null;
   home: ComponentType<HomeScreenProps> | null;
+  /** Fetches the home's code ahead of the unlock, so that it shows sooner after sign-in. */
+  preloadHome: (() => void) | null;
 } = {
   login: null,
   home: null,
+  preloadHome: null,
 };

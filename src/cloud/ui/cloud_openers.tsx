@@ -15,11 +15,13 @@ export const openDeveloperSettings = (nav: AppNavigator) =>
   nav.push((close) => <DeveloperSettingsScreen onClose={() => close()} />);
 
 securityHubOpeners.cloudSync = (nav) => nav.push((close) => <CloudSyncScreen onClose={() => close()} />);
-securityHubOpeners.cloudBackup = (nav) =>
-  nav.push((close) => <BackupScreen backup={backupServiceOf()} onClose={() => close()} />);
+securityHubOpeners.cloudBackup = async (nav) => {
+  const backup = await backupServiceOf();
+  return nav.push((close) => <BackupScreen backup={backup} onClose={() => close()} />);
+};
 securityHubOpeners.createBackup = async (_nav, hub) => {
   const { saveBackupFromSecurityHub } = await import('./backup_screen.tsx');
-  const result = await saveBackupFromSecurityHub(backupServiceOf());
+  const result = await saveBackupFromSecurityHub(await backupServiceOf());
   if (result && hub.isShown()) hub.setStatus(result.succeeded, result.message);
 };
 securityHubOpeners.updateCheck = async (nav) => {

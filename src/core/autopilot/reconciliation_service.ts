@@ -30,6 +30,9 @@ export const sweepWatermarkKey = (providerId: string): string => `provider_autop
 
 /** The sweep of the device inbox for the messages that live and background capture missed. */
 export class ReconciliationService {
+  /** Its key in the service registry, which loads this module on first use. */
+  static readonly serviceName = 'ReconciliationService';
+
   /** Its own pipeline without a forward enqueuer: what the sweep recovers is never forwarded. */
   readonly pipeline: SmsIngestPipeline;
 

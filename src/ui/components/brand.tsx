@@ -1,7 +1,9 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonModal } from '@ionic/react';
-import { trashOutline } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { haptics } from '../haptics.ts';
+import { IonIcon } from '@ionic/react';
+import { type CSSProperties, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+
+import { LazyIonModal } from './preloadable.tsx';
+
+const IonModal = LazyIonModal.Component;
 
 type Pressed = (() => void) | null | undefined;
 
@@ -157,45 +159,6 @@ export function EmptyStateView(p: {
   );
 }
 
-/**
- * A row that swipes: from the end it reveals delete (accepted: the row goes and `onDelete` runs);
- * from the start it reveals the second action, which runs while the row springs back.
- */
-export function SwipeActionRow(p: {
-  rowKey: string;
-  children: ReactNode;
-  onDelete: () => void;
-  onSecondAction: () => void;
-  secondActionIcon: string;
-  enabled: boolean;
-}) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
-  if (!p.enabled) return <>{p.children}</>;
-  const swiped = (side: 'start' | 'end') => {
-    haptics.mediumImpact();
-    sliding.current?.close();
-    if (side === 'end') p.onDelete();
-    else p.onSecondAction();
-  };
-  return (
-    <IonItemSliding ref={sliding} data-testid={`swipe_${p.rowKey}`}>
-      <IonItemOptions side="start" onIonSwipe={() => swiped('start')}>
-        <IonItemOption expandable style={{ background: 'var(--q-primary-container)' }} onClick={() => swiped('start')}>
-          <IonIcon icon={p.secondActionIcon} />
-        </IonItemOption>
-      </IonItemOptions>
-      <IonItem lines="none" style={{ '--padding-start': 0, '--inner-padding-end': 0 } as CSSProperties}>
-        {p.children}
-      </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => swiped('end')}>
-        <IonItemOption expandable color="danger" onClick={() => swiped('end')}>
-          <IonIcon icon={trashOutline} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
-  );
-}
-
 export function FormatOptionCard(p: {
   title: string;
   subtitle: string;
@@ -341,18 +304,23 @@ export function BrandDialogModal(p: {
   onDidDismiss?: () => void;
   children: ReactNode;
 }) {
+  const opened = useRef(false);
+  opened.current ||= p.isOpen;
+  if (!opened.current) return null;
   return (
-    <IonModal
-      isOpen={p.isOpen}
-      backdropDismiss={p.dismissOnTapOutside !== false}
-      data-testid={p.testId}
-      className="q-branded-dialog"
-      onWillPresent={p.onWillPresent}
-      onDidDismiss={p.onDidDismiss}
-      style={DIALOG_MODAL_STYLE}
-    >
-      {p.children}
-    </IonModal>
+    <Suspense fallback={null}>
+      <IonModal
+        isOpen={p.isOpen}
+        backdropDismiss={p.dismissOnTapOutside !== false}
+        data-testid={p.testId}
+        className="q-branded-dialog"
+        onWillPresent={p.onWillPresent}
+        onDidDismiss={p.onDidDismiss}
+        style={DIALOG_MODAL_STYLE}
+      >
+        {p.children}
+      </IonModal>
+    </Suspense>
   );
 }
 

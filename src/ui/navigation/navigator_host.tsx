@@ -1,12 +1,14 @@
-import { IonModal } from '@ionic/react';
 import { createContext, type ReactNode, Suspense, useContext, useEffect, useMemo } from 'react';
 import { dismissBrandedDialog } from '../components/brand.tsx';
+import { LazyIonModal } from '../components/preloadable.tsx';
 import { ShimmerBox } from '../components/skeletons.tsx';
 import { useChangeNotifier } from '../use_change_notifier.ts';
 import { AppNavigator, navigatorKey, type Route } from './navigator.ts';
 import './navigation.css';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
+
+const IonModal = LazyIonModal.Component;
 
 /** The app's navigator, for screens below the root app. */
 export function useNavigator(): AppNavigator {
@@ -73,16 +75,17 @@ export function NavigatorHost({ home, navigator }: { home: ReactNode; navigator?
       {nav.routes
         .filter((r) => r.kind === 'sheet')
         .map((route) => (
-          <IonModal
-            key={route.id}
-            isOpen
-            className={route.sheet?.fullHeight ? 'q-bottom-sheet q-bottom-sheet-full' : 'q-bottom-sheet'}
-            data-testid={route.sheet?.testId}
-            backdropDismiss={route.sheet?.dismissible !== false}
-            onDidDismiss={() => nav.remove(route.id)}
-          >
-            <RouteBody route={route} nav={nav} />
-          </IonModal>
+          <Suspense key={route.id} fallback={null}>
+            <IonModal
+              isOpen
+              className={route.sheet?.fullHeight ? 'q-bottom-sheet q-bottom-sheet-full' : 'q-bottom-sheet'}
+              data-testid={route.sheet?.testId}
+              backdropDismiss={route.sheet?.dismissible !== false}
+              onDidDismiss={() => nav.remove(route.id)}
+            >
+              <RouteBody route={route} nav={nav} />
+            </IonModal>
+          </Suspense>
         ))}
     </NavigatorContext.Provider>
   );
