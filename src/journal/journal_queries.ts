@@ -1,6 +1,6 @@
 import { isUnrestricted, placeholders, type SqlRestriction } from '../accounts/sql_restriction.ts';
 import { JournalEntry } from '../core/records/journal_entry.ts';
-import type { SqlArg, SqlExecutor } from '../platform/sql/types.ts';
+import type { ColumnRows, SqlArg, SqlConnection, SqlExecutor, SqlValue } from '../platform/sql/types.ts';
 import type { JournalFilter } from './journal_filter.ts';
 import { buildJournalWhere, whereClause } from './journal_where.ts';
 
@@ -58,6 +58,44 @@ export async function queryEntries(db: SqlExecutor, filter: JournalFilter): Prom
 export function queryEntryColumns(db: SqlExecutor, filter: JournalFilter, columns: readonly EntryColumn[]) {
   const { sql, args } = entriesPageSql(filter, undefined, columns);
   return db.query(sql, args);
+}
+
+/**
+ * The given columns of the rows of a page of `queryEntries`, in its order. Two reads in one read
+ * transaction, so that both see the same rows: the order from the page index alone (row ids), then
+ * the columns by a plain scan, which walks the table once instead of looking up each row in time order.
+ */
+export async function readEntryColumns(
+  db: SqlConnection,
+  filter: JournalFilter,
+  columns: readonly EntryColumn[],
+): Promise<ColumnRows> {
+  const where = buildJournalWhere(filter);
+  const clause = whereClause(where);
+  const args = where.args ?? [];
+  const list = columns.map(knownColumn).join(', ');
+  const [order, scan] = await db.transaction(
+    async (tx) => [
+      await tx.queryColumns(
+        `SELECT rowid FROM journal_entry${clause} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ? OFFSET ?`,
+        [...args, filter.limit, filter.offset],
+      ),
+      await tx.queryColumns(`SELECT rowid, ${list} FROM journal_entry${clause}`, args),
+    ],
+    { readOnly: true },
+  );
+  const rowids = order.columns[0] ?? [];
+  const place = new Map<SqlValue, number>();
+  for (let i = 0; i < rowids.length; i++) place.set(rowids[i], i);
+  const [scanned, ...values] = scan.columns;
+  const ordered = values.map(() => new Array<SqlValue>(rowids.length));
+  for (let r = 0; r < (scanned?.length ?? 0); r++) {
+    // Rows past the page's limit or offset are not in the order.
+    const at = place.get(scanned[r]);
+    if (at === undefined) continue;
+    for (let c = 0; c < values.length; c++) ordered[c][at] = values[c][r];
+  }
+  return { names: scan.names.slice(1), columns: ordered };
 }
 
 /** The untrashed entries among `ids`, in the order of `ids`, read in chunks of 400; missing ones are left out. */

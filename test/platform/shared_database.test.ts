@@ -41,6 +41,7 @@ function connect(db: SharedDatabase): SqlConnection & { token: object } {
   const token = {};
   const conn = new SerialConnection('/documents/quillmar.db', {
     all: (sql, args) => db.submit(token, 'all', sql, args) as never,
+    columns: (sql, args) => db.submit(token, 'columns', sql, args) as never,
     run: (sql, args) => db.submit(token, 'run', sql, args) as never,
     close: () => db.release(token),
   });
