@@ -169,6 +169,31 @@ describe('reads', () => {
     expect(seen.slice(1)).toEqual(specs.map((s) => s.id).reverse());
   });
 
+  it('a read as columns gives the page rows and order of the whole-row read, within its limit and offset', async () => {
+    // Inserted out of time order, so the table's own order is not the page's.
+    await insertEntries([
+      { id: 'b', at: '2026-03-15T09:00:00.000', amount: 2 },
+      { id: 'old', at: '2026-03-01T08:00:00.000Z', amount: 9 },
+      { id: 'a', at: '2026-03-15T09:00:00.000', amount: 1 },
+      { id: 'trashed', at: '2026-03-15T10:00:00.000', deleted: true },
+      { id: 'new', at: '2026-03-15T11:00:00.000Z', amount: 5, currency: 'USD' },
+    ]);
+    for (const [limit, offset] of [
+      [50, 0],
+      [2, 1],
+      [1, 3],
+      [5, 9],
+    ]) {
+      const filter = new JournalFilter({ limit, offset });
+      const rows = await repo.queryEntries(filter);
+      const read = await repo.readEntryColumns(filter, ['id', 'amount_minor', 'currency']);
+      expect(read).toEqual({
+        names: ['id', 'amount_minor', 'currency'],
+        columns: [rows.map((e) => e.id), rows.map((e) => e.amountMinor), rows.map((e) => e.currency)],
+      });
+    }
+  });
+
   it('revisions newest first', async () => {
     const [entry] = await insertEntries([{ id: 'e1' }]);
     await repo.updateEntryWithRevision(entry, 'first');
