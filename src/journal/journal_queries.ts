@@ -85,17 +85,40 @@ export async function readEntryColumns(
     { readOnly: true },
   );
   const rowids = order.columns[0] ?? [];
-  const place = new Map<SqlValue, number>();
-  for (let i = 0; i < rowids.length; i++) place.set(rowids[i], i);
+  const place = placesOf(rowids);
   const [scanned, ...values] = scan.columns;
   const ordered = values.map(() => new Array<SqlValue>(rowids.length));
   for (let r = 0; r < (scanned?.length ?? 0); r++) {
     // Rows past the page's limit or offset are not in the order.
-    const at = place.get(scanned[r]);
-    if (at === undefined) continue;
+    const at = place(scanned[r]);
+    if (at < 0) continue;
     for (let c = 0; c < values.length; c++) ordered[c][at] = values[c][r];
   }
   return { names: scan.names.slice(1), columns: ordered };
+}
+
+/** Room a table of places may take beyond one slot per row, for the gaps deleted rows leave. */
+const SPARE_PLACES = 65_536;
+
+/**
+ * Where each row id stands in `rowids` (−1: not there). Row ids of a table are mostly dense, so a
+ * typed table indexed by id serves (far faster than a Map at this size) unless the largest id
+ * exceeds four slots per row plus the spare room; then a Map.
+ */
+export function placesOf(rowids: readonly SqlValue[]): (rowid: SqlValue) => number {
+  let largest = 0;
+  for (const id of rowids) {
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0) largest = Number.POSITIVE_INFINITY;
+    else if (id > largest) largest = id;
+  }
+  if (largest <= 4 * rowids.length + SPARE_PLACES) {
+    const table = new Int32Array(largest + 1).fill(-1);
+    for (let i = 0; i < rowids.length; i++) table[rowids[i] as number] = i;
+    return (rowid) => (typeof rowid === 'number' && rowid <= largest ? (table[rowid] ?? -1) : -1);
+  }
+  const map = new Map<SqlValue, number>();
+  for (let i = 0; i < rowids.length; i++) map.set(rowids[i], i);
+  return (rowid) => map.get(rowid) ?? -1;
 }
 
 /** The untrashed entries among `ids`, in the order of `ids`, read in chunks of 400; missing ones are left out. */

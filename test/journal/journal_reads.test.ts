@@ -5,6 +5,7 @@ import { DateTime } from '../../src/core/date_time.ts';
 import type { DateFilterPreset } from '../../src/core/enums/ledger.ts';
 import { datePresetRange, presetForRange } from '../../src/journal/date_presets.ts';
 import { JOURNAL_VIEW, JournalFilter } from '../../src/journal/journal_filter.ts';
+import { placesOf } from '../../src/journal/journal_queries.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { type EntrySpec, insertEntries, NOW, profileOf } from './journal_fixture.ts';
@@ -192,6 +193,17 @@ describe('reads', () => {
         columns: [rows.map((e) => e.id), rows.map((e) => e.amountMinor), rows.map((e) => e.currency)],
       });
     }
+  });
+
+  it.each([
+    ['dense ids', [3, 1, 2]],
+    ['the largest id four slots per row plus the spare room', [4 * 3 + 65_536, 1, 2]],
+    ['one id past that room', [4 * 3 + 65_537, 1, 2]],
+    ['ids that are not small integers', [2n ** 40n, -1, 1.5]],
+  ])('finds the place of each row id in its order: %s', (_, rowids) => {
+    const place = placesOf(rowids);
+    expect(rowids.map(place)).toEqual([0, 1, 2]);
+    expect([7, 0, 4 * 3 + 65_538, 'x', null].map(place)).toEqual([-1, -1, -1, -1, -1]);
   });
 
   it('revisions newest first', async () => {
