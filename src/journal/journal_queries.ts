@@ -73,20 +73,19 @@ export async function readEntryColumns(
   const where = buildJournalWhere(filter);
   const clause = whereClause(where);
   const args = where.args ?? [];
-  const list = columns.map(knownColumn).join(', ');
   const [order, scan] = await db.transaction(
     async (tx) => [
       await tx.queryColumns(
         `SELECT rowid FROM journal_entry${clause} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ? OFFSET ?`,
         [...args, filter.limit, filter.offset],
       ),
-      await tx.queryColumns(`SELECT rowid, ${list} FROM journal_entry${clause}`, args),
+      await scanColumns(tx, ['rowid', ...columns.map(knownColumn)], clause, args),
     ],
     { readOnly: true },
   );
   const rowids = order.columns[0] ?? [];
   const place = placesOf(rowids);
-  const [scanned, ...values] = scan.columns;
+  const [scanned, ...values] = scan;
   const ordered = values.map(() => new Array<SqlValue>(rowids.length));
   for (let r = 0; r < (scanned?.length ?? 0); r++) {
     // Rows past the page's limit or offset are not in the order.
@@ -94,7 +93,29 @@ export async function readEntryColumns(
     if (at < 0) continue;
     for (let c = 0; c < values.length; c++) ordered[c][at] = values[c][r];
   }
-  return { names: scan.names.slice(1), columns: ordered };
+  return { names: [...columns], columns: ordered };
+}
+
+/**
+ * The columns of the rows `clause` selects, in the order of one scan of them. SQLite builds one JSON
+ * array per column: one text per column crosses to JavaScript instead of one value per cell, the
+ * dearest part of a wide read in the browser's engine. JSON holds no BLOB: a read that meets one
+ * takes the cells one by one instead, so every value reads as it would have.
+ */
+async function scanColumns(
+  tx: SqlExecutor,
+  columns: readonly string[],
+  clause: string,
+  args: readonly SqlArg[],
+): Promise<SqlValue[][]> {
+  const from = ` FROM journal_entry${clause}`;
+  let arrays: ColumnRows;
+  try {
+    arrays = await tx.queryColumns(`SELECT ${columns.map((c) => `json_group_array(${c})`).join(', ')}${from}`, args);
+  } catch {
+    return (await tx.queryColumns(`SELECT ${columns.join(', ')}${from}`, args)).columns;
+  }
+  return arrays.columns.map(([json]) => JSON.parse(json as string) as SqlValue[]);
 }
 
 /** Room a table of places may take beyond one slot per row, for the gaps deleted rows leave. */

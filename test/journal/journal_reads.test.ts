@@ -1,6 +1,7 @@
 import './aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UNRESTRICTED } from '../../src/accounts/sql_restriction.ts';
+import { appDatabase } from '../../src/core/database/app_database.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { DateFilterPreset } from '../../src/core/enums/ledger.ts';
 import { datePresetRange, presetForRange } from '../../src/journal/date_presets.ts';
@@ -193,6 +194,23 @@ describe('reads', () => {
         columns: [rows.map((e) => e.id), rows.map((e) => e.amountMinor), rows.map((e) => e.currency)],
       });
     }
+    // Values of every type read as the driver gives them; a BLOB too, which JSON cannot hold.
+    const db = await appDatabase();
+    const columns = ['id', 'amount_minor', 'counterparty_mobile', 'voided_at'] as const;
+    const sameAsDriver = async () => {
+      const rows = await db.query(
+        `SELECT ${columns.join(', ')} FROM journal_entry WHERE deleted_at IS NULL ORDER BY occurred_at DESC, id DESC`,
+      );
+      const read = await repo.readEntryColumns(all, columns);
+      expect(read.columns).toEqual(columns.map((c) => rows.map((r) => r[c])));
+      return read.columns;
+    };
+    await db.run(
+      "UPDATE journal_entry SET amount_minor = 2.5, counterparty_mobile = 'it''s \"x\"\n\\ 😀' WHERE id = 'a'",
+    );
+    expect((await sameAsDriver())[1]).toContain(2.5);
+    await db.run("UPDATE journal_entry SET counterparty_mobile = x'00ff' WHERE id = 'b'");
+    expect((await sameAsDriver())[2]).toContainEqual(new Uint8Array([0, 255]));
   });
 
   it.each([
