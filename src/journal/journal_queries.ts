@@ -1,6 +1,6 @@
 import { isUnrestricted, placeholders, type SqlRestriction } from '../accounts/sql_restriction.ts';
 import { JournalEntry } from '../core/records/journal_entry.ts';
-import type { ColumnRows, SqlArg, SqlConnection, SqlExecutor, SqlValue } from '../platform/sql/types.ts';
+import type { ColumnRows, Row, SqlArg, SqlConnection, SqlExecutor, SqlValue } from '../platform/sql/types.ts';
 import type { JournalFilter } from './journal_filter.ts';
 import { buildJournalWhere, whereClause } from './journal_where.ts';
 
@@ -94,6 +94,18 @@ export async function readEntryColumns(
     for (let c = 0; c < values.length; c++) ordered[c][at] = values[c][r];
   }
   return { names: [...columns], columns: ordered };
+}
+
+/** Rows read as columns, one object per row again, for mappings written for rows. */
+export function rowObjects({ names, columns }: ColumnRows): Row[] {
+  const count = columns[0]?.length ?? 0;
+  const rows = new Array<Row>(count);
+  for (let r = 0; r < count; r++) {
+    const row: Row = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = columns[c][r];
+    rows[r] = row;
+  }
+  return rows;
 }
 
 /**
