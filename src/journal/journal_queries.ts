@@ -1,6 +1,6 @@
 import { isUnrestricted, placeholders, type SqlRestriction } from '../accounts/sql_restriction.ts';
 import { JournalEntry } from '../core/records/journal_entry.ts';
-import type { SqlArg, SqlExecutor } from '../platform/sql/types.ts';
+import type { ColumnRows, Row, SqlArg, SqlConnection, SqlExecutor, SqlValue } from '../platform/sql/types.ts';
 import type { JournalFilter } from './journal_filter.ts';
 import { buildJournalWhere, whereClause } from './journal_where.ts';
 
@@ -58,6 +58,100 @@ export async function queryEntries(db: SqlExecutor, filter: JournalFilter): Prom
 export function queryEntryColumns(db: SqlExecutor, filter: JournalFilter, columns: readonly EntryColumn[]) {
   const { sql, args } = entriesPageSql(filter, undefined, columns);
   return db.query(sql, args);
+}
+
+/**
+ * The given columns of the rows of a page of `queryEntries`, in its order. Two reads in one read
+ * transaction, so that both see the same rows: the order from the page index alone (row ids), then
+ * the columns by a plain scan, which walks the table once instead of looking up each row in time order.
+ */
+export async function readEntryColumns(
+  db: SqlConnection,
+  filter: JournalFilter,
+  columns: readonly EntryColumn[],
+): Promise<ColumnRows> {
+  const where = buildJournalWhere(filter);
+  const clause = whereClause(where);
+  const args = where.args ?? [];
+  const [order, scan] = await db.transaction(
+    async (tx) => [
+      await tx.queryColumns(
+        `SELECT rowid FROM journal_entry${clause} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ? OFFSET ?`,
+        [...args, filter.limit, filter.offset],
+      ),
+      await scanColumns(tx, ['rowid', ...columns.map(knownColumn)], clause, args),
+    ],
+    { readOnly: true },
+  );
+  const rowids = order.columns[0] ?? [];
+  const place = placesOf(rowids);
+  const [scanned, ...values] = scan;
+  const ordered = values.map(() => new Array<SqlValue>(rowids.length));
+  for (let r = 0; r < (scanned?.length ?? 0); r++) {
+    // Rows past the page's limit or offset are not in the order.
+    const at = place(scanned[r]);
+    if (at < 0) continue;
+    for (let c = 0; c < values.length; c++) ordered[c][at] = values[c][r];
+  }
+  return { names: [...columns], columns: ordered };
+}
+
+/** Rows read as columns, one object per row again, for mappings written for rows. */
+export function rowObjects({ names, columns }: ColumnRows): Row[] {
+  const count = columns[0]?.length ?? 0;
+  const rows = new Array<Row>(count);
+  for (let r = 0; r < count; r++) {
+    const row: Row = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = columns[c][r];
+    rows[r] = row;
+  }
+  return rows;
+}
+
+/**
+ * The columns of the rows `clause` selects, in the order of one scan of them. SQLite builds one JSON
+ * array per column: one text per column crosses to JavaScript instead of one value per cell, the
+ * dearest part of a wide read in the browser's engine. JSON holds no BLOB: a read that meets one
+ * takes the cells one by one instead, so every value reads as it would have.
+ */
+async function scanColumns(
+  tx: SqlExecutor,
+  columns: readonly string[],
+  clause: string,
+  args: readonly SqlArg[],
+): Promise<SqlValue[][]> {
+  const from = ` FROM journal_entry${clause}`;
+  let arrays: ColumnRows;
+  try {
+    arrays = await tx.queryColumns(`SELECT ${columns.map((c) => `json_group_array(${c})`).join(', ')}${from}`, args);
+  } catch {
+    return (await tx.queryColumns(`SELECT ${columns.join(', ')}${from}`, args)).columns;
+  }
+  return arrays.columns.map(([json]) => JSON.parse(json as string) as SqlValue[]);
+}
+
+/** Room a table of places may take beyond one slot per row, for the gaps deleted rows leave. */
+const SPARE_PLACES = 65_536;
+
+/**
+ * Where each row id stands in `rowids` (−1: not there). Row ids of a table are mostly dense, so a
+ * typed table indexed by id serves (far faster than a Map at this size) unless the largest id
+ * exceeds four slots per row plus the spare room; then a Map.
+ */
+export function placesOf(rowids: readonly SqlValue[]): (rowid: SqlValue) => number {
+  let largest = 0;
+  for (const id of rowids) {
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0) largest = Number.POSITIVE_INFINITY;
+    else if (id > largest) largest = id;
+  }
+  if (largest <= 4 * rowids.length + SPARE_PLACES) {
+    const table = new Int32Array(largest + 1).fill(-1);
+    for (let i = 0; i < rowids.length; i++) table[rowids[i] as number] = i;
+    return (rowid) => (typeof rowid === 'number' && rowid <= largest ? (table[rowid] ?? -1) : -1);
+  }
+  const map = new Map<SqlValue, number>();
+  for (let i = 0; i < rowids.length; i++) map.set(rowids[i], i);
+  return (rowid) => map.get(rowid) ?? -1;
 }
 
 /** The untrashed entries among `ids`, in the order of `ids`, read in chunks of 400; missing ones are left out. */

@@ -12,7 +12,7 @@ import {
 import type { CapturedSms } from '../core/records/captured_sms.ts';
 import type { ImportRun } from '../core/records/import_run.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
-import type { Row, SqlArg, SqlExecutor } from '../platform/sql/types.ts';
+import type { ColumnRows, Row, SqlArg, SqlExecutor } from '../platform/sql/types.ts';
 import { type DuplicateQuery, isDuplicateSms, readWatermark, storedAmong, writeWatermark } from './capture_store.ts';
 import * as changes from './entry_changes.ts';
 import type { EntryRevision } from './entry_revision.ts';
@@ -95,6 +95,11 @@ export class JournalRepository {
   /** The rows of `queryEntries` with only `columns`, for readers that map them themselves. */
   async queryEntryColumns(filter: JournalFilter, columns: readonly queries.EntryColumn[]): Promise<Row[]> {
     return queries.queryEntryColumns(await appDatabase(), filter, columns);
+  }
+
+  /** The columns of the rows of `queryEntries`, in its order, as columns. */
+  async readEntryColumns(filter: JournalFilter, columns: readonly queries.EntryColumn[]): Promise<ColumnRows> {
+    return queries.readEntryColumns(await appDatabase(), filter, columns);
   }
 
   /** Whole entries for ids a slim read gave, in the same order. */

@@ -1,11 +1,12 @@
 import { DateTime } from '../core/date_time.ts';
 import { type EntryDirection, parseEntryDirection } from '../core/enums/ledger.ts';
 import type { Provider } from '../core/records/provider.ts';
-import { RowReader } from '../core/records/row.ts';
+import { intOf, RecordReadError, textOf } from '../core/records/row.ts';
 import type { JournalFilter } from '../journal/journal_filter.ts';
 import type { EntryColumn } from '../journal/journal_queries.ts';
 import type { JournalRepository } from '../journal/journal_repository.ts';
 import { CurrencyTotals } from '../journal/journal_statistics.ts';
+import type { ColumnRows } from '../platform/sql/types.ts';
 
 export type SummaryInterval = 'day' | 'week' | 'month';
 
@@ -165,23 +166,52 @@ function directionOf(stored: unknown): EntryDirection {
 }
 
 /**
- * A slim row read as the entry mapping reads those columns: the same defaults, the same failures.
+ * Slim rows read as the entry mapping reads those columns: the same defaults, the same failures.
  * A column the read did not take leaves its field neutral; no report looks at it.
  */
-function reportEntry(row: Readonly<Record<string, unknown>>): ReportEntry {
-  const r = new RowReader('journal_entry', row);
-  return {
-    id: 'id' in row ? r.requiredText('id') : '',
-    providerId: 'provider_id' in row ? r.requiredText('provider_id') : '',
-    amountMinor: r.int('amount_minor', 0),
-    currency: r.text('currency', 'YER'),
-    direction: directionOf(row.direction),
-    occurredAt: 'occurred_at' in row ? r.requiredDate('occurred_at') : UNREAD_TIME,
-    counterpartyName: r.text('counterparty_name', ''),
-    counterpartyMobile: r.optionalText('counterparty_mobile'),
-    jrnlDesc: r.optionalText('jrnl_desc'),
-    voided: r.optionalDate('voided_at') !== null,
+function reportEntries({ names, columns }: ColumnRows): ReportEntry[] {
+  const column = (name: EntryColumn) => {
+    const at = names.indexOf(name);
+    return at < 0 ? undefined : columns[at];
   };
+  const [ids, providers, amounts, currencies, directionTexts, times, counterparties, mobiles, descs, voids] = (
+    [
+      'id',
+      'provider_id',
+      'amount_minor',
+      'currency',
+      'direction',
+      'occurred_at',
+      'counterparty_name',
+      'counterparty_mobile',
+      'jrnl_desc',
+      'voided_at',
+    ] as const
+  ).map(column);
+  const count = columns[0]?.length ?? 0;
+  const entries = new Array<ReportEntry>(count);
+  for (let i = 0; i < count; i++) {
+    entries[i] = {
+      id: ids ? required(ids[i], 'id', textOf) : '',
+      providerId: providers ? required(providers[i], 'provider_id', textOf) : '',
+      amountMinor: intOf(amounts?.[i]) ?? 0,
+      currency: textOf(currencies?.[i]) ?? 'YER',
+      direction: directionOf(directionTexts?.[i]),
+      occurredAt: times ? required(times[i], 'occurred_at', DateTime.tryParse) : UNREAD_TIME,
+      counterpartyName: textOf(counterparties?.[i]) ?? '',
+      counterpartyMobile: textOf(mobiles?.[i]),
+      jrnlDesc: textOf(descs?.[i]),
+      // A void mark that does not read fails the row rather than being lost.
+      voided: voids?.[i] != null && required(voids[i], 'voided_at', DateTime.tryParse) !== null,
+    };
+  }
+  return entries;
+}
+
+function required<T>(value: unknown, column: string, read: (value: unknown) => T | null): T {
+  const parsed = read(value);
+  if (parsed === null) throw new RecordReadError('journal_entry', column, value);
+  return parsed;
 }
 
 /** One read of the entries a filter selects, which every report of a screen load works on. */
@@ -199,8 +229,8 @@ export class ReportService {
 
   /** The entries of a filter with the given columns (by default those of every report). */
   async read(filter: JournalFilter, columns: readonly EntryColumn[] = SCREEN_COLUMNS): Promise<ReportRead> {
-    const rows = await this.journal.queryEntryColumns(filter.copyWith({ limit: REPORT_LIMIT, offset: 0 }), columns);
-    const entries = rows.map(reportEntry);
+    const rows = await this.journal.readEntryColumns(filter.copyWith({ limit: REPORT_LIMIT, offset: 0 }), columns);
+    const entries = reportEntries(rows);
     const groups = new Map<string, ReportEntry[]>();
     for (const e of entries) {
       if (e.voided) continue;

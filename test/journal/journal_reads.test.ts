@@ -1,10 +1,12 @@
 import './aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UNRESTRICTED } from '../../src/accounts/sql_restriction.ts';
+import { appDatabase } from '../../src/core/database/app_database.ts';
 import { DateTime } from '../../src/core/date_time.ts';
 import type { DateFilterPreset } from '../../src/core/enums/ledger.ts';
 import { datePresetRange, presetForRange } from '../../src/journal/date_presets.ts';
 import { JOURNAL_VIEW, JournalFilter } from '../../src/journal/journal_filter.ts';
+import { placesOf } from '../../src/journal/journal_queries.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
 import { type EntrySpec, insertEntries, NOW, profileOf } from './journal_fixture.ts';
@@ -167,6 +169,59 @@ describe('reads', () => {
     }
     expect(seen[0]).toBe('newest');
     expect(seen.slice(1)).toEqual(specs.map((s) => s.id).reverse());
+  });
+
+  it('a read as columns gives the page rows and order of the whole-row read, within its limit and offset', async () => {
+    // Inserted out of time order, so the table's own order is not the page's.
+    await insertEntries([
+      { id: 'b', at: '2026-03-15T09:00:00.000', amount: 2 },
+      { id: 'old', at: '2026-03-01T08:00:00.000Z', amount: 9 },
+      { id: 'a', at: '2026-03-15T09:00:00.000', amount: 1 },
+      { id: 'trashed', at: '2026-03-15T10:00:00.000', deleted: true },
+      { id: 'new', at: '2026-03-15T11:00:00.000Z', amount: 5, currency: 'USD' },
+    ]);
+    for (const [limit, offset] of [
+      [50, 0],
+      [2, 1],
+      [1, 3],
+      [5, 9],
+    ]) {
+      const filter = new JournalFilter({ limit, offset });
+      const rows = await repo.queryEntries(filter);
+      const read = await repo.readEntryColumns(filter, ['id', 'amount_minor', 'currency']);
+      expect(read).toEqual({
+        names: ['id', 'amount_minor', 'currency'],
+        columns: [rows.map((e) => e.id), rows.map((e) => e.amountMinor), rows.map((e) => e.currency)],
+      });
+    }
+    // Values of every type read as the driver gives them; a BLOB too, which JSON cannot hold.
+    const db = await appDatabase();
+    const columns = ['id', 'amount_minor', 'counterparty_mobile', 'voided_at'] as const;
+    const sameAsDriver = async () => {
+      const rows = await db.query(
+        `SELECT ${columns.join(', ')} FROM journal_entry WHERE deleted_at IS NULL ORDER BY occurred_at DESC, id DESC`,
+      );
+      const read = await repo.readEntryColumns(all, columns);
+      expect(read.columns).toEqual(columns.map((c) => rows.map((r) => r[c])));
+      return read.columns;
+    };
+    await db.run(
+      "UPDATE journal_entry SET amount_minor = 2.5, counterparty_mobile = 'it''s \"x\"\n\\ 😀' WHERE id = 'a'",
+    );
+    expect((await sameAsDriver())[1]).toContain(2.5);
+    await db.run("UPDATE journal_entry SET counterparty_mobile = x'00ff' WHERE id = 'b'");
+    expect((await sameAsDriver())[2]).toContainEqual(new Uint8Array([0, 255]));
+  });
+
+  it.each([
+    ['dense ids', [3, 1, 2]],
+    ['the largest id four slots per row plus the spare room', [4 * 3 + 65_536, 1, 2]],
+    ['one id past that room', [4 * 3 + 65_537, 1, 2]],
+    ['ids that are not small integers', [2n ** 40n, -1, 1.5]],
+  ])('finds the place of each row id in its order: %s', (_, rowids) => {
+    const place = placesOf(rowids);
+    expect(rowids.map(place)).toEqual([0, 1, 2]);
+    expect([7, 0, 4 * 3 + 65_538, 'x', null].map(place)).toEqual([-1, -1, -1, -1, -1]);
   });
 
   it('revisions newest first', async () => {

@@ -28,6 +28,10 @@ function connect(db: SharedDatabase): SqlConnection & { token: object; calls: st
       calls.push(sql);
       return db.submit(token, 'all', sql, args) as never;
     },
+    columns: (sql, args) => {
+      calls.push(sql);
+      return db.submit(token, 'columns', sql, args) as never;
+    },
     run: (sql, args) => {
       calls.push(sql);
       return db.submit(token, 'run', sql, args) as never;

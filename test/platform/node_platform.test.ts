@@ -66,6 +66,42 @@ describe('Node platform', () => {
     await expect(db.insert('k; DROP TABLE k', { id: 'b' })).rejects.toThrow(/identifier/);
   });
 
+  it('answers a read as columns, and a read-only transaction leaves the write lock to another connection', async () => {
+    ctx = makeTestContext();
+    const path = `${await platform().directories.documents()}/quillmar.db`;
+    const reader = await platform().openDatabase(path);
+    const writer = await platform().openDatabase(path);
+    await writer.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, n REAL)');
+    await writer.batch([1, 2, 3].map((i) => ({ sql: 'INSERT INTO t VALUES (?, ?, ?)', args: [i, `v${i}`, i / 2] })));
+    const sql = 'SELECT v, n, id FROM t ORDER BY id DESC';
+    const read = await reader.transaction(
+      async (tx) => {
+        const columns = await tx.queryColumns(sql);
+        // A writer takes its lock at once; inside a transaction begun IMMEDIATE it would wait for ours.
+        await writer.execute('BEGIN IMMEDIATE');
+        await writer.execute("INSERT INTO t VALUES (4, 'v4', 2)");
+        return { columns, again: await tx.queryColumns(sql) };
+      },
+      { readOnly: true },
+    );
+    const rows = await reader.query(sql);
+    expect(read.columns).toEqual({
+      names: ['v', 'n', 'id'],
+      columns: [
+        ['v3', 'v2', 'v1'],
+        [1.5, 1, 0.5],
+        [3, 2, 1],
+      ],
+    });
+    expect(read.again).toEqual(read.columns);
+    expect(rows).toHaveLength(3);
+    await writer.execute('COMMIT');
+    expect((await reader.queryColumns(sql)).columns[2]).toEqual([4, 3, 2, 1]);
+    expect(await reader.queryColumns('SELECT v FROM t WHERE id > 9')).toEqual({ names: ['v'], columns: [[]] });
+    await reader.close();
+    await writer.close();
+  });
+
   it('runs FTS4 with an external content table', async () => {
     ctx = makeTestContext();
     const db = await platform().openDatabase(':memory:');

@@ -86,6 +86,37 @@ describe('the shared database of the database worker', () => {
     expect(Object.hasOwn(image, 'slice')).toBe(false);
   });
 
+  it('answers a read as columns, and holds other connections back through a read-only transaction', async () => {
+    const db = await SharedDatabase.open(engine, new GatedStore());
+    const [a, b] = [connect(db), connect(db)];
+    await a.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, n REAL, blob BLOB)');
+    await a.execute("INSERT INTO t VALUES (1, 'one', 0.5, x'01'), (2, NULL, 2, NULL)");
+    const sql = 'SELECT id, v, n, blob FROM t ORDER BY id';
+    let written: Promise<unknown> | undefined;
+    const [first, second] = await a.transaction(
+      async (tx) => {
+        const first = await tx.queryColumns(sql);
+        written = b.execute("INSERT INTO t VALUES (3, 'three', 3, NULL)");
+        await tick();
+        return [first, await tx.queryColumns(sql)];
+      },
+      { readOnly: true },
+    );
+    expect(first).toEqual({
+      names: ['id', 'v', 'n', 'blob'],
+      columns: [
+        [1, 2],
+        ['one', null],
+        [0.5, 2],
+        [new Uint8Array([1]), null],
+      ],
+    });
+    expect(second).toEqual(first);
+    await written;
+    expect((await a.queryColumns('SELECT id FROM t ORDER BY id')).columns).toEqual([[1, 2, 3]]);
+    expect(await b.queryColumns('SELECT id FROM t WHERE id > 9')).toEqual({ names: ['id'], columns: [[]] });
+  });
+
   it('rolls back the open transaction of a connection that goes away, and lets the others go on', async () => {
     const db = await SharedDatabase.open(engine, new GatedStore());
     const [a, b] = [connect(db), connect(db)];

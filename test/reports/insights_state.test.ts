@@ -8,7 +8,7 @@ import type { JournalFilter } from '../../src/journal/journal_filter.ts';
 import type { EntryColumn } from '../../src/journal/journal_queries.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import type { CurrencyTotals } from '../../src/journal/journal_statistics.ts';
-import type { Row } from '../../src/platform/sql/types.ts';
+import type { ColumnRows } from '../../src/platform/sql/types.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { ExportService } from '../../src/reports/export_service.ts';
 import { categoryBreakdown, findBalanceGaps, groupPeople } from '../../src/reports/insights.ts';
@@ -109,9 +109,9 @@ describe('loadInsights', () => {
       override async queryEntries(): Promise<JournalEntry[]> {
         throw new Error('whole entries read');
       }
-      override async queryEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<Row[]> {
+      override async readEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<ColumnRows> {
         reads.push(columns);
-        return super.queryEntryColumns(filter, columns);
+        return super.readEntryColumns(filter, columns);
       }
     }
     const state = open(OWNER, { journal: new Counting() });
@@ -158,7 +158,7 @@ describe('loadInsights', () => {
 
   it('ends loading with the error and shows it when the read fails', async () => {
     class Broken extends JournalRepository {
-      override async queryEntryColumns(): Promise<Row[]> {
+      override async readEntryColumns(): Promise<ColumnRows> {
         throw new Error('database is locked');
       }
     }

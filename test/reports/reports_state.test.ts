@@ -6,7 +6,7 @@ import { presetForRange } from '../../src/journal/date_presets.ts';
 import { JournalFilter } from '../../src/journal/journal_filter.ts';
 import type { EntryColumn } from '../../src/journal/journal_queries.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
-import type { Row } from '../../src/platform/sql/types.ts';
+import type { ColumnRows } from '../../src/platform/sql/types.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { ReportsState } from '../../src/reports/ui/reports_state.ts';
 import { services } from '../../src/ui/service_registry.ts';
@@ -92,8 +92,8 @@ describe('ReportsState', () => {
     let releaseFirst: () => void = () => {};
     let calls = 0;
     class SlowFirst extends JournalRepository {
-      override async queryEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<Row[]> {
-        const rows = await super.queryEntryColumns(filter, columns);
+      override async readEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<ColumnRows> {
+        const rows = await super.readEntryColumns(filter, columns);
         if (++calls === 1) await new Promise<void>((resolve) => (releaseFirst = resolve));
         return rows;
       }
@@ -114,9 +114,9 @@ describe('ReportsState', () => {
     await insertEntries(LEDGER);
     let fail = false;
     class Flaky extends JournalRepository {
-      override async queryEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<Row[]> {
+      override async readEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<ColumnRows> {
         if (fail) throw new Error('disk gone');
-        return super.queryEntryColumns(filter, columns);
+        return super.readEntryColumns(filter, columns);
       }
     }
     const state = open(OWNER, { journal: new Flaky() });

@@ -8,6 +8,7 @@ export function connectShared(db: SharedDatabase, path = '/documents/quillmar.db
   const token = {};
   const conn = new SerialConnection(path, {
     all: (sql, args) => db.submit(token, 'all', sql, args) as never,
+    columns: (sql, args) => db.submit(token, 'columns', sql, args) as never,
     run: (sql, args) => db.submit(token, 'run', sql, args) as never,
     close: () => db.release(token),
   });

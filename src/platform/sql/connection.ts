@@ -1,6 +1,7 @@
 import { AsyncMutex } from '../mutex.ts';
 import { deleteStatement, insertStatement, updateStatement } from './builders.ts';
 import type {
+  ColumnRows,
   ConflictPolicy,
   Row,
   RunResult,
@@ -18,16 +19,21 @@ export interface BoundStatement {
   args: SqlValue[];
 }
 
+/** How a statement's answer is wanted: its rows, its rows as columns, or its effect. */
+export type StatementKind = 'all' | 'columns' | 'run';
+export type StatementAnswer = Row[] | ColumnRows | RunResult;
+
 /** The primitives an engine offers; everything else is built on them once. */
 export interface SqlDriver {
   all(sql: string, args: SqlValue[]): Promise<Row[]> | Row[];
+  columns(sql: string, args: SqlValue[]): Promise<ColumnRows> | ColumnRows;
   run(sql: string, args: SqlValue[]): Promise<RunResult> | RunResult;
   /**
    * Runs the statements in order, stopping at the first that fails (its error is the answer), and
    * answers the last one's rows (`all`) or result (`run`). An engine behind a message port offers
    * it, so a batch costs one round trip instead of one each.
    */
-  runAll?(statements: BoundStatement[], last: 'all' | 'run'): Promise<Row[] | RunResult>;
+  runAll?(statements: BoundStatement[], last: StatementKind): Promise<StatementAnswer>;
   close(): Promise<void> | void;
 }
 
@@ -43,10 +49,10 @@ class DriverExecutor implements SqlExecutor {
   constructor(protected readonly driver: SqlDriver) {}
 
   /** Where every statement goes: the driver, after whatever must run first. */
-  protected async send(kind: 'all' | 'run', statements: BoundStatement[]): Promise<Row[] | RunResult> {
+  protected async send(kind: StatementKind, statements: BoundStatement[]): Promise<StatementAnswer> {
     if (statements.length > 1) return this.driver.runAll!(statements, kind);
     const [{ sql, args }] = statements;
-    return kind === 'all' ? this.driver.all(sql, args) : this.driver.run(sql, args);
+    return this.driver[kind](sql, args);
   }
 
   async execute(sql: string, args?: readonly SqlArg[]): Promise<void> {
@@ -54,6 +60,9 @@ class DriverExecutor implements SqlExecutor {
   }
   async query(sql: string, args?: readonly SqlArg[]): Promise<Row[]> {
     return (await this.send('all', [{ sql, args: bindArgs(args) }])) as Row[];
+  }
+  async queryColumns(sql: string, args?: readonly SqlArg[]): Promise<ColumnRows> {
+    return (await this.send('columns', [{ sql, args: bindArgs(args) }])) as ColumnRows;
   }
   async run(sql: string, args?: readonly SqlArg[]): Promise<RunResult> {
     return (await this.send('run', [{ sql, args: bindArgs(args) }])) as RunResult;
@@ -107,7 +116,7 @@ class TransactionExecutor extends DriverExecutor {
     await this.driver.run(sql, args);
   }
 
-  protected override send(kind: 'all' | 'run', statements: BoundStatement[]): Promise<Row[] | RunResult> {
+  protected override send(kind: StatementKind, statements: BoundStatement[]): Promise<StatementAnswer> {
     const begin = this.begin;
     if (!begin) return super.send(kind, statements);
     this.begin = null;
@@ -145,6 +154,9 @@ export class SerialConnection implements SqlConnection {
   query(sql: string, args?: readonly SqlArg[]) {
     return this.serial(() => this.inner.query(sql, args));
   }
+  queryColumns(sql: string, args?: readonly SqlArg[]) {
+    return this.serial(() => this.inner.queryColumns(sql, args));
+  }
   run(sql: string, args?: readonly SqlArg[]) {
     return this.serial(() => this.inner.run(sql, args));
   }
@@ -163,7 +175,8 @@ export class SerialConnection implements SqlConnection {
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return this.serial(async () => {
-      const tx = new TransactionExecutor(this.driver, options.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
+      const begin = options.readOnly ? 'BEGIN DEFERRED' : options.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE';
+      const tx = new TransactionExecutor(this.driver, begin);
       await tx.start();
       try {
         const result = await work(tx);

@@ -3,6 +3,12 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlArg = SqlValue | boolean | undefined;
 export type Row = Record<string, SqlValue>;
 
+/** A read's rows as columns: each name once, then each column's values in row order. */
+export interface ColumnRows {
+  names: string[];
+  columns: SqlValue[][];
+}
+
 /** How an insert treats a row whose key already exists. */
 export type ConflictPolicy = 'none' | 'replace' | 'ignore';
 
@@ -20,6 +26,8 @@ export interface SqlStatement {
 export interface SqlExecutor {
   execute(sql: string, args?: readonly SqlArg[]): Promise<void>;
   query(sql: string, args?: readonly SqlArg[]): Promise<Row[]>;
+  /** The rows of `query` as columns: far cheaper to hand across a port for many rows. */
+  queryColumns(sql: string, args?: readonly SqlArg[]): Promise<ColumnRows>;
   run(sql: string, args?: readonly SqlArg[]): Promise<RunResult>;
   /** Inserts a map of column to value; answers the row id (0 when ignored). */
   insert(table: string, values: Record<string, SqlArg>, conflict?: ConflictPolicy): Promise<number>;
@@ -32,6 +40,11 @@ export interface SqlExecutor {
 export interface TransactionOptions {
   /** Take the write lock at the start (BEGIN IMMEDIATE / EXCLUSIVE), so two contexts never deadlock. */
   exclusive?: boolean;
+  /**
+   * Only reads (a deferred BEGIN): no write lock is asked for, and every read of the transaction
+   * sees the same state of the file.
+   */
+  readOnly?: boolean;
 }
 
 /** One logical connection of an execution context to the ledger file. */

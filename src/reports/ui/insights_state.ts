@@ -9,6 +9,7 @@ import type { ExportFormat } from '../../core/enums/reports.ts';
 import { logWarning } from '../../core/logger.ts';
 import { type Category, CategoryRepository, type CategoryRule, type EntryLabel } from '../../journal/categories.ts';
 import { JournalFilter } from '../../journal/journal_filter.ts';
+import { rowObjects } from '../../journal/journal_queries.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import { CurrencyTotals } from '../../journal/journal_statistics.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
@@ -110,8 +111,8 @@ export class InsightsState extends ChangeNotifier {
       const rules = await repo.listRules();
       // One read of the year, of the columns used; what the rules look at only when there are rules.
       const columns = rules.length > 0 ? [...INSIGHT_COLUMNS, ...RULE_COLUMNS] : INSIGHT_COLUMNS;
-      const rows = await this.params.journalRepository.queryEntryColumns(this.insightsFilter(), columns);
-      const entries = rows.map(insightRow);
+      const read = await this.params.journalRepository.readEntryColumns(this.insightsFilter(), columns);
+      const entries = rowObjects(read).map(insightRow);
       const providers = await this.params.providerRepository.listProviders();
       await repo.autoCategorize(entries);
       const labels = await repo.labelsForEntries(entries.map((e) => e.id));

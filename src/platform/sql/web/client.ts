@@ -1,6 +1,6 @@
 import { RpcClient } from '../../rpc.ts';
-import { SerialConnection, type SqlDriver } from '../connection.ts';
-import type { Row, RunResult, SqlConnection } from '../types.ts';
+import { SerialConnection, type SqlDriver, type StatementAnswer } from '../connection.ts';
+import type { ColumnRows, Row, RunResult, SqlConnection } from '../types.ts';
 import { holdLock } from './locks.ts';
 import type { OpenRequest } from './protocol.ts';
 
@@ -22,8 +22,9 @@ export async function openPortConnection(port: MessagePort, path: string): Promi
   }
   const driver: SqlDriver = {
     all: (sql, args) => rpc.call<Row[]>('all', { sql, args }),
+    columns: (sql, args) => rpc.call<ColumnRows>('columns', { sql, args }),
     run: (sql, args) => rpc.call<RunResult>('run', { sql, args }),
-    runAll: (statements, last) => rpc.call<Row[] | RunResult>('runAll', { statements, last }),
+    runAll: (statements, last) => rpc.call<StatementAnswer>('runAll', { statements, last }),
     close: async () => {
       try {
         await rpc.call('close');

@@ -4,12 +4,12 @@ import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { opfsRoot } from '../../opfs.ts';
 import { serveRpc } from '../../rpc.ts';
-import type { BoundStatement } from '../connection.ts';
+import type { BoundStatement, StatementKind } from '../connection.ts';
 import type { SqlValue } from '../types.ts';
 import { holdFileLock, whenLockReleased } from './locks.ts';
 import { opfsImageStore, opfsLedgerFiles } from './opfs_image_store.ts';
 import { type ConnectInit, DATABASE_WORKER_READY, type MaintenanceRequest, type OpenRequest } from './protocol.ts';
-import { SharedDatabase, type StatementKind } from './shared_database.ts';
+import { SharedDatabase } from './shared_database.ts';
 
 const engine = initSqlJs({ locateFile: () => wasmUrl });
 const files = new Map<string, Promise<SharedDatabase>>();
@@ -67,6 +67,8 @@ function serveConnection(port: MessagePort): void {
       }
       case 'all':
         return opened().submit(token, 'all', sql, values);
+      case 'columns':
+        return opened().submit(token, 'columns', sql, values);
       case 'run':
         return opened().submit(token, 'run', sql, values);
       case 'runAll': {

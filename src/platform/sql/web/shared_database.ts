@@ -1,6 +1,6 @@
 import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
-import type { BoundStatement } from '../connection.ts';
-import { type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
+import type { BoundStatement, StatementAnswer, StatementKind } from '../connection.ts';
+import { type ColumnRows, type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
 import { databaseOver } from './adopted_image.ts';
 import {
   type CheckpointMark,
@@ -24,14 +24,12 @@ import { callsRandom, connectionSetting, isBlankSql, leavesFileAlone, transactio
 /** Any object that stands for one logical connection; compared by identity. */
 export type ConnectionToken = object;
 
-export type StatementKind = 'all' | 'run';
-
 interface Job {
   conn: ConnectionToken;
   kind: StatementKind;
   sql: string;
   args: SqlValue[];
-  resolve(value: Row[] | RunResult): void;
+  resolve(value: StatementAnswer): void;
   reject(error: Error): void;
 }
 
@@ -41,13 +39,28 @@ interface Barrier {
 }
 
 interface Outcome {
-  rows: Row[];
+  /** The rows, as objects (`all`) or as columns (`columns`). */
+  rows: Row[] | ColumnRows;
   result: RunResult;
   /** The statement changed rows (its own, or its triggers'). */
   changed: boolean;
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+
+const noAnswer = (kind: StatementKind): StatementAnswer =>
+  kind === 'all' ? [] : kind === 'columns' ? { names: [], columns: [] } : { changes: 0, lastInsertRowid: 0 };
+
+/** A statement's rows as columns: no object per row, and a port copies a few long arrays quickly. */
+function stepColumns(stmt: Statement): ColumnRows {
+  const names = stmt.getColumnNames();
+  const columns: SqlValue[][] = names.map(() => []);
+  while (stmt.step()) {
+    const values = stmt.get();
+    for (let c = 0; c < names.length; c++) columns[c].push(values[c] as SqlValue);
+  }
+  return { names, columns };
+}
 
 function sqlError(error: unknown, sql: string): SqlError {
   const message = error instanceof Error ? error.message : String(error);
@@ -296,7 +309,7 @@ export class SharedDatabase {
     if (this.log && this.log.commits > 0) this.checkpointSoon().catch(() => undefined);
   }
 
-  submit(conn: ConnectionToken, kind: StatementKind, sql: string, args: SqlValue[]): Promise<Row[] | RunResult> {
+  submit(conn: ConnectionToken, kind: StatementKind, sql: string, args: SqlValue[]): Promise<StatementAnswer> {
     return new Promise((resolve, reject) => {
       this.queue.push({ conn, kind, sql, args, resolve, reject });
       this.pump();
@@ -312,8 +325,8 @@ export class SharedDatabase {
     conn: ConnectionToken,
     statements: readonly BoundStatement[],
     last: StatementKind = 'run',
-  ): Promise<Row[] | RunResult> {
-    let answer: Row[] | RunResult = { changes: 0, lastInsertRowid: 0 };
+  ): Promise<StatementAnswer> {
+    let answer: StatementAnswer = { changes: 0, lastInsertRowid: 0 };
     for (const [i, s] of statements.entries()) {
       // Gone mid-batch (its transaction rolled back): the rest must not run as commits of their own.
       if (this.released.has(conn)) throw new SqlError('The connection is closed');
@@ -393,7 +406,7 @@ export class SharedDatabase {
       // Only the rollback the connection owes is taken; the engine already undid the transaction.
       if (control === 'rollback') {
         this.endTransaction();
-        job.resolve(job.kind === 'all' ? [] : { changes: 0, lastInsertRowid: 0 });
+        job.resolve(noAnswer(job.kind));
       } else {
         if (control === 'commit') this.endTransaction();
         job.reject(new SqlError(`The transaction was rolled back after an earlier error: ${this.ownerLost}`));
@@ -416,7 +429,7 @@ export class SharedDatabase {
       job.reject(sqlError(error, job.sql));
       return;
     }
-    const value = job.kind === 'all' ? outcome.rows : outcome.result;
+    const value = job.kind === 'run' ? outcome.result : outcome.rows;
     // Schema statements and settings change the file without changing rows.
     const wrote = outcome.changed || (control === null && !leavesFileAlone(job.sql));
     const logged: LoggedStatement = { sql: job.sql, args: job.args, at };
@@ -457,7 +470,7 @@ export class SharedDatabase {
     }
   }
 
-  private answerDurably(job: Job, value: Row[] | RunResult, statements: LoggedStatement[], standalone: boolean): void {
+  private answerDurably(job: Job, value: StatementAnswer, statements: LoggedStatement[], standalone: boolean): void {
     const failed = (error: unknown) =>
       job.reject(new SqlError(`The change was made but could not be saved to storage: ${error}`));
     if (statements.length === 0 || (!this.persister && !this.log)) {
@@ -505,18 +518,22 @@ export class SharedDatabase {
 
   private step(kind: StatementKind, sql: string, args: SqlValue[]): Outcome {
     const stmt = this.prepare(sql);
-    const rows: Row[] = [];
+    let rows: Row[] | ColumnRows = [];
     try {
       // sql.js binds bigint too, though its types leave it out.
       if (args.length > 0) stmt.bind(args as BindParams);
-      if (kind === 'all') {
+      if (kind === 'columns') {
+        rows = stepColumns(stmt);
+      } else if (kind === 'all') {
+        const objects: Row[] = [];
+        rows = objects;
         let names: string[] | undefined;
         while (stmt.step()) {
           names ??= stmt.getColumnNames();
           const values = stmt.get();
           const row: Row = {};
           for (let c = 0; c < names.length; c++) row[names[c]] = values[c] as SqlValue;
-          rows.push(row);
+          objects.push(row);
         }
       } else {
         while (stmt.step()) {
