@@ -2,7 +2,16 @@ import { expect, type Page, test } from '@playwright/test';
 import { SEED_ACCOUNT } from '../server/tenant/accounts.ts';
 import { openSecurityHub } from './support/cloud_app.ts';
 import { openProviderChannels } from './support/forwarding_app.ts';
-import { OWNER, openJournal, PHONES, phone, restoreStandIns, setClaims, shot } from './support/journal_app.ts';
+import {
+  chooseAllOf,
+  OWNER,
+  openJournal,
+  PHONES,
+  phone,
+  restoreStandIns,
+  setClaims,
+  shot,
+} from './support/journal_app.ts';
 import { STAND_INS_URL } from './support/stand_ins.ts';
 
 // The journal's changes under the user's rights, through the built app: the owner imports a
@@ -52,9 +61,9 @@ async function ownerLedger(page: Page) {
   ]);
   for (const provider of [JAIB, KURAIMI]) {
     await page.getByTestId('journal_import_button').click();
-    await page.getByTestId(`import_provider_${provider}`).click();
-    await page.getByTestId('import_range_all').click();
+    await chooseAllOf(page, provider);
     await page.getByTestId('import_start_button').click();
+    await expect(page.getByTestId('sms_import_wizard')).toHaveAttribute('data-step', 'preview');
     await page.getByTestId('import_commit_button').click();
     await page.getByTestId('import_done_button').click();
     await expect(page.getByTestId('sms_import_wizard')).toBeHidden();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  chooseAllOf,
   expectFits,
   jaibMessages,
   ltr,
@@ -41,10 +42,7 @@ async function startApp(
 async function importAll(page: Page, screenshots?: string) {
   await page.getByTestId('journal_import_button').click();
   const wizard = page.getByTestId('sms_import_wizard');
-  await expect(wizard).toHaveAttribute('data-step', 'configure');
-  await page.getByTestId(`import_provider_${JAIB_ID}`).click();
-  await page.getByTestId('import_range_all').click();
-  if (screenshots) await shot(page, `${screenshots}_configure`);
+  await chooseAllOf(page, JAIB_ID, screenshots && `${screenshots}_configure`);
   await page.getByTestId('import_start_button').click();
   await expect(wizard).toHaveAttribute('data-step', 'preview', { timeout: 20_000 });
   if (screenshots) {
@@ -93,8 +91,7 @@ test('the import wizard previews without writing, commits once, then finds only 
 
   await phone.configure({ inboxFailsFromPage: 1 });
   await page.getByTestId('journal_import_button').click();
-  await page.getByTestId(`import_provider_${JAIB_ID}`).click();
-  await page.getByTestId('import_range_all').click();
+  await chooseAllOf(page, JAIB_ID);
   await page.getByTestId('import_start_button').click();
   await expect(page.getByTestId('import_error')).toContainText('Error during SMS scanning: Error reading SMS');
   await expect(page.getByTestId('sms_import_wizard')).toHaveAttribute('data-step', 'configure');

@@ -66,6 +66,21 @@ export async function openHome(page: Page, language: 'ar' | 'en' = 'ar', reload 
   await enterApp(page);
 }
 
+/**
+ * In the open import wizard: every message of `providerId`, scanned. Each choice is made once the
+ * wizard's own loads are in (the SIM choices then push the Start button down) and is checked taken.
+ */
+export async function chooseAllOf(page: Page, providerId: string, shotName?: string): Promise<void> {
+  const wizard = page.getByTestId('sms_import_wizard');
+  await expect(wizard).toHaveAttribute('data-step', 'configure');
+  await expect(wizard).toHaveAttribute('data-loaded', 'true');
+  for (const chip of [`import_provider_${providerId}`, 'import_range_all']) {
+    await page.getByTestId(chip).click();
+    await expect(page.getByTestId(chip)).toHaveAttribute('aria-pressed', 'true');
+  }
+  if (shotName) await shot(page, shotName);
+}
+
 /** Saves a screenshot under test-results/screenshots/. */
 export async function shot(page: Page, name: string): Promise<void> {
   // Sheets slide and steps fade in; the picture is of the settled screen.

@@ -106,7 +106,7 @@ export function SmsImportWizard({ request, onClose }: { request: SmsImportReques
   const colour = providerColor(state.provider.colorHex);
   return (
     <IonContent>
-      <div data-testid="sms_import_wizard" data-step={state.step}>
+      <div data-testid="sms_import_wizard" data-step={state.step} data-loaded={state.loaded}>
         <div
           style={{
             display: 'flex',

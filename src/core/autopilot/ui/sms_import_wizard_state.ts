@@ -48,6 +48,8 @@ export class SmsImportWizardState extends ChangeNotifier {
   run: ImportRun | null = null;
   error: string | null = null;
   tab: 0 | 1 | 2 = 0;
+  /** Both loads of `start` have returned (the SIM choices appear then, moving what is below). */
+  loaded = false;
   private scanTicket = 0;
   private cancelledTicket = -1;
   private shown = true;
@@ -86,7 +88,10 @@ export class SmsImportWizardState extends ChangeNotifier {
         this.simIds = ids;
         this.notifyListeners();
       })(),
-    ]);
+    ]).finally(() => {
+      this.loaded = true;
+      if (this.shown) this.notifyListeners();
+    });
   }
 
   set<K extends 'provider' | 'dateOption' | 'customFrom' | 'customTo' | 'simId' | 'tab'>(key: K, value: this[K]): void {
