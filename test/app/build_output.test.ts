@@ -56,6 +56,26 @@ describe('the production build', () => {
     ).toBe(false);
   });
 
+  it('gives the sign-in screen neither the toast nor Ed25519 with its own code', () => {
+    const chunks = new Map(
+      output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c] as const),
+    );
+    const login = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('src/accounts/ui/login_screen.tsx'));
+    expect(login).toBeDefined();
+    // What loads with the screen: its chunk and every chunk it imports statically, with theirs.
+    const loaded = new Set<string>();
+    const visit = (name: string) => {
+      if (loaded.has(name)) return;
+      loaded.add(name);
+      for (const next of chunks.get(name)?.imports ?? []) visit(next);
+    };
+    visit(login!.fileName);
+    const modules = [...loaded].flatMap((name) => chunks.get(name)?.moduleIds ?? []);
+    for (const part of ['@ionic/core/components/ion-toast.js', '@noble/curves']) {
+      expect({ part, held: modules.some((id) => id.includes(part)) }).toEqual({ part, held: false });
+    }
+  });
+
   it('starts the background context without its dispatcher, which loads with the first call', () => {
     const names = output.map((o) => o.fileName);
     expect(names.some((n) => /^assets\/background_worker-[\w-]+\.js$/.test(n))).toBe(true);
