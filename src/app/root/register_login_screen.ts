@@ -8,7 +8,8 @@ export const LazyLoginScreen = preloadable<LoginScreenProps>(() =>
 
 /**
  * Every start shows the sign-in screen first, right after the ledger has opened: fetching its code
- * now, beside the opening, spares the wait for it after the ledger is open.
+ * now, beside the opening, spares the wait for it after the ledger is open, and the gate then shows
+ * it without suspending (which React would follow with its 300 ms fallback time).
  */
 export function registerLoginScreen(): void {
   rootScreens.login = LazyLoginScreen.Component;
