@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { bundledAssets } from './scripts/bundled_assets_plugin.ts';
 import { chunkSizeLimits } from './scripts/chunk_size_plugin.ts';
+import { firstLoadChunks } from './scripts/first_load_chunks_plugin.ts';
 import { ionicSplit } from './scripts/ionic_split_plugin.ts';
 
 // Ionic's and ionicons' element modules declare no side effects in their packages, so without
@@ -9,7 +10,7 @@ import { ionicSplit } from './scripts/ionic_split_plugin.ts';
 const elementModules = /node_modules\/(@ionic\/core\/components|ionicons)\//;
 
 export default defineConfig({
-  plugins: [ionicSplit(), react(), bundledAssets(), chunkSizeLimits()],
+  plugins: [ionicSplit(), react(), bundledAssets(), firstLoadChunks(), chunkSizeLimits()],
   worker: { format: 'es', plugins: () => [chunkSizeLimits()] },
   build: {
     outDir: 'dist',

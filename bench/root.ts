@@ -108,15 +108,36 @@ try {
     await w.close();
   });
 
-  // The moment the sign-in screen enters the page, on the clock requests are timed with.
+  // When the sign-in screen enters the page (the files asked for before it are the first screen's),
+  // and when it and the main page are first painted, on the page's own clock: Playwright's waiting
+  // polls at growing intervals (up to 500 ms apart), which would round the times up to its polls.
   await page.addInitScript(() => {
+    const at = globalThis as { signInShownAt?: number; paintedAt?: Record<string, number> };
+    const painted: Record<string, number> = {};
+    at.paintedAt = painted;
     const seen = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="login_screen"]')) return;
-      (globalThis as { signInShownAt?: number }).signInShownAt = performance.timeOrigin + performance.now();
-      seen.disconnect();
+      for (const testId of ['login_screen', 'main_bottom_bar']) {
+        if (testId in painted) continue;
+        const element = document.querySelector(`[data-testid="${testId}"]`);
+        if (!element) continue;
+        if (testId === 'login_screen') at.signInShownAt ??= performance.timeOrigin + performance.now();
+        // Shown, as Playwright's visible means it: laid out, not hidden.
+        if (!element.checkVisibility({ visibilityProperty: true })) continue;
+        painted[testId] = Number.NaN;
+        // The frame that paints it: its callbacks run just before that paint.
+        requestAnimationFrame(() => {
+          painted[testId] = performance.now();
+        });
+      }
     });
-    seen.observe(document, { childList: true, subtree: true });
+    seen.observe(document, { childList: true, subtree: true, attributes: true });
   });
+  const paintedAt = (testId: string) =>
+    page.waitForFunction(
+      (id) => (globalThis as { paintedAt?: Record<string, number> }).paintedAt?.[id] || null,
+      testId,
+      { polling: 'raf' },
+    );
   // What the page and its workers ask for on the first load, with when each request started; those
   // asked after the sign-in screen showed (the background context, the home's code) are left out.
   const asked: { into: Map<string, number>; url: string; startedAt: number; bytes: number }[] = [];
@@ -137,7 +158,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     await page.goto(`${ORIGIN}/`);
     await page.getByTestId('login_screen').waitFor({ timeout: 60_000 });
-    toSignIn.push(await page.evaluate(() => performance.now()));
+    toSignIn.push(Number(await (await paintedAt('login_screen')).jsonValue()));
     if (run === 0) {
       // The last answers of what was asked before the screen showed.
       await page.waitForTimeout(500);
@@ -152,7 +173,7 @@ try {
     const tapped = await page.evaluate(() => performance.now());
     await page.getByTestId('login_button').click();
     await page.getByTestId('main_bottom_bar').waitFor({ timeout: 60_000 });
-    toMain.push((await page.evaluate(() => performance.now())) - tapped);
+    toMain.push(Number(await (await paintedAt('main_bottom_bar')).jsonValue()) - tapped);
   }
   const loaded = [...firstScreen.values()].reduce((a, b) => a + b, 0);
   console.log(`sign-in screen on screen: ${ms(median(toSignIn))} after navigation (median of ${RUNS})`);

@@ -43,6 +43,12 @@ export interface AppLockStores {
   now?: () => Date;
 }
 
+/** A credential being derived for `secret` (trimmed), not yet stored. */
+export interface PreparedCredential {
+  readonly secret: string;
+  readonly record: Promise<string>;
+}
+
 const PROMPT_OPTIONS = { biometricOnly: true, sticky: true, useErrorDialogs: true, sensitiveTransaction: true };
 
 /**
@@ -129,16 +135,32 @@ export class AppLockService {
     return this.secret(CREDENTIAL_KEYS.mobile);
   }
 
-  /** Stores a new credential (at least four characters after trimming); false, changing nothing, for a shorter one. */
-  async setOfflineCredential(secret: string, mobile?: string): Promise<boolean> {
+  /**
+   * Starts deriving the credential of `secret` without storing anything, so that the slow
+   * derivation can run while the caller waits for something else; `setOfflineCredential` stores it.
+   */
+  prepareOfflineCredential(secret: string): PreparedCredential {
+    const trimmed = secret.trim();
+    const record = makeCredentialRecord(trimmed);
+    // A preparation the caller drops (a refused sign-in) is no unhandled failure.
+    record.catch(() => {});
+    return { secret: trimmed, record };
+  }
+
+  /**
+   * Stores a new credential (at least four characters after trimming); false, changing nothing, for
+   * a shorter one. A preparation of the same secret spares the derivation.
+   */
+  async setOfflineCredential(secret: string, mobile?: string, prepared?: PreparedCredential): Promise<boolean> {
     const trimmed = secret.trim();
     if (trimmed.length < MIN_CREDENTIAL_LENGTH) return false;
-    await this.storeCredential(trimmed, mobile);
+    const record = prepared?.secret === trimmed ? prepared.record : makeCredentialRecord(trimmed);
+    await this.storeCredential(await record, mobile);
     return true;
   }
 
-  private async storeCredential(trimmed: string, mobile?: string): Promise<void> {
-    await this.secrets.set(CREDENTIAL_KEYS.v3, await makeCredentialRecord(trimmed));
+  private async storeCredential(record: string, mobile?: string): Promise<void> {
+    await this.secrets.set(CREDENTIAL_KEYS.v3, record);
     // One credential: the older forms go once the new one is stored.
     for (const key of [
       CREDENTIAL_KEYS.saltV2,
@@ -178,12 +200,12 @@ export class AppLockService {
     const hashV2 = await this.secret(CREDENTIAL_KEYS.hashV2);
     if (saltV2 !== undefined && hashV2 !== undefined) {
       if (!verifyVersion2(trimmed, saltV2, hashV2)) return this.failed();
-      await this.storeCredential(trimmed, mobile);
+      await this.storeCredential(await makeCredentialRecord(trimmed), mobile);
       return true;
     }
     const hashV1 = await this.secret(CREDENTIAL_KEYS.hashV1);
     if (hashV1 !== undefined && verifyVersion1(trimmed, (await this.secret(CREDENTIAL_KEYS.saltV1)) ?? '', hashV1)) {
-      await this.storeCredential(trimmed, mobile);
+      await this.storeCredential(await makeCredentialRecord(trimmed), mobile);
       return true;
     }
     return this.failed();

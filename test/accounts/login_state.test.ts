@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountsStateOf, SEED_ACCOUNT } from '../../server/tenant/accounts.ts';
 import { AppLockService } from '../../src/accounts/app_lock_service.ts';
 import { AuthApiClient } from '../../src/accounts/auth_api_client.ts';
@@ -147,6 +147,29 @@ describe('the sign-in screen', () => {
     expect([again.state.rememberedMobile, again.state.mobileText]).toEqual([null, '']);
     expect(await new AppLockService().hasOfflineCredential()).toBe(false);
     expect((await screen()).state.rememberedMobile).toBeNull();
+  });
+
+  it('derives the credential while the server answers, and stores it only after a sign-in it accepts', async () => {
+    // A derivation starts with its key's import.
+    const derive = vi.spyOn(globalThis.crypto.subtle, 'importKey');
+    try {
+      const s = await screen();
+      const api = s.state.services.api;
+      const login = api.loginWithPassword.bind(api);
+      const derivedByRequest: number[] = [];
+      api.loginWithPassword = (...args) => {
+        derivedByRequest.push(derive.mock.calls.filter((c) => c[2] === 'PBKDF2').length);
+        return login(...args);
+      };
+      await signIn(s, 'wrong-one');
+      expect(await new AppLockService().hasOfflineCredential()).toBe(false);
+      await signIn(s);
+      expect(derivedByRequest).toEqual([1, 2]);
+      expect(s.entered()).toBe(1);
+      expect(await new AppLockService().verifyOfflineCredential(SEED_ACCOUNT.password)).toBe(true);
+    } finally {
+      derive.mockRestore();
+    }
   });
 
   it('stores nothing from a sign-in reply that does not read, and goes on as if the server were away', async () => {

@@ -1,4 +1,4 @@
-// The production build as `npm run build` makes it: what it warns about and what its first script
+// The production build as `npm run build` makes it: what it warns about and what its first load
 // holds. The sign-in screen needs neither the crypto of template packs nor the other screens' parts.
 import { fileURLToPath } from 'node:url';
 import { build, createLogger, type Rollup } from 'vite';
@@ -19,6 +19,25 @@ beforeAll(async () => {
   output = (Array.isArray(result) ? result : [result]).flatMap((r) => (r as Rollup.RollupOutput).output);
 }, 120_000);
 
+const chunkList = () => output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+
+/** The chunks that load with `first`: it and every chunk it imports statically, with theirs. */
+function loadedWith(first: Rollup.OutputChunk | undefined): Rollup.OutputChunk[] {
+  const chunks = new Map(chunkList().map((c) => [c.fileName, c] as const));
+  const loaded = new Map<string, Rollup.OutputChunk>();
+  const visit = (chunk: Rollup.OutputChunk | undefined) => {
+    if (!chunk || loaded.has(chunk.fileName)) return;
+    loaded.set(chunk.fileName, chunk);
+    for (const name of chunk.imports) visit(chunks.get(name));
+  };
+  visit(first);
+  return [...loaded.values()];
+}
+
+/** Whether a module whose id has `part` is in the chunks; `rendered`: only with code of its own there. */
+const holds = (chunks: Rollup.OutputChunk[], part: string, rendered = false) =>
+  chunks.some((c) => c.moduleIds.some((id) => id.includes(part) && (!rendered || c.modules[id]!.renderedLength > 0)));
+
 describe('the production build', () => {
   it('warns of neither pdfkit nor the export chunks', () => {
     expect(warnings.filter((w) => /INEFFECTIVE_DYNAMIC_IMPORT|pdfkit|exceljs|statement_(pdf|xlsx)/.test(w))).toEqual(
@@ -26,10 +45,11 @@ describe('the production build', () => {
     );
   });
 
-  it('keeps out of the first script what the sign-in screen does not run', () => {
-    const entry = output.find((o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isEntry);
-    const held = (part: string) => entry?.moduleIds.some((id) => id.includes(part));
+  it('keeps out of the first load what the sign-in screen does not run', () => {
+    const entry = chunkList().find((c) => c.isEntry);
     expect(entry).toBeDefined();
+    const firstLoad = loadedWith(entry);
+    const held = (part: string) => holds(firstLoad, part);
     for (const part of [
       '@noble/curves',
       // The import link's question and toast load with the first link held, the modal with the
@@ -51,9 +71,25 @@ describe('the production build', () => {
       expect({ part, held: held(part) }).toEqual({ part, held: false });
     }
     // Icons come one by one, not the whole set.
-    expect(
-      entry?.moduleIds.some((id) => id.endsWith('ionicons/icons/index.mjs') && entry.modules[id].renderedLength > 0),
-    ).toBe(false);
+    expect(holds(firstLoad, 'ionicons/icons/index.mjs', true)).toBe(false);
+  });
+
+  it('splits the first load into chunks within their limit, and only a few of them', () => {
+    expect(warnings.filter((w) => /past its \d+ kB limit/.test(w))).toEqual([]);
+    const firstLoad = loadedWith(chunkList().find((c) => c.isEntry));
+    // React, the app, and the pieces of Ionic its first screen shares with later ones: the bundler
+    // left to itself with any chunk group made dozens of them.
+    expect(firstLoad.length).toBeLessThan(16);
+    expect(holds(firstLoad, 'node_modules/react-dom/')).toBe(true);
+  });
+
+  it('gives the sign-in screen neither the toast nor Ed25519 with its own code', () => {
+    const login = chunkList().find((c) => c.facadeModuleId?.endsWith('src/accounts/ui/login_screen.tsx'));
+    expect(login).toBeDefined();
+    const loaded = loadedWith(login);
+    for (const part of ['@ionic/core/components/ion-toast.js', '@noble/curves']) {
+      expect({ part, held: holds(loaded, part) }).toEqual({ part, held: false });
+    }
   });
 
   it('starts the background context without its dispatcher, which loads with the first call', () => {

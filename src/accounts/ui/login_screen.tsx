@@ -1,4 +1,4 @@
-import { IonIcon, IonToast } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   arrowBackOutline,
@@ -17,6 +17,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { PackSyncService } from '../../providers/pack_sync_service.ts';
 import { appLocale, isArabicUi, toggleAppLanguage, tr } from '../../ui/bilingual.ts';
 import { AppIconBadge, BrandBackground, BrandButton, BrandTextField, FieldLabel } from '../../ui/components/brand.tsx';
+import { preloadable } from '../../ui/components/preloadable.tsx';
 import { services } from '../../ui/service_registry.ts';
 import { useDarkTheme } from '../../ui/theme/theme_class.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
@@ -28,6 +29,9 @@ import './accounts.css';
 const RegistrationScreen = lazy(() =>
   import('./registration_screen.tsx').then((m) => ({ default: m.RegistrationScreen })),
 );
+// The toast shows only after a password reset, so its code loads with the first message.
+const LazyToast = preloadable(() => import('../../ui/components/ion_toast.ts').then((m) => m.IonToast));
+
 const RegistrationStatusScreen = lazy(() =>
   import('./registration_status_screen.tsx').then((m) => ({ default: m.RegistrationStatusScreen })),
 );
@@ -99,6 +103,9 @@ export function LoginScreen({ onAuthenticated, onOpenSettings }: LoginScreenProp
   const dark = useDarkTheme();
   const [resetOpen, setResetOpen] = useState(false);
   const [, redraw] = useState(0);
+  // Mounted with the first message and kept, so that the toast closes as it opened.
+  const toastUsed = useRef(false);
+  toastUsed.current ||= state.snack !== null;
   useEffect(() => {
     void state.open();
     return () => state.dispose();
@@ -298,13 +305,17 @@ export function LoginScreen({ onAuthenticated, onOpenSettings }: LoginScreenProp
           state.showSnack(tr('تم تغيير كلمة المرور بنجاح', 'Password reset successful'));
         }}
       />
-      <IonToast
-        isOpen={state.snack !== null}
-        message={state.snack ?? ''}
-        duration={4000}
-        color="success"
-        onDidDismiss={() => state.clearSnack()}
-      />
+      {toastUsed.current && (
+        <Suspense fallback={null}>
+          <LazyToast.Component
+            isOpen={state.snack !== null}
+            message={state.snack ?? ''}
+            duration={4000}
+            color="success"
+            onDidDismiss={() => state.clearSnack()}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }

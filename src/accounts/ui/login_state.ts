@@ -193,8 +193,10 @@ export class LoginState extends ScreenState {
     });
     const { api, lock } = this.services;
     try {
+      // The credential's slow derivation runs while the server answers; it is stored only on success.
+      const credential = lock.prepareOfflineCredential(password);
       const session = await api.loginWithPassword(deviceFingerprintOf(mobile), mobile, password);
-      await lock.setOfflineCredential(password, mobile);
+      await lock.setOfflineCredential(password, mobile, credential);
       if (await this.takeSession(session, mobile)) this.enter();
       return;
     } catch (error) {
