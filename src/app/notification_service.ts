@@ -31,15 +31,22 @@ export class NotificationService {
     this.messaging = deps.messaging ?? new PushMessagingService();
   }
 
-  /** Creates the channels, follows the push streams (each subscription replaced, so each event is handled once), publishes the launch link, registers the token. */
+  /**
+   * Follows the push streams (each subscription replaced, so each event is handled once), creates
+   * the channels, publishes the launch link, registers the token. The streams are followed before
+   * the channels exist, since a message arriving meanwhile would be lost; it is shown once they do.
+   */
   async initNotifications(): Promise<void> {
-    await this.messaging.createNotificationChannels();
     for (const cancel of this.subscriptions) cancel();
+    const channels = this.messaging.createNotificationChannels();
     this.subscriptions = [
       this.messaging.tokenRefreshStream.listen((token) => void this.onPushTokenRotated(token)),
-      this.messaging.pushMessageStream.listen((payload) => void this.showPushNotification(payload)),
+      this.messaging.pushMessageStream.listen(
+        (payload) => void channels.then(() => this.showPushNotification(payload)),
+      ),
       this.messaging.pushDeepLinkStream.listen((link) => this.notificationTapStream.add(link)),
     ];
+    await channels;
     const initial = await this.messaging.getInitialDeepLink();
     if (initial) this.notificationTapStream.add(initial);
     await this.registerPushToken();

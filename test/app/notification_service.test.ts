@@ -135,3 +135,31 @@ describe('notifications on the stand-in phone', () => {
     expect(links).toEqual([]);
   });
 });
+
+describe('a push during start-up', () => {
+  it('is shown once the channels exist, not lost while they are being created', async () => {
+    const calls: string[] = [];
+    let channelsMade = () => {};
+    class HeldChannels extends PushMessagingService {
+      override createNotificationChannels() {
+        return new Promise<void>((done) => {
+          channelsMade = () => {
+            calls.push('channels');
+            done();
+          };
+        });
+      }
+      override async showNotification(args: { channelId: string }) {
+        calls.push(`show on ${args.channelId}`);
+      }
+    }
+    const messaging = new HeldChannels(undefined);
+    const init = new NotificationService({ messaging }).initNotifications();
+    messaging.pushMessageStream.add(parseNotificationPayload({ type: 'forward.entry', eventId: 'E1' }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toEqual([]);
+    channelsMade();
+    await init;
+    await expect.poll(() => calls).toEqual(['channels', 'show on quillmar_forward']);
+  });
+});
