@@ -3,6 +3,7 @@ import type { ForwardEnqueuer } from '../../forwarding/forward_enqueuer.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { SqlExecutor } from '../../platform/sql/types.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import type { TemplateSource } from '../../providers/template_cache.ts';
 import type { DateTime } from '../date_time.ts';
 import { CaptureStatus, EntryDirection, type RawMessageStatus } from '../enums/ledger.ts';
 import { buildRawMessage, type CapturedSms } from '../records/captured_sms.ts';
@@ -52,6 +53,8 @@ export class SmsIngestPipeline {
     readonly providerRepository: ProviderRepository,
     readonly journalRepository: JournalRepository,
     readonly forwardEnqueuer: ForwardEnqueuer | null,
+    /** Where the templates come from: the provider store unless a caller keeps them (the sweep). */
+    readonly templates: TemplateSource = providerRepository,
   ) {}
 
   async ingestSms(
@@ -89,7 +92,7 @@ export class SmsIngestPipeline {
   private async candidates(address: string, options: IngestOptions): Promise<Candidates> {
     const providers = this.providerRepository;
     if (options.providerId) {
-      return { templates: await providers.templatesForProvider(options.providerId), providerId: options.providerId };
+      return { templates: await this.templates.templatesForProvider(options.providerId), providerId: options.providerId };
     }
     let capturing = (await providers.activeProviders()).filter((p) => p.captureEnabled);
     let senderProvider: string | null = null;
@@ -103,7 +106,7 @@ export class SmsIngestPipeline {
       senderProvider = named[0]?.id ?? null;
     }
     const templates: MessageTemplate[] = [];
-    for (const provider of capturing) templates.push(...(await providers.templatesForProvider(provider.id)));
+    for (const provider of capturing) templates.push(...(await this.templates.templatesForProvider(provider.id)));
     return { templates, providerId: senderProvider };
   }
 

@@ -1,5 +1,6 @@
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { TemplateCache } from '../../providers/template_cache.ts';
 import { DateTime } from '../date_time.ts';
 import { CaptureStatus } from '../enums/ledger.ts';
 import { CaptureSource } from '../records/captured_sms.ts';
@@ -35,6 +36,8 @@ export class ReconciliationService {
 
   /** Its own pipeline without a forward enqueuer: what the sweep recovers is never forwarded. */
   readonly pipeline: SmsIngestPipeline;
+  /** The templates each message is matched against, read once a sweep (again after a template write). */
+  private readonly templates: TemplateCache;
 
   constructor(
     readonly providerRepository: ProviderRepository,
@@ -42,7 +45,8 @@ export class ReconciliationService {
     readonly gateway: SmsGateway,
     readonly autopilot: AutopilotController,
   ) {
-    this.pipeline = new SmsIngestPipeline(providerRepository, journalRepository, null);
+    this.templates = new TemplateCache(providerRepository);
+    this.pipeline = new SmsIngestPipeline(providerRepository, journalRepository, null, this.templates);
   }
 
   /**
@@ -55,6 +59,8 @@ export class ReconciliationService {
    */
   async reconcileMissedSms(): Promise<SweepResult> {
     const startedAt = DateTime.nowUtc();
+    // Another context may have changed templates since the last sweep.
+    this.templates.clear();
     const totals = { providersSwept: 0, scannedCount: 0, recoveredCount: 0, duplicateCount: 0 };
     let readFailure: string | null = null;
     for (const provider of await this.providerRepository.activeProviders()) {
