@@ -30,10 +30,15 @@ export interface IngestOptions {
    * background capture): a bank-like text from any other number is stored unmatched, never booked.
    */
   matchSender?: boolean;
+  /**
+   * The caller has just looked for this message among the stored ones (the sweep does it for a
+   * whole inbox at once): only the test inside the write transaction runs.
+   */
+  lookedUp?: boolean;
 }
 
 export const UNMATCHED_REASON = 'Unmatched format';
-const DUPLICATE: IngestResult = Object.freeze({ status: CaptureStatus.duplicate, entry: null });
+export const DUPLICATE: IngestResult = Object.freeze({ status: CaptureStatus.duplicate, entry: null });
 
 interface Candidates {
   templates: MessageTemplate[];
@@ -70,7 +75,7 @@ export class SmsIngestPipeline {
     const dedupHash = computeDedupHash(address, body, at);
     const isDuplicate = (db?: SqlExecutor) => journal.isDuplicateSms(address, body, dedupHash, smsId, at, db);
     // A cheap look first spares matching the copies every road sees again.
-    if (await isDuplicate()) return DUPLICATE;
+    if (!options.lookedUp && (await isDuplicate())) return DUPLICATE;
     const candidates = await this.candidates(address, options);
     const match = await matchSmsTemplate(body, at, candidates.templates);
     const message: Message = { address, body, source, at, smsId, dedupHash, options };
@@ -92,7 +97,10 @@ export class SmsIngestPipeline {
   private async candidates(address: string, options: IngestOptions): Promise<Candidates> {
     const providers = this.providerRepository;
     if (options.providerId) {
-      return { templates: await this.templates.templatesForProvider(options.providerId), providerId: options.providerId };
+      return {
+        templates: await this.templates.templatesForProvider(options.providerId),
+        providerId: options.providerId,
+      };
     }
     let capturing = (await providers.activeProviders()).filter((p) => p.captureEnabled);
     let senderProvider: string | null = null;

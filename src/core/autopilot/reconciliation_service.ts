@@ -1,3 +1,4 @@
+import type { DuplicateQuery } from '../../journal/capture_store.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
 import { TemplateCache } from '../../providers/template_cache.ts';
@@ -9,7 +10,8 @@ import type { Provider } from '../records/provider.ts';
 import type { AutopilotController } from './autopilot_controller.ts';
 import { orderInboxMessages, scanSmsInbox } from './inbox_scan.ts';
 import type { IncomingSms } from './incoming_sms.ts';
-import { SmsIngestPipeline } from './ingest_pipeline.ts';
+import { DUPLICATE, SmsIngestPipeline } from './ingest_pipeline.ts';
+import { computeDedupHash } from './normalize.ts';
 import { capturedSenders } from './sender_addresses.ts';
 import type { SmsGateway } from './sms_gateway.ts';
 
@@ -107,12 +109,18 @@ export class ReconciliationService {
     }
     const counts = { parsed: 0, booked: 0, duplicates: 0, unmatched: 0 };
     let newest: DateTime | null = null;
-    for (const sms of orderInboxMessages(collected)) {
-      const result = await this.pipeline.ingestSms(sms.address, sms.body, CaptureSource.reconcile, sms.date, {
-        providerId: provider.id,
-        smsId: sms.id,
-        subscriptionId: sms.subscriptionId,
-      });
+    const messages = orderInboxMessages(collected);
+    // Most of what a sweep reads is new: one look for the whole inbox spares a look per message.
+    const stored = await this.journalRepository.duplicatesAmong(messages.map(duplicateQuery));
+    for (const [i, sms] of messages.entries()) {
+      const result = stored[i]
+        ? DUPLICATE
+        : await this.pipeline.ingestSms(sms.address, sms.body, CaptureSource.reconcile, sms.date, {
+            providerId: provider.id,
+            smsId: sms.id,
+            subscriptionId: sms.subscriptionId,
+            lookedUp: true,
+          });
       if (result.status === CaptureStatus.parsed) counts.parsed += 1;
       if (result.entry) counts.booked += 1;
       if (result.status === CaptureStatus.duplicate) counts.duplicates += 1;
@@ -134,4 +142,11 @@ export class ReconciliationService {
     );
     return { scanned: collected.length, booked: counts.booked, duplicates: counts.duplicates, readFailure };
   }
+}
+
+/** The duplicate test's view of an inbox message, as the pipeline would make it. */
+function duplicateQuery(sms: IncomingSms): DuplicateQuery {
+  const at = sms.date.toUtc();
+  const { address, body } = sms;
+  return { address, body, dedupHash: computeDedupHash(address, body, at), smsId: sms.id || null, receivedAt: at };
 }
