@@ -116,6 +116,10 @@ export class SharedDatabase {
     store: ImageStore | undefined,
     private policy: CheckpointPolicy = DEFAULT_CHECKPOINT_POLICY,
   ) {
+    // The log, not the engine's own journal, makes commits durable: the rollback journal of this
+    // in-memory file need not be a file too (creating and deleting one costs every transaction).
+    db.exec('PRAGMA journal_mode = MEMORY');
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     // A write transaction cannot be exported; its end starts the write it held back.
     if (store && !isLedgerFiles(store)) {
       this.persister = new ImagePersister(store, () => (this.owner ? null : this.db.export()));
