@@ -1,5 +1,5 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { SerialConnection } from '../../src/platform/sql/connection.ts';
 import type { SqlConnection, SqlValue } from '../../src/platform/sql/types.ts';
 import {
@@ -10,7 +10,7 @@ import {
   HEADER_BYTES,
   type LogRecord,
 } from '../../src/platform/sql/web/log_codec.ts';
-import type { CheckpointPolicy } from '../../src/platform/sql/web/log_policy.ts';
+import { type CheckpointPolicy, DEFAULT_CHECKPOINT_POLICY } from '../../src/platform/sql/web/log_policy.ts';
 import { SharedDatabase } from '../../src/platform/sql/web/shared_database.ts';
 import { MemoryLedgerFiles, type StoredFiles } from '../support/memory_ledger_files.ts';
 
@@ -285,6 +285,19 @@ describe('the ledger on its image and commit log', () => {
     expect(plain.exec('SELECT COUNT(*) FROM t')[0].values).toEqual([[10]]);
     plain.close();
     expect(decodeLog(stored.log)!.records).toEqual([]);
+  });
+
+  it('takes a checkpoint at the default commit count, not one commit before', async () => {
+    const limit = DEFAULT_CHECKPOINT_POLICY.maxCommits;
+    expect(limit).toBe(500);
+    const { db, conn } = await open(undefined, { ...DEFAULT_CHECKPOINT_POLICY, idleMs: 1e9 });
+    await conn.execute('CREATE TABLE t (v INTEGER)');
+    // The CREATE is the first commit.
+    for (let i = 2; i < limit; i++) await conn.insert('t', { v: i });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(db.storage()).toMatchObject({ checkpoints: 0, logCommits: limit - 1 });
+    await conn.insert('t', { v: limit });
+    await vi.waitFor(() => expect(db.storage()).toMatchObject({ checkpoints: 1, logCommits: 0 }));
   });
 
   it('folds a long log it opened on into the image once quiet, and leaves a short one to replay', async () => {

@@ -13,10 +13,10 @@ export interface CheckpointPolicy {
   idleCommits: number;
 }
 
-// A replayed commit costs about what it cost first (0.5–1 ms for a booked SMS): 300 keep the slowest
-// open within a few hundred milliseconds of the usual one.
+// A replayed commit costs about 0.7 ms at 100,000 entries: 500 keep the slowest open (a full log
+// replayed) within about 0.35 s of the usual one, and a sweep takes an image every 500 commits.
 export const DEFAULT_CHECKPOINT_POLICY: CheckpointPolicy = {
-  maxCommits: 300,
+  maxCommits: 500,
   maxBytes: 1024 * 1024,
   idleMs: 3000,
   idleCommits: 100,
