@@ -256,6 +256,50 @@ describe('the ledger on its image and commit log', () => {
     expect(conn.calls).toEqual([]);
   });
 
+  it('sends a last batch with the COMMIT, logged as one commit once it answers, and ends the transaction', async () => {
+    const { files, db, conn } = await open();
+    await conn.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    const insert = (id: string) => ({ sql: 'INSERT INTO t (id) VALUES (?)', args: [id] });
+    conn.calls.length = 0;
+    let after: Promise<unknown> = Promise.resolve();
+    await conn.transaction(async (tx) => {
+      await tx.query('SELECT COUNT(*) FROM t');
+      await tx.batch([insert('a'), insert('b')], { commit: true });
+      after = tx.execute('DELETE FROM t');
+    });
+    expect(conn.calls).toEqual(['BEGIN IMMEDIATE and 1 more', 'INSERT INTO t (id) VALUES (?) and 2 more']);
+    await expect(after).rejects.toThrow(/already committed/);
+    expect(db.inTransaction).toBe(false);
+    const log = decodeLog(files.survivors().log)!.records;
+    expect(log.at(-1)).toMatchObject({ type: 'commit', standalone: false, statements: [insert('a'), insert('b')] });
+    expect(await rowsAfterReopen(files.survivors(), 'SELECT id FROM t ORDER BY id')).toEqual([
+      { id: 'a' },
+      { id: 'b' },
+    ]);
+    // The whole transaction in one round trip: the BEGIN, the batch and the COMMIT.
+    conn.calls.length = 0;
+    await conn.transaction((tx) => tx.batch([insert('c')], { commit: true }));
+    expect(conn.calls).toEqual(['BEGIN IMMEDIATE and 2 more']);
+    expect(await conn.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 3 }]);
+  });
+
+  it('rolls a transaction back whole, logging nothing, when a statement of its last batch fails', async () => {
+    const { files, db, conn } = await open();
+    await conn.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    await conn.insert('t', { id: 'a' });
+    const insert = (id: string) => ({ sql: 'INSERT INTO t (id) VALUES (?)', args: [id] });
+    const logBefore = files.survivors().log;
+    const failing = conn.transaction(async (tx) => {
+      await tx.insert('t', { id: 'b' });
+      await tx.batch([insert('c'), insert('a'), insert('d')], { commit: true });
+    });
+    await expect(failing).rejects.toThrow(/UNIQUE/);
+    expect(db.inTransaction).toBe(false);
+    expect(files.survivors().log).toEqual(logBefore);
+    expect(await conn.query('SELECT id FROM t')).toEqual([{ id: 'a' }]);
+    expect(await rowsAfterReopen(files.survivors(), 'SELECT id FROM t')).toEqual([{ id: 'a' }]);
+  });
+
   it('stops a batch at its first failing statement, and rolls the transaction holding it back whole', async () => {
     const { files, db, conn } = await open();
     await conn.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');

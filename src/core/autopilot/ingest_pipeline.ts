@@ -139,7 +139,7 @@ export class SmsIngestPipeline {
     const info = match.direction === EntryDirection.info;
     const raw = rawMessage(m, info ? 'ignored' : 'parsed', { providerId, templateId: template.id });
     if (info) {
-      await journal.saveMatchedSms(raw, template.id, null, tx);
+      await journal.saveMatchedSms(raw, template.id, null, tx, { commit: true });
       return { result: { status: CaptureStatus.parsed, entry: null }, forwarded: [] };
     }
     const entry = entryFromMatch({
@@ -151,7 +151,8 @@ export class SmsIngestPipeline {
       counterpartyName,
       fallbackCurrency: '',
     });
-    await journal.saveMatchedSms(raw, template.id, entry, tx);
+    // Without forwarding nothing follows the batch: the COMMIT goes with it.
+    await journal.saveMatchedSms(raw, template.id, entry, tx, { commit: this.forwardEnqueuer === null });
     const forwarded = await this.stageForwards(tx, entry, providerId, raw);
     return { result: { status: CaptureStatus.parsed, entry }, forwarded };
   }
