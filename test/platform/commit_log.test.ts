@@ -333,7 +333,7 @@ describe('the ledger on its image and commit log', () => {
 
   it('takes a checkpoint at the default commit count, not one commit before', async () => {
     const limit = DEFAULT_CHECKPOINT_POLICY.maxCommits;
-    expect(limit).toBe(500);
+    expect(limit).toBe(400);
     const { db, conn } = await open(undefined, { ...DEFAULT_CHECKPOINT_POLICY, idleMs: 1e9 });
     await conn.execute('CREATE TABLE t (v INTEGER)');
     // The CREATE is the first commit.

@@ -13,10 +13,11 @@ export interface CheckpointPolicy {
   idleCommits: number;
 }
 
-// A replayed commit costs about 0.7 ms at 100,000 entries: 500 keep the slowest open (a full log
-// replayed) within about 0.35 s of the usual one, and a sweep takes an image every 500 commits.
+// A replayed commit costs about 0.7 ms at 100,000 entries (more under load): 400 keep the slowest
+// open (a full log replayed) within about 0.3–0.5 s of the usual one, and spare a long sweep a
+// third of its checkpoint images.
 export const DEFAULT_CHECKPOINT_POLICY: CheckpointPolicy = {
-  maxCommits: 500,
+  maxCommits: 400,
   maxBytes: 1024 * 1024,
   idleMs: 3000,
   idleCommits: 100,
