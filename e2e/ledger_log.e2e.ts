@@ -97,6 +97,33 @@ test('reloads while checkpoints write the image keep every acknowledged commit w
   ]);
 });
 
+test('a checkpoint writes its image from a worker of its own, and commits made meanwhile follow it', async () => {
+  const page = await profile.ledgerPage();
+  await page.evaluate(() =>
+    window.ledger.transaction([
+      { sql: 'CREATE TABLE ballast (b BLOB)' },
+      { sql: 'INSERT INTO ballast VALUES (zeroblob(?))', args: [24_000_000] },
+    ]),
+  );
+  await page.evaluate((n) => window.ledger.write('w', 5, n), ROWS_PER_COMMIT);
+  const checkpoint = page.evaluate(() => window.ledger.storage('checkpoint'));
+  await page.evaluate((n) => window.ledger.write('m', 5, n), ROWS_PER_COMMIT);
+  const report = await checkpoint;
+  expect(report.checkpoints).toBe(1);
+  expect(
+    page
+      .workers()
+      .map((w) => w.url())
+      .some((url) => url.includes('image_writer_worker')),
+  ).toBe(true);
+  expect((await imageAsPlainSqlite(page, 'w')).rows).toBe(5 * ROWS_PER_COMMIT);
+
+  await page.reload();
+  await page.waitForFunction(() => window.ledger !== undefined);
+  await page.evaluate(() => window.ledger.open());
+  expect([await wholeCommits(page, 'w'), await wholeCommits(page, 'm')]).toEqual([5, 5]);
+});
+
 /** The offset of each record in a log. */
 function recordOffsets(log: Buffer): number[] {
   const offsets: number[] = [];

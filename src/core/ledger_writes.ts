@@ -1,5 +1,5 @@
 import { upsertStatement } from '../platform/sql/builders.ts';
-import type { SqlExecutor, SqlStatement } from '../platform/sql/types.ts';
+import type { BatchOptions, SqlExecutor, SqlStatement } from '../platform/sql/types.ts';
 import { appDatabase } from './database/app_database.ts';
 import { journalRowStatements, replaceJournalRow } from './database/journal_rows.ts';
 import { DateTime } from './date_time.ts';
@@ -55,19 +55,19 @@ export async function countTemplateHit(templateId: string, db?: SqlExecutor): Pr
 
 /**
  * The rows of a message a template matched, as one batch: the raw message, the template's hit and
- * the entry it booked (none for an informational text).
+ * the entry it booked (none for an informational text); `options.commit` when they end the transaction.
  */
 export async function saveMatchedSms(
   raw: CapturedSms,
   templateId: string,
   entry: JournalEntry | null,
   db?: SqlExecutor,
+  options?: BatchOptions,
 ): Promise<void> {
-  await (await executor(db)).batch([
-    rawMessageStatement(raw),
-    templateHitStatement(templateId),
-    ...(entry ? journalRowStatements(entry.toMap()) : []),
-  ]);
+  await (await executor(db)).batch(
+    [rawMessageStatement(raw), templateHitStatement(templateId), ...(entry ? journalRowStatements(entry.toMap()) : [])],
+    options,
+  );
 }
 
 /**

@@ -12,7 +12,7 @@ import {
 import type { CapturedSms } from '../core/records/captured_sms.ts';
 import type { ImportRun } from '../core/records/import_run.ts';
 import type { JournalEntry } from '../core/records/journal_entry.ts';
-import type { ColumnRows, Row, SqlArg, SqlExecutor } from '../platform/sql/types.ts';
+import type { BatchOptions, ColumnRows, Row, SqlArg, SqlExecutor } from '../platform/sql/types.ts';
 import { type DuplicateQuery, isDuplicateSms, readWatermark, storedAmong, writeWatermark } from './capture_store.ts';
 import * as changes from './entry_changes.ts';
 import type { EntryRevision } from './entry_revision.ts';
@@ -73,8 +73,14 @@ export class JournalRepository {
   }
 
   /** A matched message's raw row, template hit and entry (none when informational), in one batch. */
-  saveMatchedSms(raw: CapturedSms, templateId: string, entry: JournalEntry | null, db?: SqlExecutor): Promise<void> {
-    return saveMatchedSms(raw, templateId, entry, db);
+  saveMatchedSms(
+    raw: CapturedSms,
+    templateId: string,
+    entry: JournalEntry | null,
+    db?: SqlExecutor,
+    options?: BatchOptions,
+  ): Promise<void> {
+    return saveMatchedSms(raw, templateId, entry, db, options);
   }
 
   countTemplateHit(templateId: string, db?: SqlExecutor): Promise<void> {

@@ -5,6 +5,7 @@ import { MessageTemplate } from '../core/records/message_template.ts';
 import { Provider } from '../core/records/provider.ts';
 import { ProviderIdentifier } from '../core/records/provider_identifier.ts';
 import type { Row, SqlExecutor } from '../platform/sql/types.ts';
+import { templateWrites } from './template_cache.ts';
 
 /** A sender identifier that another provider already holds: one sender belongs to one provider. */
 export class IdentifierInUseException extends Error {
@@ -60,11 +61,21 @@ export class PackStore {
   }
 
   async saveMessageTemplate(template: MessageTemplate): Promise<void> {
-    await this.db.insert('message_template', template.toMap(), 'replace');
+    templateWrites.count++;
+    try {
+      await this.db.insert('message_template', template.toMap(), 'replace');
+    } finally {
+      templateWrites.count++;
+    }
   }
 
   async deleteMessageTemplate(templateId: string): Promise<void> {
-    await this.db.delete('message_template', 'id = ?', [templateId]);
+    templateWrites.count++;
+    try {
+      await this.db.delete('message_template', 'id = ?', [templateId]);
+    } finally {
+      templateWrites.count++;
+    }
   }
 
   /**

@@ -1,5 +1,5 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { SerialConnection } from '../../src/platform/sql/connection.ts';
 import type { SqlConnection, SqlValue } from '../../src/platform/sql/types.ts';
 import {
@@ -10,7 +10,7 @@ import {
   HEADER_BYTES,
   type LogRecord,
 } from '../../src/platform/sql/web/log_codec.ts';
-import type { CheckpointPolicy } from '../../src/platform/sql/web/log_policy.ts';
+import { type CheckpointPolicy, DEFAULT_CHECKPOINT_POLICY } from '../../src/platform/sql/web/log_policy.ts';
 import { SharedDatabase } from '../../src/platform/sql/web/shared_database.ts';
 import { MemoryLedgerFiles, type StoredFiles } from '../support/memory_ledger_files.ts';
 
@@ -256,6 +256,50 @@ describe('the ledger on its image and commit log', () => {
     expect(conn.calls).toEqual([]);
   });
 
+  it('sends a last batch with the COMMIT, logged as one commit once it answers, and ends the transaction', async () => {
+    const { files, db, conn } = await open();
+    await conn.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    const insert = (id: string) => ({ sql: 'INSERT INTO t (id) VALUES (?)', args: [id] });
+    conn.calls.length = 0;
+    let after: Promise<unknown> = Promise.resolve();
+    await conn.transaction(async (tx) => {
+      await tx.query('SELECT COUNT(*) FROM t');
+      await tx.batch([insert('a'), insert('b')], { commit: true });
+      after = tx.execute('DELETE FROM t');
+    });
+    expect(conn.calls).toEqual(['BEGIN IMMEDIATE and 1 more', 'INSERT INTO t (id) VALUES (?) and 2 more']);
+    await expect(after).rejects.toThrow(/already committed/);
+    expect(db.inTransaction).toBe(false);
+    const log = decodeLog(files.survivors().log)!.records;
+    expect(log.at(-1)).toMatchObject({ type: 'commit', standalone: false, statements: [insert('a'), insert('b')] });
+    expect(await rowsAfterReopen(files.survivors(), 'SELECT id FROM t ORDER BY id')).toEqual([
+      { id: 'a' },
+      { id: 'b' },
+    ]);
+    // The whole transaction in one round trip: the BEGIN, the batch and the COMMIT.
+    conn.calls.length = 0;
+    await conn.transaction((tx) => tx.batch([insert('c')], { commit: true }));
+    expect(conn.calls).toEqual(['BEGIN IMMEDIATE and 2 more']);
+    expect(await conn.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 3 }]);
+  });
+
+  it('rolls a transaction back whole, logging nothing, when a statement of its last batch fails', async () => {
+    const { files, db, conn } = await open();
+    await conn.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    await conn.insert('t', { id: 'a' });
+    const insert = (id: string) => ({ sql: 'INSERT INTO t (id) VALUES (?)', args: [id] });
+    const logBefore = files.survivors().log;
+    const failing = conn.transaction(async (tx) => {
+      await tx.insert('t', { id: 'b' });
+      await tx.batch([insert('c'), insert('a'), insert('d')], { commit: true });
+    });
+    await expect(failing).rejects.toThrow(/UNIQUE/);
+    expect(db.inTransaction).toBe(false);
+    expect(files.survivors().log).toEqual(logBefore);
+    expect(await conn.query('SELECT id FROM t')).toEqual([{ id: 'a' }]);
+    expect(await rowsAfterReopen(files.survivors(), 'SELECT id FROM t')).toEqual([{ id: 'a' }]);
+  });
+
   it('stops a batch at its first failing statement, and rolls the transaction holding it back whole', async () => {
     const { files, db, conn } = await open();
     await conn.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
@@ -285,6 +329,19 @@ describe('the ledger on its image and commit log', () => {
     expect(plain.exec('SELECT COUNT(*) FROM t')[0].values).toEqual([[10]]);
     plain.close();
     expect(decodeLog(stored.log)!.records).toEqual([]);
+  });
+
+  it('takes a checkpoint at the default commit count, not one commit before', async () => {
+    const limit = DEFAULT_CHECKPOINT_POLICY.maxCommits;
+    expect(limit).toBe(400);
+    const { db, conn } = await open(undefined, { ...DEFAULT_CHECKPOINT_POLICY, idleMs: 1e9 });
+    await conn.execute('CREATE TABLE t (v INTEGER)');
+    // The CREATE is the first commit.
+    for (let i = 2; i < limit; i++) await conn.insert('t', { v: i });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(db.storage()).toMatchObject({ checkpoints: 0, logCommits: limit - 1 });
+    await conn.insert('t', { v: limit });
+    await vi.waitFor(() => expect(db.storage()).toMatchObject({ checkpoints: 1, logCommits: 0 }));
   });
 
   it('folds a long log it opened on into the image once quiet, and leaves a short one to replay', async () => {

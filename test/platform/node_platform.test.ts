@@ -52,6 +52,23 @@ describe('Node platform', () => {
     expect(seen).toEqual([0]);
   });
 
+  it('commits with a last batch, or rolls the whole transaction back when one of its statements fails', async () => {
+    ctx = makeTestContext();
+    const db = await platform().openDatabase(':memory:');
+    await db.execute('CREATE TABLE t (v INTEGER UNIQUE)');
+    const insert = (v: number) => ({ sql: 'INSERT INTO t (v) VALUES (?)', args: [v] });
+    await db.transaction((tx) => tx.batch([insert(1), insert(2)], { commit: true }));
+    const failing = db.transaction(async (tx) => {
+      await tx.insert('t', { v: 3 });
+      await tx.batch([insert(4), insert(1)], { commit: true });
+    });
+    await expect(failing).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }]);
+    // No transaction was left open: a new one begins and commits.
+    await db.transaction((tx) => tx.batch([insert(5)], { commit: true }));
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 3 }]);
+  });
+
   it('offers insert with conflict policies, update and delete with bound arguments', async () => {
     ctx = makeTestContext();
     const db = await platform().openDatabase(':memory:');

@@ -3,6 +3,7 @@ import type { ForwardEnqueuer } from '../../forwarding/forward_enqueuer.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { SqlExecutor } from '../../platform/sql/types.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import type { TemplateSource } from '../../providers/template_cache.ts';
 import type { DateTime } from '../date_time.ts';
 import { CaptureStatus, EntryDirection, type RawMessageStatus } from '../enums/ledger.ts';
 import { buildRawMessage, type CapturedSms } from '../records/captured_sms.ts';
@@ -29,10 +30,15 @@ export interface IngestOptions {
    * background capture): a bank-like text from any other number is stored unmatched, never booked.
    */
   matchSender?: boolean;
+  /**
+   * The caller has just looked for this message among the stored ones (the sweep does it for a
+   * whole inbox at once): only the test inside the write transaction runs.
+   */
+  lookedUp?: boolean;
 }
 
 export const UNMATCHED_REASON = 'Unmatched format';
-const DUPLICATE: IngestResult = Object.freeze({ status: CaptureStatus.duplicate, entry: null });
+export const DUPLICATE: IngestResult = Object.freeze({ status: CaptureStatus.duplicate, entry: null });
 
 interface Candidates {
   templates: MessageTemplate[];
@@ -52,6 +58,8 @@ export class SmsIngestPipeline {
     readonly providerRepository: ProviderRepository,
     readonly journalRepository: JournalRepository,
     readonly forwardEnqueuer: ForwardEnqueuer | null,
+    /** Where the templates come from: the provider store unless a caller keeps them (the sweep). */
+    readonly templates: TemplateSource = providerRepository,
   ) {}
 
   async ingestSms(
@@ -67,7 +75,7 @@ export class SmsIngestPipeline {
     const dedupHash = computeDedupHash(address, body, at);
     const isDuplicate = (db?: SqlExecutor) => journal.isDuplicateSms(address, body, dedupHash, smsId, at, db);
     // A cheap look first spares matching the copies every road sees again.
-    if (await isDuplicate()) return DUPLICATE;
+    if (!options.lookedUp && (await isDuplicate())) return DUPLICATE;
     const candidates = await this.candidates(address, options);
     const match = await matchSmsTemplate(body, at, candidates.templates);
     const message: Message = { address, body, source, at, smsId, dedupHash, options };
@@ -89,7 +97,10 @@ export class SmsIngestPipeline {
   private async candidates(address: string, options: IngestOptions): Promise<Candidates> {
     const providers = this.providerRepository;
     if (options.providerId) {
-      return { templates: await providers.templatesForProvider(options.providerId), providerId: options.providerId };
+      return {
+        templates: await this.templates.templatesForProvider(options.providerId),
+        providerId: options.providerId,
+      };
     }
     let capturing = (await providers.activeProviders()).filter((p) => p.captureEnabled);
     let senderProvider: string | null = null;
@@ -103,7 +114,7 @@ export class SmsIngestPipeline {
       senderProvider = named[0]?.id ?? null;
     }
     const templates: MessageTemplate[] = [];
-    for (const provider of capturing) templates.push(...(await providers.templatesForProvider(provider.id)));
+    for (const provider of capturing) templates.push(...(await this.templates.templatesForProvider(provider.id)));
     return { templates, providerId: senderProvider };
   }
 
@@ -128,7 +139,7 @@ export class SmsIngestPipeline {
     const info = match.direction === EntryDirection.info;
     const raw = rawMessage(m, info ? 'ignored' : 'parsed', { providerId, templateId: template.id });
     if (info) {
-      await journal.saveMatchedSms(raw, template.id, null, tx);
+      await journal.saveMatchedSms(raw, template.id, null, tx, { commit: true });
       return { result: { status: CaptureStatus.parsed, entry: null }, forwarded: [] };
     }
     const entry = entryFromMatch({
@@ -140,7 +151,8 @@ export class SmsIngestPipeline {
       counterpartyName,
       fallbackCurrency: '',
     });
-    await journal.saveMatchedSms(raw, template.id, entry, tx);
+    // Without forwarding nothing follows the batch: the COMMIT goes with it.
+    await journal.saveMatchedSms(raw, template.id, entry, tx, { commit: this.forwardEnqueuer === null });
     const forwarded = await this.stageForwards(tx, entry, providerId, raw);
     return { result: { status: CaptureStatus.parsed, entry }, forwarded };
   }

@@ -1,5 +1,7 @@
+import type { DuplicateQuery } from '../../journal/capture_store.ts';
 import type { JournalRepository } from '../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../providers/provider_repository.ts';
+import { TemplateCache } from '../../providers/template_cache.ts';
 import { DateTime } from '../date_time.ts';
 import { CaptureStatus } from '../enums/ledger.ts';
 import { CaptureSource } from '../records/captured_sms.ts';
@@ -8,7 +10,8 @@ import type { Provider } from '../records/provider.ts';
 import type { AutopilotController } from './autopilot_controller.ts';
 import { orderInboxMessages, scanSmsInbox } from './inbox_scan.ts';
 import type { IncomingSms } from './incoming_sms.ts';
-import { SmsIngestPipeline } from './ingest_pipeline.ts';
+import { DUPLICATE, SmsIngestPipeline } from './ingest_pipeline.ts';
+import { computeDedupHash } from './normalize.ts';
 import { capturedSenders } from './sender_addresses.ts';
 import type { SmsGateway } from './sms_gateway.ts';
 
@@ -35,6 +38,8 @@ export class ReconciliationService {
 
   /** Its own pipeline without a forward enqueuer: what the sweep recovers is never forwarded. */
   readonly pipeline: SmsIngestPipeline;
+  /** The templates each message is matched against, read once a sweep (again after a template write). */
+  private readonly templates: TemplateCache;
 
   constructor(
     readonly providerRepository: ProviderRepository,
@@ -42,7 +47,8 @@ export class ReconciliationService {
     readonly gateway: SmsGateway,
     readonly autopilot: AutopilotController,
   ) {
-    this.pipeline = new SmsIngestPipeline(providerRepository, journalRepository, null);
+    this.templates = new TemplateCache(providerRepository);
+    this.pipeline = new SmsIngestPipeline(providerRepository, journalRepository, null, this.templates);
   }
 
   /**
@@ -55,6 +61,8 @@ export class ReconciliationService {
    */
   async reconcileMissedSms(): Promise<SweepResult> {
     const startedAt = DateTime.nowUtc();
+    // Another context may have changed templates since the last sweep.
+    this.templates.clear();
     const totals = { providersSwept: 0, scannedCount: 0, recoveredCount: 0, duplicateCount: 0 };
     let readFailure: string | null = null;
     for (const provider of await this.providerRepository.activeProviders()) {
@@ -101,12 +109,18 @@ export class ReconciliationService {
     }
     const counts = { parsed: 0, booked: 0, duplicates: 0, unmatched: 0 };
     let newest: DateTime | null = null;
-    for (const sms of orderInboxMessages(collected)) {
-      const result = await this.pipeline.ingestSms(sms.address, sms.body, CaptureSource.reconcile, sms.date, {
-        providerId: provider.id,
-        smsId: sms.id,
-        subscriptionId: sms.subscriptionId,
-      });
+    const messages = orderInboxMessages(collected);
+    // Most of what a sweep reads is new: one look for the whole inbox spares a look per message.
+    const stored = await this.journalRepository.duplicatesAmong(messages.map(duplicateQuery));
+    for (const [i, sms] of messages.entries()) {
+      const result = stored[i]
+        ? DUPLICATE
+        : await this.pipeline.ingestSms(sms.address, sms.body, CaptureSource.reconcile, sms.date, {
+            providerId: provider.id,
+            smsId: sms.id,
+            subscriptionId: sms.subscriptionId,
+            lookedUp: true,
+          });
       if (result.status === CaptureStatus.parsed) counts.parsed += 1;
       if (result.entry) counts.booked += 1;
       if (result.status === CaptureStatus.duplicate) counts.duplicates += 1;
@@ -128,4 +142,11 @@ export class ReconciliationService {
     );
     return { scanned: collected.length, booked: counts.booked, duplicates: counts.duplicates, readFailure };
   }
+}
+
+/** The duplicate test's view of an inbox message, as the pipeline would make it. */
+function duplicateQuery(sms: IncomingSms): DuplicateQuery {
+  const at = sms.date.toUtc();
+  const { address, body } = sms;
+  return { address, body, dedupHash: computeDedupHash(address, body, at), smsId: sms.id || null, receivedAt: at };
 }

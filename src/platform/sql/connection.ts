@@ -1,6 +1,7 @@
 import { AsyncMutex } from '../mutex.ts';
 import { deleteStatement, insertStatement, updateStatement } from './builders.ts';
 import type {
+  BatchOptions,
   ColumnRows,
   ConflictPolicy,
   Row,
@@ -80,16 +81,18 @@ class DriverExecutor implements SqlExecutor {
     const s = deleteStatement(table, where, whereArgs);
     return (await this.run(s.sql, s.args)).changes;
   }
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
+  async batch(statements: readonly SqlStatement[], _options?: BatchOptions): Promise<void> {
+    await this.sendBatch(statements.map((s) => ({ sql: s.sql, args: bindArgs(s.args) })));
+  }
+
+  /** Sends the statements a chunk a round trip (one each where the driver takes one at a time). */
+  protected async sendBatch(statements: BoundStatement[]): Promise<void> {
     if (!this.driver.runAll) {
-      for (const s of statements) await this.run(s.sql, s.args);
+      for (const s of statements) await this.send('run', [s]);
       return;
     }
     for (let at = 0; at < statements.length; at += BATCH_CHUNK) {
-      await this.send(
-        'run',
-        statements.slice(at, at + BATCH_CHUNK).map((s) => ({ sql: s.sql, args: bindArgs(s.args) })),
-      );
+      await this.send('run', statements.slice(at, at + BATCH_CHUNK));
     }
   }
 }
@@ -97,11 +100,14 @@ class DriverExecutor implements SqlExecutor {
 /**
  * The executor of one transaction. Where the driver takes several statements at once, the BEGIN
  * goes with the transaction's first statement instead of a round trip of its own (a transaction
- * that runs no statement then sends nothing); elsewhere it runs at once.
+ * that runs no statement then sends nothing), and a batch marked last takes the COMMIT along;
+ * elsewhere each runs on its own.
  */
 class TransactionExecutor extends DriverExecutor {
   private begin: BoundStatement | null;
   begun = false;
+  /** The COMMIT went with a last batch and answered: the transaction is over. */
+  committed = false;
 
   constructor(driver: SqlDriver, begin: string) {
     super(driver);
@@ -116,7 +122,15 @@ class TransactionExecutor extends DriverExecutor {
     await this.driver.run(sql, args);
   }
 
+  override async batch(statements: readonly SqlStatement[], options: BatchOptions = {}): Promise<void> {
+    const bound = statements.map((s) => ({ sql: s.sql, args: bindArgs(s.args) }));
+    if (!options.commit) return this.sendBatch(bound);
+    await this.sendBatch([...bound, { sql: 'COMMIT', args: [] }]);
+    this.committed = true;
+  }
+
   protected override send(kind: StatementKind, statements: BoundStatement[]): Promise<StatementAnswer> {
+    if (this.committed) return Promise.reject(new Error('The transaction has already committed'));
     const begin = this.begin;
     if (!begin) return super.send(kind, statements);
     this.begin = null;
@@ -180,12 +194,12 @@ export class SerialConnection implements SqlConnection {
       await tx.start();
       try {
         const result = await work(tx);
-        if (tx.begun) await this.driver.run('COMMIT', []);
+        if (tx.begun && !tx.committed) await this.driver.run('COMMIT', []);
         return result;
       } catch (error) {
         try {
           // A BEGIN that went with a failed first statement may not have run: the ROLLBACK then fails too.
-          if (tx.begun) await this.driver.run('ROLLBACK', []);
+          if (tx.begun && !tx.committed) await this.driver.run('ROLLBACK', []);
         } catch {
           // The engine may already have rolled back (e.g. after SQLITE_FULL); the first error is the one to report.
         }

@@ -34,7 +34,16 @@ export interface SqlExecutor {
   update(table: string, values: Record<string, SqlArg>, where?: string, whereArgs?: readonly SqlArg[]): Promise<number>;
   delete(table: string, where?: string, whereArgs?: readonly SqlArg[]): Promise<number>;
   /** Runs the statements in order, atomically. */
-  batch(statements: readonly SqlStatement[]): Promise<void>;
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<void>;
+}
+
+export interface BatchOptions {
+  /**
+   * In a transaction: these are its last statements, and its COMMIT goes with them (to a database
+   * behind a port, one round trip fewer); nothing may run in it after them. Outside one, a batch is
+   * a transaction of its own anyway.
+   */
+  commit?: boolean;
 }
 
 export interface TransactionOptions {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AutopilotController, AutopilotPrefKeys } from '../../../src/core/autopilot/autopilot_controller.ts';
 import { type InboxScanProgress, type InboxScanRequest, scanSmsInbox } from '../../../src/core/autopilot/inbox_scan.ts';
 import type { IncomingSms } from '../../../src/core/autopilot/incoming_sms.ts';
@@ -171,6 +171,57 @@ describe('reconcileMissedSms', () => {
     expect(await journal.readWatermark(sweepWatermarkKey(JAIB_PROVIDER_ID))).toBe(
       DateTime.fromEpochMs(older[149].date, true).toIso(),
     );
+  });
+
+  it('looks for the whole inbox among the stored messages at once, and again for each new one as it books it', async () => {
+    const { sweep, journal } = await setUp();
+    await (await appDatabase()).run('UPDATE provider SET capture_enabled = 0 WHERE id = ?', [KURAIMI_PROVIDER_ID]);
+    await pipeline().ingestSms(JAIB, JAIB_SMS, 'AUTOPILOT', at(8), { smsId: 'live_1' });
+    await inbox(JAIB, JAIB_SMS, at(8).epochMs);
+    await inbox(JAIB, JAIB_SMS.replace('1700', '1800'), at(9).epochMs);
+    // Two copies of one message: neither is stored when the sweep starts.
+    await inbox(JAIB, JAIB_SMS.replace('1700', '1900'), at(10).epochMs);
+    await inbox(JAIB, JAIB_SMS.replace('1700', '1900'), at(10).epochMs);
+    const looks = vi.spyOn(journal, 'isDuplicateSms');
+    const wholeInbox = vi.spyOn(journal, 'duplicatesAmong');
+    expect(await sweep.reconcileMissedSms()).toMatchObject({ scannedCount: 4, recoveredCount: 2, duplicateCount: 2 });
+    expect(wholeInbox).toHaveBeenCalledTimes(1);
+    expect(looks).toHaveBeenCalledTimes(3);
+    expect((await rawRows()).map((r) => r.smsId)).toEqual(['live_1', '2', '4']);
+  });
+
+  it("reads a provider's templates once a sweep, again after a template write during it and at the next sweep", async () => {
+    const { sweep } = await setUp();
+    const providers = new ProviderRepository();
+    const reads = vi.spyOn(ProviderRepository.prototype, 'templatesForProvider');
+    const jaibReads = () => reads.mock.calls.filter(([id]) => id === JAIB_PROVIDER_ID).length;
+    for (const [hour, amount] of [
+      [8, '1700'],
+      [9, '1800'],
+      [10, '1900'],
+    ] as const) {
+      await inbox(JAIB, JAIB_SMS.replace('1700', amount), at(hour).epochMs);
+    }
+    const templates = await providers.templatesForProvider(JAIB_PROVIDER_ID);
+    reads.mockClear();
+    // Once the first (newest) message is booked, a pack update removes every Jaib template.
+    const ingest = sweep.pipeline.ingestSms.bind(sweep.pipeline);
+    let ingested = 0;
+    sweep.pipeline.ingestSms = async (...args) => {
+      const result = await ingest(...args);
+      if (++ingested === 1) for (const t of templates) await providers.deleteMessageTemplate(t.id);
+      return result;
+    };
+    expect(await sweep.reconcileMissedSms()).toMatchObject({ scannedCount: 3, recoveredCount: 1 });
+    expect((await rawRows()).map((r) => r.status)).toEqual(['unmatched', 'unmatched', 'parsed']);
+    expect(jaibReads()).toBe(2);
+
+    // Put back behind the cache's back, as another context would: the next sweep reads them afresh.
+    const db = await appDatabase();
+    for (const t of templates) await db.insert('message_template', t.toMap());
+    await inbox(JAIB, JAIB_SMS.replace('1700', '2000'), at(11).epochMs);
+    expect(await sweep.reconcileMissedSms()).toMatchObject({ recoveredCount: 1, duplicateCount: 1 });
+    expect(jaibReads()).toBe(3);
   });
 
   it('stops at a failing ingest: providers already swept keep their work, telemetry stays', async () => {

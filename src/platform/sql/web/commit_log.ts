@@ -196,7 +196,7 @@ export class CommitLog {
     return { image, settings, end: this.end, commits: this.commitCount };
   }
 
-  /** Replaces the image; commits may be appended meanwhile, after the mark. */
+  /** Replaces the image (the store may take `image` over); commits may be appended meanwhile, after the mark. */
   writeImage(image: Uint8Array): Promise<void> {
     return this.files.write(image);
   }

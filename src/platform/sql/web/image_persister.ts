@@ -2,7 +2,7 @@
 export interface ImageStore {
   /** The stored image, or null when there is none yet: a fresh array, which the reader may keep and change. */
   read(): Promise<Uint8Array | null>;
-  /** Replaces the stored image as a whole: a reader sees the old image or the new one, never a mix. */
+  /** Replaces the stored image as a whole: a reader sees the old image or the new one, never a mix. The store may take the array over. */
   write(image: Uint8Array): Promise<void>;
 }
 

@@ -1,20 +1,8 @@
 import { opfsParent } from '../../opfs.ts';
 import type { LedgerFiles, LogFile } from './commit_log.ts';
 import type { ImageStore } from './image_persister.ts';
-
-// The worker-only parts of the private file system, which the page's type library does not list.
-interface SyncAccessHandle {
-  getSize(): number;
-  read(into: Uint8Array, options: { at: number }): number;
-  write(from: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-type WorkerFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle?(): Promise<SyncAccessHandle>;
-  move?(into: FileSystemDirectoryHandle, name: string): Promise<void>;
-};
+import { ImageWriter } from './image_writer.ts';
+import { canSync, replaceWhole, type SyncAccessHandle, syncHandle, type WorkerFileHandle } from './sync_files.ts';
 
 /**
  * A database image in one file of the private file system, replaced whole at every write: the new
@@ -29,26 +17,6 @@ export async function opfsImageStore(path: string): Promise<ImageStore> {
   return imageStoreIn(dir, name, file);
 }
 
-function canSync(file: WorkerFileHandle): boolean {
-  return typeof file.createSyncAccessHandle === 'function' && typeof file.move === 'function';
-}
-
-/**
- * A synchronous access handle on `file`. The context that held it last (a tab just reloaded) may
- * not have let go yet, so a refusal is tried again for a moment.
- */
-async function syncHandle(file: WorkerFileHandle, waitMs = 3000): Promise<SyncAccessHandle> {
-  const until = Date.now() + waitMs;
-  for (;;) {
-    try {
-      return await file.createSyncAccessHandle!();
-    } catch (error) {
-      if ((error as Error)?.name !== 'NoModificationAllowedError' || Date.now() > until) throw error;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
-
 /**
  * The image and, beside it, the commit log "<name>.log", held open through a synchronous access
  * handle for as long as the worker lives. Null where the browser has no synchronous access handles:
@@ -58,7 +26,9 @@ export async function opfsLedgerFiles(path: string): Promise<LedgerFiles | null>
   const { dir, name } = await opfsParent(path);
   const file: WorkerFileHandle = await dir.getFileHandle(name, { create: true });
   if (!canSync(file)) return null;
-  const images = imageStoreIn(dir, name, file);
+  const writer = new ImageWriter();
+  // Checkpoints write the image from a worker of its own, taking the array over.
+  const images = { ...imageStoreIn(dir, name, file), write: (image: Uint8Array) => writer.write(dir, name, image) };
   const logName = `${name}.log`;
   let handle: SyncAccessHandle | undefined;
   const openLog = async (): Promise<LogFile> => {
@@ -69,18 +39,10 @@ export async function opfsLedgerFiles(path: string): Promise<LedgerFiles | null>
     ...images,
     log: async () => (handle ? fileOf(handle) : openLog()),
     async replaceLog(bytes) {
-      const next: WorkerFileHandle = await dir.getFileHandle(`${logName}.new`, { create: true });
-      const h = await syncHandle(next);
-      try {
-        h.truncate(0);
-        for (let at = 0; at < bytes.length; ) at += h.write(bytes.subarray(at), { at });
-        h.flush();
-      } finally {
-        h.close();
-      }
-      handle?.close();
-      handle = undefined;
-      await next.move!(dir, logName);
+      await replaceWhole(dir, logName, bytes, () => {
+        handle?.close();
+        handle = undefined;
+      });
     },
     async setLogAside() {
       handle?.close();
@@ -138,16 +100,7 @@ function imageStoreIn(dir: FileSystemDirectoryHandle, name: string, file: Worker
         }
         return;
       }
-      const next: WorkerFileHandle = await dir.getFileHandle(`${name}.new`, { create: true });
-      const handle = await syncHandle(next);
-      try {
-        handle.truncate(0);
-        for (let at = 0; at < image.length; ) at += handle.write(image.subarray(at), { at });
-        handle.flush();
-      } finally {
-        handle.close();
-      }
-      await next.move!(dir, name);
+      await replaceWhole(dir, name, image);
     },
   };
 }

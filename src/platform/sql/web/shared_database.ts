@@ -116,6 +116,10 @@ export class SharedDatabase {
     store: ImageStore | undefined,
     private policy: CheckpointPolicy = DEFAULT_CHECKPOINT_POLICY,
   ) {
+    // The log, not the engine's own journal, makes commits durable: the rollback journal of this
+    // in-memory file need not be a file too (creating and deleting one costs every transaction).
+    db.exec('PRAGMA journal_mode = MEMORY');
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     // A write transaction cannot be exported; its end starts the write it held back.
     if (store && !isLedgerFiles(store)) {
       this.persister = new ImagePersister(store, () => (this.owner ? null : this.db.export()));
@@ -272,12 +276,14 @@ export class SharedDatabase {
     const logBytes = log.bytes;
     const losses = this.losses;
     let image: Uint8Array;
+    let imageBytes: number;
     let mark: CheckpointMark | undefined;
     const settings = [...this.settings.values()];
     try {
       // The stamp names the image, so that a log is only ever replayed on the image it follows.
       this.db.exec(`PRAGMA application_id = ${stamp | 0}`);
       image = this.db.export();
+      imageBytes = image.length; // the store may take the array over
       if (!setAside) mark = log.mark(identityOf(image), settings);
     } catch (error) {
       return Promise.reject(error);
@@ -298,7 +304,7 @@ export class SharedDatabase {
       this.stamp = stamp;
       // The image holds every commit made before it was taken, but not one lost from the log since.
       if (this.losses === losses) this.unsynced = false;
-      this.report.imageBytes = image.length;
+      this.report.imageBytes = imageBytes;
       this.report.checkpoints++;
       this.report.lastCheckpoint = { logBytes, ms: performance.now() - started };
     })();
