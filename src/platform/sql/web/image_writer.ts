@@ -1,15 +1,5 @@
+import type { ImageWriteReply, ImageWriteRequest } from './image_write_messages.ts';
 import { replaceWhole } from './sync_files.ts';
-
-export interface ImageWriteRequest {
-  id: number;
-  dir: FileSystemDirectoryHandle;
-  name: string;
-  image: Uint8Array;
-}
-export interface ImageWriteReply {
-  id: number;
-  error?: string;
-}
 
 interface Pending {
   resolve(): void;

@@ -1,6 +1,6 @@
 // The writer of the ledger's checkpoint images, a worker beside the database worker: while it
 // writes and flushes one, the database worker goes on answering commits.
-import type { ImageWriteReply, ImageWriteRequest } from './image_writer.ts';
+import type { ImageWriteReply, ImageWriteRequest } from './image_write_messages.ts';
 import { replaceWhole } from './sync_files.ts';
 
 self.addEventListener('message', async (event: MessageEvent<ImageWriteRequest>) => {
