@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   arrowRedoOutline,
   checkmarkDoneOutline,
@@ -11,6 +10,7 @@ import {
 import { tr } from '../bilingual.ts';
 import type { SelectionController } from '../selection_controller.ts';
 import { useChangeNotifier } from '../use_change_notifier.ts';
+import { IconButton } from './icon_button.tsx';
 
 export interface MultiSelectActions {
   onMoveToTrash: () => void;
@@ -19,26 +19,6 @@ export interface MultiSelectActions {
   onForward: () => void;
   onSelectAll: () => void;
   onInvert: () => void;
-}
-
-function IconButton({
-  icon,
-  tip,
-  onTap,
-  colour,
-  testId,
-}: {
-  icon: string;
-  tip: string;
-  onTap: () => void;
-  colour?: string;
-  testId: string;
-}) {
-  return (
-    <button type="button" className="q-icon-button" title={tip} aria-label={tip} data-testid={testId} onClick={onTap}>
-      <IonIcon icon={icon} style={{ fontSize: 20, color: colour }} />
-    </button>
-  );
 }
 
 /** The bar under a list while rows are selected; it only reports taps, the list decides what they do. */
