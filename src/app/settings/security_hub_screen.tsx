@@ -226,7 +226,7 @@ export function SecurityHubScreen({ appLock, onClose }: { appLock: AppLockServic
           subtitle={retentionPolicyLabel('keepAll')}
           below={
             <select
-              className="q-select q-select-wide"
+              className="q-hub-select"
               data-testid="security_retention_dropdown"
               value="keepAll"
               disabled

@@ -91,19 +91,23 @@ export function JournalRow({ entry, query, provider, maskMobile, selected = null
           {entry.isManuallyEdited && <Badge text={tr('معدلة', 'Edited')} colour="#D97706" />}
           {entry.source === 'manual' && <Badge text={tr('يدوي', 'Manual')} colour="#0D9488" />}
         </div>
-        <div className="q-row-meta q-ellipsis">
+        <div className="q-row-meta q-row-line2">
           {provider && (
             <>
-              <span data-testid="journal_row_provider" style={{ color: providerColor(provider.colorHex) }}>
+              <span
+                data-testid="journal_row_provider"
+                className="q-ellipsis"
+                style={{ color: providerColor(provider.colorHex) }}
+              >
                 {provider.title}
               </span>
-              {' • '}
+              <span>{' • '}</span>
             </>
           )}
           {entry.counterpartyMobile && (
             <>
               <span className="q-mono">{isolateLtr(maskMobile(entry.counterpartyMobile))}</span>
-              {' • '}
+              <span>{' • '}</span>
             </>
           )}
           <span data-testid="journal_row_time" className="q-mono">

@@ -98,7 +98,7 @@ export function TemplateUpdatesScreen({ onClose }: { onClose: () => void }) {
                     <div className="q-pack-card">
                       <IonIcon icon={cubeOutline} style={{ color: providerColor(p.colorHex) }} aria-hidden="true" />
                       <span className="q-hub-row-text">
-                        <span className="q-hub-row-title">
+                        <span className="q-hub-row-title q-catalog-name">
                           {p.title}
                           {p.isOfficial && <span className="q-catalog-official">{tr('رسمي', 'Official')}</span>}
                         </span>

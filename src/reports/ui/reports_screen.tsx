@@ -147,12 +147,11 @@ export function ReportsScreen(props: ReportsScreenParams & { onClose: () => void
             </button>
             <button
               type="button"
-              className="q-icon-button"
+              className="q-icon-button q-reports-filter"
               data-testid="reports_filter_button"
               title={tr('تصفية التقارير', 'Filter')}
               aria-label={tr('تصفية التقارير', 'Filter')}
               onClick={openFilterSheet}
-              style={{ position: 'relative' }}
             >
               <IonIcon icon={funnelOutline} style={{ fontSize: 20 }} />
               {filter.activeFilterCount > 0 && (

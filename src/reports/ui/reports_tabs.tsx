@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { formatAbsoluteAmount } from '../../core/money/format.ts';
 import { tr } from '../../ui/bilingual.ts';
 import { isolateLtr } from '../isolate_ltr.ts';
@@ -48,18 +48,67 @@ function Description({ text }: { text: string | null }) {
 /** A statement line's height before it is measured: name and date, or two lines of description. */
 const ROW_ESTIMATE = 50;
 
+const amountText = (row: ReportStatementRow) =>
+  isolateLtr(
+    `${row.entry.direction === 'credit' ? '+' : '-'}${formatAbsoluteAmount(row.entry.amountMinor)} ${row.entry.currency}`,
+  );
+const runningText = (row: ReportStatementRow) => amount(row.runningBalance, row.entry.currency);
+
+/** The two figures of a statement's lines that read longest, found without formatting every line. */
+function widestFigures(rows: readonly ReportStatementRow[]) {
+  // A figure's text grows with its digits and its currency code; sign and decimals are the same for all.
+  const longest = (minorOf: (row: ReportStatementRow) => number | bigint) => {
+    let best = rows[0];
+    let bestKey = -1;
+    for (const row of rows) {
+      const key = String(minorOf(row)).replace('-', '').length * 16 + row.entry.currency.length;
+      if (key > bestKey) [best, bestKey] = [row, key];
+    }
+    return best;
+  };
+  return {
+    amount: amountText(longest((row) => row.entry.amountMinor)),
+    running: runningText(longest((row) => row.runningBalance)),
+  };
+}
+type Widest = ReturnType<typeof widestFigures>;
+
+/**
+ * An amount column's cell. The column's widest figure is drawn in it invisibly, so that the header and
+ * every line, each a grid of its own and only some drawn at a time, give the column the same width.
+ */
+function FigureCell(p: { widest: string; children: string; colour?: string; testId?: string }) {
+  return (
+    <span className="q-statement-figure">
+      <span className="q-statement-num" style={{ color: p.colour }} data-testid={p.testId}>
+        {p.children}
+      </span>
+      <span className="q-statement-num q-statement-sizer" aria-hidden="true">
+        {p.widest}
+      </span>
+    </span>
+  );
+}
+
 /** The lines of a statement table: a statement may hold hundreds of thousands. */
-function StatementLines({ rows, scroller }: { rows: readonly ReportStatementRow[]; scroller: HTMLElement | null }) {
+function StatementLines(p: { rows: readonly ReportStatementRow[]; scroller: HTMLElement | null; widest: Widest }) {
   const list = useVirtualLines({
-    count: rows.length,
-    keyOf: (i) => rows[i].entry.id,
-    scroller,
+    count: p.rows.length,
+    keyOf: (i) => p.rows[i].entry.id,
+    scroller: p.scroller,
     estimate: ROW_ESTIMATE,
   });
   return (
     <div ref={list.ref} style={{ height: list.height, position: 'relative' }}>
       {list.lines.map((line) => (
-        <StatementLine key={line.key} row={rows[line.index]} index={line.index} measure={list.measure} top={line.top} />
+        <StatementLine
+          key={line.key}
+          row={p.rows[line.index]}
+          index={line.index}
+          measure={list.measure}
+          top={line.top}
+          widest={p.widest}
+        />
       ))}
     </div>
   );
@@ -70,9 +119,9 @@ function StatementLine(p: {
   index: number;
   measure: (el: HTMLElement | null) => void;
   top: number;
+  widest: Widest;
 }) {
   const e = p.row.entry;
-  const credit = e.direction === 'credit';
   return (
     <div
       ref={p.measure}
@@ -86,16 +135,12 @@ function StatementLine(p: {
         <div className="q-statement-date">{isolateLtr(minuteText(p.row))}</div>
       </span>
       <Description text={e.jrnlDesc} />
-      <span className="q-statement-num" style={{ color: credit ? GREEN : RED }} data-testid="statement_amount">
-        {isolateLtr(`${credit ? '+' : '-'}${formatAbsoluteAmount(e.amountMinor)} ${e.currency}`)}
-      </span>
-      <span
-        className="q-statement-num"
-        style={{ color: p.row.runningBalance < 0 ? RED : GREEN }}
-        data-testid="statement_running"
-      >
-        {amount(p.row.runningBalance, e.currency)}
-      </span>
+      <FigureCell widest={p.widest.amount} colour={e.direction === 'credit' ? GREEN : RED} testId="statement_amount">
+        {amountText(p.row)}
+      </FigureCell>
+      <FigureCell widest={p.widest.running} colour={p.row.runningBalance < 0 ? RED : GREEN} testId="statement_running">
+        {runningText(p.row)}
+      </FigureCell>
     </div>
   );
 }
@@ -109,15 +154,16 @@ export function StatementTable({
 }) {
   const currency = rows[0]?.entry.currency ?? '';
   const totals = statementTableTotals(rows);
+  const widest = useMemo(() => widestFigures(rows), [rows]);
   return (
     <div className="q-statement-table" data-testid="statement_table">
       <div className="q-statement-grid q-statement-head">
         <span>{tr('التاريخ / الطرف', 'Date / Name')}</span>
         <span>{tr('الوصف', 'Description')}</span>
-        <span className="q-statement-num">{tr('المبلغ', 'Amount')}</span>
-        <span className="q-statement-num">{tr('الرصيد التراكمي', 'Running Total')}</span>
+        <FigureCell widest={widest.amount}>{tr('المبلغ', 'Amount')}</FigureCell>
+        <FigureCell widest={widest.running}>{tr('الرصيد التراكمي', 'Running Total')}</FigureCell>
       </div>
-      <StatementLines rows={rows} scroller={scroller} />
+      <StatementLines rows={rows} scroller={scroller} widest={widest} />
       <div className="q-statement-totals">
         <div>
           <span>{tr('إجمالي المدين:', 'Total Debit:')}</span>

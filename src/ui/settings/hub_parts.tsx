@@ -106,7 +106,7 @@ export function LockTimeoutSelect(p: {
 }) {
   return (
     <select
-      className="q-select q-select-wide"
+      className="q-hub-select"
       data-testid={p.testId}
       aria-label={p.label}
       value={p.value}

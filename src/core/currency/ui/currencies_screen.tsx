@@ -49,7 +49,7 @@ export function CurrenciesScreen({ onClose }: { onClose: () => void }) {
           )}
         </p>
         <select
-          className="q-select q-select-wide"
+          className="q-hub-select"
           data-testid="map_currency_select"
           defaultValue={choice.code}
           onChange={(e) => {
