@@ -215,6 +215,41 @@ test('in English: "Not Now" starts nothing and is not asked again; period and cu
   await widgetPage.screenshot({ path: `test-results/screenshots/widget_${size.name}_ar.png` });
 });
 
+for (const [size, english] of [
+  [SIZES[0], false],
+  [SIZES[1], true],
+] as const) {
+  test(`the all-providers card keeps its chosen currency and period across a reload (${size.name}, ${english ? 'English' : 'Arabic'})`, async ({
+    page,
+  }) => {
+    await phone.reset();
+    await phone.configure({ sweepOnConnect: false });
+    await openHome(page, size);
+    await page.getByTestId('missed_sms_not_now').click();
+    if (english) await page.getByTestId('appbar_language_toggle').click();
+    await phone.deliverMany([
+      dayMessages('live')[0],
+      { from: 'KuraimiIMB', body: 'أودع/سعيد ناصر لحسابك20.00USDرصيدك500.00USD', road: 'live' },
+    ]);
+    await expect(async () => {
+      await reloadThroughJournal(page);
+      await expect(page.getByTestId('kpi_currency_YER')).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+    const card = page.getByTestId('hero_card_all');
+    await expect(card.getByTestId('hero_net')).toHaveText(ltr('+20.00 USD'));
+    await page.getByTestId('kpi_currency_YER').click();
+    await page.getByTestId('kpi_period_all_month').click();
+    await expect(card.getByTestId('hero_net')).toHaveText(ltr('+1,700.00 YER'));
+
+    await reloadThroughJournal(page);
+    await expect(page.getByTestId('kpi_currency_YER')).toHaveClass(/q-on/);
+    await expect(page.getByTestId('kpi_period_all_month')).toHaveClass(/q-on/);
+    await expect(card.getByTestId('hero_net')).toHaveText(ltr('+1,700.00 YER'));
+    await expect(card.getByTestId('hero_title')).toHaveText(english ? "This Month's Total" : 'إجمالي الشهر');
+    await shot(page, `home_${size.name}_${english ? 'en' : 'ar'}_hero_choice`);
+  });
+}
+
 test('a user scoped to one provider without the switches sees only its tile and card and is refused the switches', async ({
   page,
 }) => {

@@ -50,12 +50,23 @@ export interface AuthStores {
   secrets?: SecretTexts;
 }
 
+function tell(listeners: ReadonlySet<() => void>, what: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      logWarning(`A session ${what} listener failed: ${error}`);
+    }
+  }
+}
+
 /**
  * The stored session of this device. It keeps nothing in memory: every operation reads or writes
  * the stores, so the foreground and background contexts always see the same values.
  */
 export class AuthStorage {
   private readonly sessionEndListeners = new Set<() => void>();
+  private readonly sessionStartListeners = new Set<() => void>();
 
   constructor(private readonly stores: AuthStores = {}) {}
 
@@ -65,14 +76,22 @@ export class AuthStorage {
     return () => this.sessionEndListeners.delete(listener);
   }
 
+  /** Hears each start of a stored session (a sign-in, an account lock lifted); the returned function stops it. */
+  addSessionStartListener(listener: () => void): () => void {
+    this.sessionStartListeners.add(listener);
+    return () => this.sessionStartListeners.delete(listener);
+  }
+
   private sessionEnded(): void {
-    for (const listener of [...this.sessionEndListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logWarning(`A session end listener failed: ${error}`);
-      }
-    }
+    tell(this.sessionEndListeners, 'end');
+  }
+
+  /**
+   * Tells the session-start listeners that a sign-in's session is stored and its claims are in
+   * force, so that what they read is under the new session's rights.
+   */
+  announceSessionStart(): void {
+    tell(this.sessionStartListeners, 'start');
   }
 
   /** The one store instance through which the key-value reads and writes go. */
@@ -131,12 +150,22 @@ export class AuthStorage {
     await this.write(AUTH_KEYS.tenantUserId, session.tenantUserId);
     await this.write(AUTH_KEYS.activationId, session.activationId);
     if (rememberedMobile) await this.write(AUTH_KEYS.rememberedMobile, rememberedMobile);
-    if (session.claims) await this.saveClaims(session.claims);
+    if (session.claims) await this.storeClaims(session.claims);
     await this.write(AUTH_KEYS.registrationStatus, 'approved');
   }
 
-  /** Stores the claims; fresh claims from the server also lift a stored account lock. */
+  /**
+   * Stores the claims; fresh claims from the server also lift a stored account lock, which starts
+   * the session again. (The sign-in that stores a session announces its start itself, once its
+   * claims are in force.)
+   */
   async saveClaims(claims: SessionClaims): Promise<void> {
+    const locked = await this.hasLockReason();
+    await this.storeClaims(claims);
+    if (locked) this.announceSessionStart();
+  }
+
+  private async storeClaims(claims: SessionClaims): Promise<void> {
     await this.markSessionStored();
     await this.write(AUTH_KEYS.claims, JSON.stringify(sessionClaimsToJson(claims)));
     await this.removeAll([AUTH_KEYS.lockReason]);

@@ -5,7 +5,11 @@ import { appDatabase } from '../core/database/app_database.ts';
 import { logWarning } from '../core/logger.ts';
 import { PackInstaller } from '../providers/pack_installer.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
-import { clearWidgetWhenSessionEnds, refreshHomeWidgetSnapshot } from '../reports/widget_refresh.ts';
+import {
+  clearWidgetWhenSessionEnds,
+  refreshHomeWidgetSnapshot,
+  refreshWidgetWhenSessionStarts,
+} from '../reports/widget_refresh.ts';
 import { services } from '../ui/service_registry.ts';
 import { type AppLinkSource, browserAppLinks } from './app_links.ts';
 import { heldImportLinks } from './held_import_links.ts';
@@ -165,6 +169,7 @@ export async function bootstrapApp(options: StartupOptions = {}): Promise<void> 
   startPeriodicCloudSync(() => services.maybe(CloudSyncService));
   startCompanionLinkListener(options.links);
   clearWidgetWhenSessionEnds();
+  refreshWidgetWhenSessionStarts();
   // Not awaited: the widget never holds up the start, and its refresh never fails.
   void refreshHomeWidgetSnapshot();
   launchRootApp();

@@ -102,6 +102,14 @@ export function orderCurrencyTotals(m: TotalsByCurrency, order: readonly string[
 }
 
 /** One hero card's data. */
+/** What a card's holder keeps while the card lives (paged out of view included). */
+export interface HeroCardChoice {
+  readonly period: HeroPeriod;
+  readonly currency: string | null;
+}
+
+export const INITIAL_HERO_CHOICE: HeroCardChoice = { period: 'today', currency: null };
+
 export interface HeroCardData {
   /** "all", or the provider id. */
   readonly id: string;

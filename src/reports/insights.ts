@@ -119,11 +119,19 @@ const booked = (e: InsightEntry): boolean =>
 
 const newestFirst = (a: DateTime, b: DateTime): number => b.compareTo(a);
 
-/** Where consecutive balances of one provider and currency do not follow from the amounts; newest first. */
+const signedAmount = (e: InsightEntry): number => (e.direction === 'credit' ? e.amountMinor : -e.amountMinor);
+
+const offBy = (expected: number, actual: number): boolean => Math.abs(expected - actual) > BALANCE_TOLERANCE_MINOR;
+
+/**
+ * Where consecutive balances of one provider and currency do not follow from the amounts; newest first.
+ * Some templates read no balance: such entries booked between two balances may explain the step, so a
+ * pair is a gap only when the balances follow neither with them nor without them.
+ */
 export function findBalanceGaps(entries: readonly InsightEntry[]): BalanceGap[] {
   const chains = new Map<string, InsightEntry[]>();
   for (const e of entries) {
-    if (e.balanceMinor === null || !booked(e)) continue;
+    if (!booked(e)) continue;
     const key = `${e.providerId}|${e.currency}`;
     const chain = chains.get(key);
     if (chain) chain.push(e);
@@ -132,22 +140,29 @@ export function findBalanceGaps(entries: readonly InsightEntry[]): BalanceGap[] 
   const gaps: BalanceGap[] = [];
   for (const chain of chains.values()) {
     chain.sort((a, b) => a.occurredAt.compareTo(b.occurredAt) || a.smsReceivedAt.compareTo(b.smsReceivedAt));
-    for (let i = 1; i < chain.length; i++) {
-      const previous = chain[i - 1];
-      const entry = chain[i];
-      const signed = entry.direction === 'credit' ? entry.amountMinor : -entry.amountMinor;
-      const expected = (previous.balanceMinor as number) + signed;
-      const actual = entry.balanceMinor as number;
-      if (Math.abs(expected - actual) > BALANCE_TOLERANCE_MINOR) {
-        gaps.push({
-          providerId: entry.providerId,
-          currency: entry.currency,
-          previous,
-          entry,
-          expectedBalanceMinor: expected,
-          actualBalanceMinor: actual,
-        });
+    let previous: InsightEntry | null = null;
+    let unbalancedSince = 0;
+    for (const entry of chain) {
+      if (entry.balanceMinor === null) {
+        unbalancedSince += signedAmount(entry);
+        continue;
       }
+      if (previous) {
+        const expected = (previous.balanceMinor as number) + signedAmount(entry);
+        const actual = entry.balanceMinor;
+        if (offBy(expected, actual) && offBy(expected + unbalancedSince, actual)) {
+          gaps.push({
+            providerId: entry.providerId,
+            currency: entry.currency,
+            previous,
+            entry,
+            expectedBalanceMinor: expected,
+            actualBalanceMinor: actual,
+          });
+        }
+      }
+      previous = entry;
+      unbalancedSince = 0;
     }
   }
   return gaps.sort((a, b) => newestFirst(a.entry.occurredAt, b.entry.occurredAt));

@@ -153,6 +153,16 @@ export async function refreshHomeWidgetSnapshot(
   }
 }
 
+/**
+ * When a session starts (a sign-in stored one, an account lock was lifted), the widget shows the
+ * day under its rights at once, rather than the empty day written while nobody was signed in.
+ */
+export function refreshWidgetWhenSessionStarts(registry: ServiceRegistry = services): () => void {
+  const auth = registry.maybe(AuthStorage);
+  if (!auth) return () => {};
+  return auth.addSessionStartListener(() => void refreshHomeWidgetSnapshot(registry));
+}
+
 /** When the stored session ends, the widget shows a day without entries at once. */
 export function clearWidgetWhenSessionEnds(registry: ServiceRegistry = services): () => void {
   const auth = registry.maybe(AuthStorage);

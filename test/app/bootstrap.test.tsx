@@ -1,12 +1,21 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountsStateOf, SEED_ACCOUNT } from '../../server/tenant/accounts.ts';
+import { LoginState, loginServicesOf } from '../../src/accounts/ui/login_state.ts';
+import { handleBackgroundCall } from '../../src/app/background_dispatcher.ts';
 import { bootstrapApp, main, resetUiBinding, setRootApp } from '../../src/app/startup.tsx';
+import { JAIB_PROVIDER_ID } from '../../src/core/database/seeds.ts';
+import { fetchHttpClient } from '../../src/platform/http/fetch.ts';
+import { phoneWidgetHost } from '../../src/platform/widget/phone.ts';
 import { PackInstaller } from '../../src/providers/pack_installer.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { WIDGET_SNAPSHOT_KEY } from '../../src/reports/widget_snapshot.ts';
 import { services } from '../../src/ui/service_registry.ts';
+import { JAIB, JAIB_SMS, KURAIMI, KURAIMI_SMS } from '../core/autopilot/capture_fixture.ts';
 import { logMessages, makeTestContext, type TestContext } from '../support/context.ts';
+import { startTestPhone } from '../support/phone.ts';
+import { TestTenant } from '../support/tenant.ts';
 
 const noLinks = { initialLink: async () => null, listen: () => ({ cancel() {} }) };
 let ctx: TestContext | undefined;
@@ -53,6 +62,42 @@ describe('start-up', () => {
         lines: ['لا توجد عمليات اليوم'],
       }),
     );
+  });
+
+  it('shows the day booked while signed out once a sign-in stores a session, under its claims, and the empty day after signing out', async () => {
+    ctx = makeTestContext();
+    const phone = await startTestPhone();
+    const tenant = await TestTenant.start();
+    tenant.useForApp();
+    ctx.platform.widget = phoneWidgetHost(phone.url, fetchHttpClient);
+    const widgetLines = async () => (await phone.widget()).snapshot?.lines;
+    // A staff user of one provider: the widget never shows the other provider's SMS of the day.
+    accountsStateOf(tenant.state).accountByMobile(SEED_ACCOUNT.mobile)!.claims = {
+      role: 'staff',
+      permVer: 2,
+      permissions: ['journal.view'],
+      providers: [JAIB_PROVIDER_ID],
+    };
+    try {
+      expect(await handleBackgroundCall('onBackgroundSms', { address: JAIB, body: JAIB_SMS })).toBe(true);
+      expect(await handleBackgroundCall('onBackgroundSms', { address: KURAIMI, body: KURAIMI_SMS })).toBe(true);
+      services.clear();
+      setRootApp(() => null);
+      await act(() => bootstrapApp({ links: noLinks }));
+      await vi.waitFor(async () => expect(await widgetLines()).toEqual(['لا توجد عمليات اليوم']));
+      const login = new LoginState(loginServicesOf(services), () => {});
+      await login.open();
+      login.setMobile(SEED_ACCOUNT.mobile);
+      login.setPassword(SEED_ACCOUNT.password);
+      await login.signInWithPassword();
+      expect(login.errorText).toBeNull();
+      await vi.waitFor(async () => expect(await widgetLines()).toEqual(['Jaib · YER  ▲ 1700.00  ▼ 0.00']));
+      await login.forgetAccount();
+      await vi.waitFor(async () => expect(await widgetLines()).toEqual(['لا توجد عمليات اليوم']));
+    } finally {
+      await phone.stop();
+      await tenant.stop();
+    }
   });
 
   it('opens the ledger and fills the registry before the root app exists; a render error stays in its part', async () => {

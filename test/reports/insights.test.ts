@@ -59,6 +59,43 @@ describe('findBalanceGaps', () => {
   });
 });
 
+describe('findBalanceGaps with entries whose template reads no balance', () => {
+  // A wallet's transfer debit reads no balance; the next credit's balance shows it was booked.
+  const before = withBalance({ id: 'c1', at: '2026-03-10T08:00:00.000Z', amount: 50_000 }, 4_289_431);
+  const debit = makeEntry({ id: 'd', at: '2026-03-10T09:00:00.000Z', amount: 250_000, direction: 'DEBIT' });
+  const after = withBalance({ id: 'c2', at: '2026-03-10T10:00:00.000Z', amount: 100_000 }, 4_139_431);
+  const gapsOf = (list: ReturnType<typeof makeEntry>[]) =>
+    findBalanceGaps(list).map((g) => [g.previous.id, g.entry.id, g.expectedBalanceMinor, g.actualBalanceMinor]);
+  const voided = makeEntry({
+    id: 'd',
+    at: '2026-03-10T09:00:00.000Z',
+    amount: 250_000,
+    direction: 'DEBIT',
+    voided: true,
+  });
+  const otherCurrency = makeEntry({
+    id: 'd',
+    at: '2026-03-10T09:00:00.000Z',
+    amount: 250_000,
+    direction: 'DEBIT',
+    currency: 'USD',
+  });
+  const laterDebit = makeEntry({ id: 'd', at: '2026-03-10T11:00:00.000Z', amount: 250_000, direction: 'DEBIT' });
+  const smallDebit = makeEntry({ id: 'd', at: '2026-03-10T09:00:00.000Z', amount: 100_000, direction: 'DEBIT' });
+  const gap = [['c1', 'c2', 4_389_431, 4_139_431]];
+
+  it.each([
+    ['the booked debit between them explains the step', [after, debit, before], []],
+    ['without the debit the step is a gap with the plain expected balance', [before, after], gap],
+    ['a voided debit explains nothing', [before, voided, after], gap],
+    ['a debit of another currency explains nothing', [before, otherCurrency, after], gap],
+    ['a debit after the later balance explains nothing', [before, after, laterDebit], gap],
+    ['a debit short of the step leaves the gap', [before, smallDebit, after], gap],
+  ])('%s', (_name, list, expected) => {
+    expect(gapsOf(list)).toEqual(expected);
+  });
+});
+
 describe('personKey', () => {
   it.each([
     ['+967 771 234 567', 'm:771234567'],

@@ -126,7 +126,7 @@ describe('ReportsState', () => {
     expect([ids(state), state.loading]).toEqual([['p1-0030', 'p1-today', 'p2-today'], false]);
   });
 
-  it('shows the statement first, then fills each later tab; a failing one keeps its previous report', async () => {
+  it('shows the statement first, then fills each later tab; a failing one shows its skeleton', async () => {
     await insertEntries(LEDGER);
     let broken = false;
     class Providers extends ProviderRepository {
@@ -171,7 +171,48 @@ describe('ReportsState', () => {
     broken = true;
     await state.chooseCurrency('USD');
     expect([ids(state), state.summary?.totals.size, state.pending.size]).toEqual([['p2-today'], 1, 0]);
-    expect(state.comparison).toBe(comparison);
+    expect(state.comparison).toBeNull();
+  });
+
+  it("when a newer load fails, finishes the shown load's tabs from its own read", async () => {
+    await insertEntries(LEDGER);
+    let fail = false;
+    class Flaky extends JournalRepository {
+      override async readEntryColumns(filter: JournalFilter, columns: readonly EntryColumn[]): Promise<ColumnRows> {
+        if (fail) throw new Error('disk gone');
+        return super.readEntryColumns(filter, columns);
+      }
+    }
+    const state = open(OWNER, { journal: new Flaky() });
+    await state.loadReports();
+    let newer: Promise<void> | null = null;
+    state.addListener(() => {
+      // The USD statement is shown, its later tabs not yet computed: a YER load starts and fails.
+      if (newer || state.loading || ids(state)?.join() !== 'p2-today') return;
+      fail = true;
+      queueMicrotask(() => (newer = state.chooseCurrency('YER')));
+    });
+    await state.chooseCurrency('USD');
+    await newer;
+    const currenciesOf = (m: ReadonlyMap<string, unknown> | undefined) => [...(m?.keys() ?? [])];
+    expect({
+      statement: state.statement?.currency,
+      summary: currenciesOf(state.summary?.totals),
+      top: currenciesOf(state.topCounterparties?.byCurrency),
+      comparison: currenciesOf(state.comparison?.byCurrency),
+      heatmap: state.heatmap?.grid.flat().reduce((a, b) => a + b),
+      pending: state.pending.size,
+      loading: state.loading,
+    }).toEqual({
+      statement: 'USD',
+      summary: ['USD'],
+      top: ['USD'],
+      comparison: ['USD'],
+      heatmap: 1,
+      pending: 0,
+      loading: false,
+    });
+    expect(state.filter.currency).toBe('YER');
   });
 
   it('keeps the date range of a starting filter, sets today on one without dates, and adds the reports restriction', async () => {

@@ -1,12 +1,18 @@
 import '../journal/aden_zone.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
-import { loadScheduledExportSettings } from '../../src/reports/scheduled_export.ts';
+import {
+  loadScheduledExportSettings,
+  runScheduledExportIfDue,
+  ScheduledExportSettings,
+  saveScheduledExportSettings,
+} from '../../src/reports/scheduled_export.ts';
 import { generateScheduledExportNow, ScheduleTabState } from '../../src/reports/ui/schedule_tab_state.ts';
 import { appLocale } from '../../src/ui/bilingual.ts';
 import { services } from '../../src/ui/service_registry.ts';
 import { insertEntries } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
+import { exportedFiles, runner } from './scheduled_export_fixture.ts';
 
 let ctx: TestContext;
 let messages: string[];
@@ -35,6 +41,22 @@ describe('schedule tab', () => {
     expect([tab.settings.frequency, tab.settings.format]).toEqual(['weekly', 'excel']);
     const stored = await loadScheduledExportSettings();
     expect([stored.frequency, stored.format, stored.isArabic]).toEqual(['weekly', 'excel', true]);
+  });
+
+  it.each([
+    ['format', (tab: ScheduleTabState) => tab.chooseFormat('excel')],
+    ['frequency', (tab: ScheduleTabState) => tab.chooseFrequency('weekly').then(() => tab.chooseFrequency('daily'))],
+  ])('keeps what a background run stored when the %s changes on the open tab', async (_name, change) => {
+    await insertEntries([{ id: 'y', at: '2026-03-14T09:00:00.000' }]);
+    await saveScheduledExportSettings(new ScheduledExportSettings('daily', 'csv'));
+    const tab = await openTab();
+    await runScheduledExportIfDue(runner());
+    const written = exportedFiles(ctx);
+    expect(written).toEqual(['quillmar_20260314_20260314.csv']);
+    await change(tab);
+    expect(await runScheduledExportIfDue(runner())).toBeNull();
+    expect(exportedFiles(ctx)).toEqual(written);
+    expect(tab.settings.lastRunAt?.toIso()).toBe('2026-03-15T10:00:00.000');
   });
 
   it('"Generate now" under Off writes yesterday, shows the new last export and says where it was saved', async () => {

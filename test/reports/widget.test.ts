@@ -12,6 +12,7 @@ import { phoneWidgetHost } from '../../src/platform/widget/phone.ts';
 import {
   clearWidgetWhenSessionEnds,
   refreshHomeWidgetSnapshot,
+  refreshWidgetWhenSessionStarts,
   widgetAccess,
   writeWidgetSnapshot,
 } from '../../src/reports/widget_refresh.ts';
@@ -194,6 +195,21 @@ describe('the widget and the signed-in user', () => {
     await expect.poll(async () => (await stored()).lines).toEqual(['لا توجد عمليات اليوم']);
     await refreshHomeWidgetSnapshot();
     expect(await stored()).toMatchObject({ lines: ['لا توجد عمليات اليوم'], last: '' });
+  });
+
+  it('shows the day again once fresh claims lift an account lock, and not on claims of a session going on', async () => {
+    await insertEntries(day);
+    const auth = await signIn();
+    clearWidgetWhenSessionEnds();
+    refreshWidgetWhenSessionStarts();
+    await auth.saveLockReason('suspended');
+    await expect.poll(async () => (await stored()).lines).toEqual(['لا توجد عمليات اليوم']);
+    await auth.saveClaims(parseSessionClaims({ ...OWNER }));
+    await expect.poll(async () => (await stored()).lines).toHaveLength(2);
+    await ctx.platform.preferences.remove(WIDGET_SNAPSHOT_KEY);
+    await auth.saveClaims(parseSessionClaims({ ...OWNER }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await stored()).toBeNull();
   });
 
   it('hands each stored text to the phone, which shows it on its widget page, right to left in Arabic', async () => {

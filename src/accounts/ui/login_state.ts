@@ -48,6 +48,23 @@ export async function syncAfterSignIn(packSync: PackSyncService) {
   return startedEarlier ? packSync.requestPackSync({ force: true }) : result;
 }
 
+/**
+ * Stores the session a sign-in gave and puts its claims in force, then announces the session's
+ * start (its followers, such as the home-screen widget, then read under the new claims).
+ */
+export async function storeSignInSession(
+  { storage, claims }: Pick<LoginServices, 'storage' | 'claims'>,
+  session: DeviceSession,
+  mobile?: string,
+): Promise<void> {
+  await storage.saveSession(session, mobile);
+  if (session.claims) {
+    await storage.saveClaims(session.claims);
+    await claims?.setCurrentClaims(session.claims);
+  }
+  storage.announceSessionStart();
+}
+
 /** The services of the sign-in screen: the registered ones, each made directly when missing. */
 export interface LoginServices {
   lock: AppLockService;
@@ -155,12 +172,8 @@ export class LoginState extends ScreenState {
 
   /** Stores a session the server gave, hands its claims to the holder, and forces the app sync; false when it blocked. */
   private async takeSession(session: DeviceSession, mobile?: string): Promise<boolean> {
-    const { storage, claims, packSync } = this.services;
-    await storage.saveSession(session, mobile);
-    if (session.claims) {
-      await storage.saveClaims(session.claims);
-      await claims?.setCurrentClaims(session.claims);
-    }
+    const { packSync } = this.services;
+    await storeSignInSession(this.services, session, mobile);
     if (!packSync) return true;
     const result = await syncAfterSignIn(packSync);
     if (result.status !== 'blocked') return true;

@@ -2,7 +2,7 @@ import type { RegistrationStatus } from '../../core/enums/accounts.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { tr } from '../../ui/bilingual.ts';
 import { deviceFingerprintOf } from '../registration.ts';
-import { type LoginServices, syncAfterSignIn } from './login_state.ts';
+import { type LoginServices, storeSignInSession, syncAfterSignIn } from './login_state.ts';
 
 export const POLL_INTERVAL_MS = 15 * 60_000;
 
@@ -89,11 +89,7 @@ export class RegistrationStatusState extends ScreenState {
     try {
       const session = await api.loginWithPassword(deviceFingerprintOf(mobile), mobile, password);
       await lock.setOfflineCredential(password, mobile);
-      await storage.saveSession(session, mobile);
-      if (session.claims) {
-        await storage.saveClaims(session.claims);
-        await claims?.setCurrentClaims(session.claims);
-      }
+      await storeSignInSession({ storage, claims }, session, mobile);
       if (packSync) await syncAfterSignIn(packSync).catch(() => {});
       if (this.isShown) this.inputs.onActivated();
     } catch (error) {

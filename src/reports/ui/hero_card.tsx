@@ -6,15 +6,9 @@ import type { Provider } from '../../core/records/provider.ts';
 import { ProviderLogo, providerLogoUrl } from '../../providers/ui/provider_logo.tsx';
 import { tr } from '../../ui/bilingual.ts';
 import { haptics } from '../../ui/haptics.ts';
-import { type HeroCardData, heroCardView } from '../hero_cards.ts';
-import { type HeroPeriod, heroPeriodChipLabel } from '../hero_period.ts';
+import { type HeroCardChoice, type HeroCardData, heroCardView } from '../hero_cards.ts';
+import { heroPeriodChipLabel } from '../hero_period.ts';
 import { FitText } from './fit_text.tsx';
-
-/** What a card's holder keeps while the card lives (paged out of view included). */
-export interface HeroCardChoice {
-  period: HeroPeriod;
-  currency: string | null;
-}
 
 const SPARK = [0.78, 0.7, 0.74, 0.55, 0.6, 0.38, 0.3, 0.12];
 

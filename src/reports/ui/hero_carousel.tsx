@@ -1,8 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isArabicUi } from '../../ui/bilingual.ts';
 import { haptics } from '../../ui/haptics.ts';
-import { carouselGeometry, type HeroCardData, pageIndicator } from '../hero_cards.ts';
-import { HeroCard, type HeroCardChoice } from './hero_card.tsx';
+import {
+  carouselGeometry,
+  type HeroCardChoice,
+  type HeroCardData,
+  INITIAL_HERO_CHOICE,
+  pageIndicator,
+} from '../hero_cards.ts';
+import { HeroCard } from './hero_card.tsx';
 
 /** Cubic(0, 0, 0.58, 1) at x: the ease-out of the neighbours' turn. */
 function easeOut(x: number): number {
@@ -33,16 +39,23 @@ export function flipStyle(offset: number, rtl: boolean, width: number): { transf
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
+/** Each card's chosen period and currency by card id, kept by the home screen across reloads. */
+export interface HeroChoices {
+  readonly choices: ReadonlyMap<string, HeroCardChoice>;
+  readonly onChoice: (cardId: string, choice: HeroCardChoice) => void;
+}
+
 /**
  * The hero cards as a horizontal pager: a scroll-snap strip whose scroll position is the
- * fractional page. Every card stays mounted, so its chosen period and currency survive paging.
+ * fractional page. Every card stays mounted while the pager lives.
  */
-export function HeroCardCarousel(p: { cards: readonly HeroCardData[]; onOpen: (card: HeroCardData) => void }) {
+export function HeroCardCarousel(
+  p: { cards: readonly HeroCardData[]; onOpen: (card: HeroCardData) => void } & HeroChoices,
+) {
   const strip = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(360);
   const [page, setPage] = useState(0);
   const settled = useRef(0);
-  const [choices, setChoices] = useState<Record<string, HeroCardChoice>>({});
   const rtl = isArabicUi();
   const { cardWidth, viewportFraction } = carouselGeometry(width);
   const pageWidth = width * viewportFraction;
@@ -114,8 +127,8 @@ export function HeroCardCarousel(p: { cards: readonly HeroCardData[]; onOpen: (c
                 card={card}
                 offset={offset}
                 focus={focus}
-                choice={choices[card.id] ?? { period: 'today', currency: null }}
-                onChoice={(next) => setChoices((all) => ({ ...all, [card.id]: next }))}
+                choice={p.choices.get(card.id) ?? INITIAL_HERO_CHOICE}
+                onChoice={(next) => p.onChoice(card.id, next)}
                 onTap={() => p.onOpen(card)}
               />
             </div>

@@ -196,6 +196,8 @@ function HomeView(props: HomeScreenProps & { state: HomeScreenState }) {
                 todayProviderTotals={d.todayProviderTotals}
                 periodProviderTotals={d.periodProviderTotals}
                 kpiProviders={state.kpiProviders}
+                choices={state.heroChoices}
+                onChoice={(cardId, choice) => state.chooseHeroCard(cardId, choice)}
                 onOpenAll={() => openJournal(null)}
                 onOpenProvider={(p) => openJournal(p)}
               />

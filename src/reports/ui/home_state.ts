@@ -13,6 +13,7 @@ import type { ProviderRepository } from '../../providers/provider_repository.ts'
 import { tr } from '../../ui/bilingual.ts';
 import { services } from '../../ui/service_registry.ts';
 import { type DashboardData, EMPTY_DASHBOARD, readDashboard } from '../dashboard_data.ts';
+import type { HeroCardChoice } from '../hero_cards.ts';
 
 export const AUTOPILOT_TOGGLE = 'capture.autopilot.toggle';
 export const PROVIDERS_MANAGE = 'providers.manage';
@@ -57,6 +58,8 @@ export class HomeScreenState extends ChangeNotifier {
   /** Set when the missed-SMS question should be asked; the screen clears it once shown. */
   missedSmsPromptDue = false;
   snack: SnackMessage | null = null;
+  /** Each hero card's chosen period and currency by card id; a reload redraws the cards, never resets these. */
+  heroChoices: ReadonlyMap<string, HeroCardChoice> = new Map();
   private readonly ownsAccess: boolean;
   private shown = true;
   private generation = 0;
@@ -215,6 +218,11 @@ export class HomeScreenState extends ChangeNotifier {
     this.autopilotEnabled = value;
     this.notifyListeners();
     void this.autopilot.setAutopilotEnabled(value).catch((error) => logWarning(`AutoPilot switch failed: ${error}`));
+  }
+
+  chooseHeroCard(cardId: string, choice: HeroCardChoice): void {
+    this.heroChoices = new Map(this.heroChoices).set(cardId, choice);
+    this.notifyListeners();
   }
 
   toggleInactiveView(): void {

@@ -98,6 +98,14 @@ export function statementTableTotals(rows: readonly ReportStatementRow[]): {
 /** The tabs whose reports come after the statement's. */
 export type LaterTab = 'summary' | 'top' | 'heatmap' | 'comparison';
 
+/** The read behind the shown statement, and the later tabs still to compute from it. */
+interface ShownLoad {
+  readonly read: ReportRead;
+  readonly providers: readonly Provider[];
+  readonly interval: SummaryInterval;
+  readonly left: LaterTab[];
+}
+
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export interface ReportsScreenParams {
@@ -133,6 +141,7 @@ export class ReportsState extends ChangeNotifier {
   private readonly ownsAccess: boolean;
   private shown = true;
   private generation = 0;
+  private shownLoad: ShownLoad | null = null;
 
   constructor(readonly params: ReportsScreenParams) {
     super();
@@ -187,8 +196,9 @@ export class ReportsState extends ChangeNotifier {
 
   /**
    * Reloads every report for the current filter, provider and interval from one read. The
-   * statement, currencies and header come first; each later report replaces its predecessor as
-   * soon as it is computed, and one that fails leaves the previous load's report in place.
+   * statement, currencies and header come first, then each later report as soon as it is
+   * computed. Every tab shows the load whose statement is shown, or its skeleton: when a load
+   * fails, the shown load's tabs are finished from its own read.
    */
   async loadReports(): Promise<void> {
     const ticket = ++this.generation;
@@ -198,11 +208,9 @@ export class ReportsState extends ChangeNotifier {
       this.pending = new Set(this.laterTabs());
     });
     const interval = this.interval;
-    let read: ReportRead;
-    let all: readonly Provider[];
     try {
       const filter = this.filter;
-      all = await this.params.providerRepository.listProviders();
+      const all = await this.params.providerRepository.listProviders();
       if (!this.shown) return;
       this.update(() => {
         this.providers = all.filter((p) => this.access.isProviderAllowed(p.id));
@@ -212,7 +220,7 @@ export class ReportsState extends ChangeNotifier {
         filterScope(filter),
         this.selectedProviderId,
       );
-      read = await this.service.read(filter);
+      const read = await this.service.read(filter);
       const statement = statementReport(read);
       const header: StatementHeader = {
         customerName: this.header.customerName,
@@ -225,39 +233,48 @@ export class ReportsState extends ChangeNotifier {
         this.header = header;
         this.statement = statement;
         this.loading = false;
+        this.shownLoad = { read, providers: all, interval, left: this.laterTabs() };
       });
     } catch (error) {
       logWarning(`Reports load failed: ${error}`, error);
-      if (current()) {
-        this.update(() => {
-          this.loading = false;
-          this.pending = new Set();
-        });
-      }
-      return;
+      if (!current()) return;
+      this.update(() => {
+        this.loading = false;
+        this.pending = new Set(this.shownLoad?.left);
+      });
     }
-    const later: [LaterTab, () => void][] = [
-      ['summary', () => (this.summary = periodSeries(read, interval))],
-      ['top', () => (this.topCounterparties = topCounterparties(read))],
-      ['heatmap', () => (this.heatmap = activityHeatmap(read))],
-      ['comparison', () => (this.comparison = providerComparison(read, all))],
-    ];
-    for (const [tab, compute] of later) {
-      if (!this.pending.has(tab)) continue;
+    await this.finishLaterTabs(current);
+  }
+
+  /** Computes the shown load's later reports one by one, while no newer load has started. */
+  private async finishLaterTabs(current: () => boolean): Promise<void> {
+    const load = this.shownLoad;
+    while (load && load.left.length > 0) {
       // Between two reports the page may draw what is already there.
       await nextTask();
       if (!current()) return;
       this.update(() => {
-        try {
-          compute();
-        } catch (error) {
-          logWarning(`Report ${tab} failed: ${error}`, error);
-        }
-        const left = new Set(this.pending);
-        left.delete(tab);
-        this.pending = left;
+        this.computeLaterTab(load.left[0], load);
+        load.left.shift();
+        this.pending = new Set(load.left);
       });
     }
+  }
+
+  /** A report that fails to compute is cleared, so its tab shows a skeleton, never an older load's. */
+  private computeLaterTab(tab: LaterTab, { read, providers, interval }: ShownLoad): void {
+    const attempt = <T>(compute: () => T): T | null => {
+      try {
+        return compute();
+      } catch (error) {
+        logWarning(`Report ${tab} failed: ${error}`, error);
+        return null;
+      }
+    };
+    if (tab === 'summary') this.summary = attempt(() => periodSeries(read, interval));
+    else if (tab === 'top') this.topCounterparties = attempt(() => topCounterparties(read));
+    else if (tab === 'heatmap') this.heatmap = attempt(() => activityHeatmap(read));
+    else this.comparison = attempt(() => providerComparison(read, providers));
   }
 
   /** The tabs computed after the statement; no comparison on a screen fixed to one provider. */

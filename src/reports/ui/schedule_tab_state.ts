@@ -45,11 +45,19 @@ export class ScheduleTabState extends ChangeNotifier {
   }
 
   chooseFrequency(frequency: ExportFrequency): Promise<void> {
-    return applyScheduledExportSettings(this, this.settings.withFrequency(frequency, DateTime.now()));
+    return this.change((stored) => stored.withFrequency(frequency, DateTime.now()));
   }
 
   chooseFormat(format: ExportFormat): Promise<void> {
-    return applyScheduledExportSettings(this, this.settings.copyWith({ format }));
+    return this.change((stored) => stored.copyWith({ format }));
+  }
+
+  /**
+   * A run in the background may have stored its last run and periods since the tab was loaded:
+   * the user's change goes onto the settings as stored now, never onto the tab's older copy.
+   */
+  private async change(edit: (stored: ScheduledExportSettings) => ScheduledExportSettings): Promise<void> {
+    await applyScheduledExportSettings(this, edit(await loadScheduledExportSettings()));
   }
 
   /** @internal */
