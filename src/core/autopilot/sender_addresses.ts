@@ -65,15 +65,20 @@ function phoneForms(phone: string): string[] {
 }
 
 /**
- * The test that a sender is one of a set of senders: the same address once normalised, or, for a
- * phone-like sender, the same number as one of the phone identifiers.
+ * The test that a sender is one of a set of senders: the same address once normalised as one the
+ * inbox query names (so whatever the query finds is kept), or, for a phone-like sender, the same
+ * number as one of the phone identifiers.
  */
 export class SenderSet {
   private readonly addresses: Set<string>;
   private readonly phones: Set<string>;
 
   constructor(senders: { readonly addresses: readonly string[]; readonly phones?: readonly string[] }) {
-    this.addresses = new Set(senders.addresses.map(normalizeSenderAddress).filter((a) => a !== ''));
+    this.addresses = new Set(
+      inboxQueryAddresses(senders)
+        .map(normalizeSenderAddress)
+        .filter((a) => a !== ''),
+    );
     this.phones = new Set(senders.phones ?? []);
   }
 
