@@ -193,6 +193,41 @@ describe('a phone identifier matches its number however it was typed', () => {
   });
 });
 
+describe('one SMS read by two roads under two spellings of its number is booked once', () => {
+  const live = (address: string) =>
+    captureService().captureLiveSms(new IncomingSms({ id: 'live_1', address, body: JAIB_SMS, date: at(8) }));
+  const sweep = async (address: string) => {
+    await phone.deliver({ from: address, body: JAIB_SMS, date: at(8, 1).epochMs, road: 'inbox' });
+    await reconcile();
+  };
+
+  it.each([
+    ['+967777123456', '0777123456'],
+    ['0777123456', '+967777123456'],
+    ['+967 777 123 456', '777123456'],
+  ])('live from %j, then the sweep from %j', async (first, then) => {
+    const wallet = await customWallet('777123456');
+    await live(first);
+    await sweep(then);
+    expect((await entryRows()).map((e) => e.providerId)).toEqual([wallet.id]);
+    // The stored copy keeps the spelling it came with, and learns the inbox's id.
+    expect((await rawRows()).map((r) => [r.address, r.smsId])).toEqual([[first, expect.not.stringMatching(/^live_/)]]);
+  });
+
+  it('the manual import counts the inbox copy as a duplicate', async () => {
+    const wallet = await customWallet('777123456');
+    await live('+967777123456');
+    await phone.deliver({ from: '0777123456', body: JAIB_SMS, date: at(8, 1).epochMs, road: 'inbox' });
+    const preview = await new InboxImportService(providers, journal).scanAndPreviewImport(
+      new SmsGateway(),
+      () => false,
+      () => {},
+      wallet,
+    );
+    expect([preview.newItems.length, preview.duplicateItems.length]).toEqual([0, 1]);
+  });
+});
+
 describe('the inbox query names every usual form of a phone identifier', () => {
   const sweep = () =>
     new ReconciliationService(providers, journal, new SmsGateway(), new AutopilotController()).reconcileMissedSms();
