@@ -354,6 +354,9 @@ describe('stand-in phone: live and background roads', () => {
       /no SIM with subscription id 9/,
     );
     await expect(phone.deliver({ from: '  ', body: 'x' })).rejects.toThrow(/address/);
+    await expect(phone.deliver({ from: 'KuraimiIMB', body: 'x'.repeat(100_001) })).rejects.toThrow(
+      '"body" holds 100001 characters, over the limit of 100000',
+    );
     await expect(phone.deliver({ from: 'KuraimiIMB', body: 'x', date: 'yesterday' })).rejects.toThrow(/not a date/);
     await expect(
       phone.deliverMany([
