@@ -125,6 +125,38 @@ test('the import wizard previews without writing, commits once, then finds only 
   await expect(rows(page)).toHaveCount(5);
 });
 
+for (const [language, size] of [
+  ['ar', PHONES[0]],
+  ['en', PHONES[1]],
+] as const) {
+  test(`the import wizard names each SIM by its card's slot (${language} at ${size.name})`, async ({ page }) => {
+    await phone.configure({
+      sims: [
+        { subscriptionId: 5, slotIndex: 1, displayName: 'Work', carrierName: 'SabaFon' },
+        { subscriptionId: 3, slotIndex: 0, displayName: 'Home', carrierName: 'Yemen Mobile' },
+      ],
+    });
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await openJournal(page, language);
+    await page.getByTestId('journal_import_button').click();
+    const wizard = page.getByTestId('sms_import_wizard');
+    await expect(wizard).toHaveAttribute('data-loaded', 'true');
+    await expect(page.getByTestId('import_sim_5')).toHaveText('SIM 2');
+    await expect(page.getByTestId('import_sim_3')).toHaveText('SIM 1');
+    await shot(page, `wizard_sims_${size.name}_${language}`);
+    await expectFits(page, 'sms_import_wizard');
+    await page.getByTestId('import_close_button').click();
+
+    // The stand-in phone's own SIMs: subscriptions 1 and 2 in the first and second slot.
+    await phone.reset();
+    await phone.configure({ sweepOnConnect: false });
+    await page.getByTestId('journal_import_button').click();
+    await expect(wizard).toHaveAttribute('data-loaded', 'true');
+    await expect(page.getByTestId('import_sim_1')).toHaveText('SIM 1');
+    await expect(page.getByTestId('import_sim_2')).toHaveText('SIM 2');
+  });
+}
+
 test('an entry opens whole; an edit adds a revision and reloads the list; a blank void reason is recorded; delete removes it', async ({
   page,
 }) => {

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isLocalOrigin, isLoopbackPeer, readJson } from './http_common.ts';
+import { type CallerRules, foreignCallerReason, isLocalOrigin, isLoopbackPeer, readJson } from './http_common.ts';
 
 const HOOK = '/__receiver/hook';
 const CONTROL = '/__receiver/hooks';
@@ -19,8 +19,10 @@ export interface ReceivedHook {
  * A webhook endpoint of the business on this machine, for trying forwarding by hand and in browser
  * tests: it keeps every POST to "/__receiver/hook" and checks its signature with the secret that
  * "POST /__receiver/hooks {"secret"}" sets; "GET /__receiver/hooks" lists them, "DELETE" forgets them.
+ * Both take this machine's pages and tools only (its socket, its Host, no page of another site);
+ * the control route, which lists every forwarded SMS and sets the secret, also wants a JSON body.
  */
-export function createWebhookReceiverHandler(options: { allowedOrigins?: string[] } = {}) {
+export function createWebhookReceiverHandler(options: Omit<CallerRules, 'jsonBody'> = {}) {
   const received: ReceivedHook[] = [];
   let secret: string | null = null;
   let status = 200;
@@ -42,8 +44,11 @@ export function createWebhookReceiverHandler(options: { allowedOrigins?: string[
       res.end(body === undefined ? '' : JSON.stringify(body));
     };
     void (async () => {
+      const refused = isLoopbackPeer(req)
+        ? foreignCallerReason(req, { ...options, jsonBody: path === CONTROL })
+        : 'Loopback only';
+      if (refused) return send(403, { error: 'forbidden', message: refused });
       if (req.method === 'OPTIONS') return send(204);
-      if (!isLoopbackPeer(req)) return send(403, { error: 'forbidden' });
       if (path === HOOK && req.method === 'POST') {
         const chunks: Buffer[] = [];
         let size = 0;

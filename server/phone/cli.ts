@@ -25,7 +25,8 @@ function defaultUrl(): string {
   return process.env.QUILLMAR_PHONE_PORT ? `http://127.0.0.1:${process.env.QUILLMAR_PHONE_PORT}` : DEFAULT_PHONE_URL;
 }
 
-export function describeDelivery(result: DeliveryResult): string {
+/** One line on where an SMS went; `road` is the road asked for (the phone's own choice when none). */
+export function describeDelivery(result: DeliveryResult, road: Road = 'auto'): string {
   const m = result.message;
   const head = `SMS ${m.id} from ${m.address} (SIM ${m.subId}, ${new Date(m.date).toISOString()}) is in the inbox`;
   const roads: string[] = [];
@@ -37,7 +38,9 @@ export function describeDelivery(result: DeliveryResult): string {
         : `the background call failed: ${result.background.error}`,
     );
   }
-  return roads.length ? `${head}; ${roads.join('; ')}.` : `${head} only (no app was listening).`;
+  if (roads.length) return `${head}; ${roads.join('; ')}.`;
+  // Asked for the inbox alone, the phone tells no app, open or not.
+  return road === 'inbox' ? `${head} only, as --road inbox asks.` : `${head} only (no app was listening).`;
 }
 
 const parse = (args: string[]) =>
@@ -128,7 +131,7 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
       date: values.date,
       road: values.road as Road | undefined,
     });
-    out(describeDelivery(result));
+    out(describeDelivery(result, values.road as Road | undefined));
     return 0;
   } catch (error) {
     if (error instanceof PhoneControlError && error.code === 'UNREACHABLE') {

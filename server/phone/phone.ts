@@ -64,6 +64,8 @@ interface PendingCall {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** The longest SMS body the phone takes, in characters (far past any real SMS; it bounds the state file). */
+const MAX_SMS_BODY = 100_000;
 const nowIso = (ms: number) => new Date(ms).toISOString();
 
 export interface StandInPhoneOptions {
@@ -389,7 +391,10 @@ export class StandInPhone {
     if (typeof address !== 'string' || !address.trim() || address.length > 256) {
       throw badRequest('"address" (or "from") must be a sender text of 1 to 256 characters');
     }
-    if (typeof body !== 'string' || body.length > 100_000) throw badRequest('"body" must be a text');
+    if (typeof body !== 'string') throw badRequest('"body" must be a text');
+    if (body.length > MAX_SMS_BODY) {
+      throw badRequest(`"body" holds ${body.length} characters, over the limit of ${MAX_SMS_BODY}`);
+    }
     if (date !== undefined && !(isInt(date) && Math.abs(date) <= 8.64e15)) {
       throw badRequest('"date" must be epoch milliseconds or an ISO-8601 text');
     }

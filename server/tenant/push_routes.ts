@@ -270,6 +270,15 @@ function forwardMessage(eventId: string, content: Json): PushMessage {
 
 const relayError = (status: number, code: string, message: string) => new TenantError(status, code, message);
 
+/** A code or event id from the path; a malformed percent sequence is the caller's fault. */
+function pathId(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw relayError(400, 'bad_request', `Malformed percent sequence in "${segment}"`);
+  }
+}
+
 export const pushRelayOf = tenantSide(() => new PushRelayState());
 
 export interface PushHandlerOptions extends TenantHandlerOptions {
@@ -339,14 +348,14 @@ export function createPushHandler(tenant: TenantState, options: PushHandlerOptio
       }
       const accept = /^invitations\/([^/]+)\/accept$/.exec(route);
       if (accept && method === 'POST') {
-        const i = relay.accept(decodeURIComponent(accept[1]), device);
+        const i = relay.accept(pathId(accept[1]), device);
         return send(200, { accepted: true, channelId: i.channelId });
       }
       if (route === 'devices' && method === 'GET') return send(200, relay.deviceList(device));
       if (route === 'forward' && method === 'POST') return forward(device, await body());
       const event = /^events\/([^/]+)$/.exec(route);
       if (event && method === 'GET') {
-        const stored = relay.event(decodeURIComponent(event[1]), device);
+        const stored = relay.event(pathId(event[1]), device);
         if (!stored) throw relayError(404, 'event_not_found', 'No such event, or it expired');
         return send(200, {
           eventId: stored.eventId,

@@ -133,8 +133,11 @@ export function registrationErrorOf(status: number, body: string): RegistrationA
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+/** A success reply's object; a reply with no body at all (a 204) is the server's refusal, not a decoding fault. */
 function objectOf(res: HttpResponse): JsonObject {
-  const json = JSON.parse(replyText(res)) as unknown;
+  const text = replyText(res);
+  if (!text.trim()) throw registrationErrorOf(res.status, text);
+  const json = JSON.parse(text) as unknown;
   if (!isJsonObject(json)) throw new TypeError('The registration reply is not a JSON object');
   return json;
 }

@@ -23,8 +23,16 @@ const LABELLED_AMOUNT = /((?:amount|balance|total|مبلغ|رصيد)[:=\s]+)(?:\
  * and the time after it stay readable.
  */
 const GROUPED_DIGITS = /(?:\+(?=967))?\b(?!\d{4}-\d{2}-\d{2}(?!\d))\d+(?:[\s-](?!\d{4}-\d{2}-\d{2}(?!\d))\d+)*\b/g;
-/** A value after a key that ends in "token" or "password" and ":" or "=", quoted or up to a delimiter. */
-const KEYED_SECRET = /(\b\w*?(?:token|password)["']?\s*[:=]\s*)("[^"\n]*"|'[^'\n]*'|[^\s"',;&}]+)/gi;
+/**
+ * A value after a key that ends in "token" or "password", or after the whole word "pin" or "otp",
+ * and ":" or "=", quoted or up to a delimiter.
+ */
+const KEYED_SECRET = /(\b(?:\w*?(?:token|password)|pin|otp)["']?\s*[:=]\s*)("[^"\n]*"|'[^'\n]*'|[^\s"',;&}]+)/gi;
+/**
+ * A credential-like run (20 or more letters, digits, "_" or "-") after a word that announces one,
+ * however it is joined: "token dev_…", "Bearer%20…". Short words after them ("device Samsung") stay.
+ */
+const WORD_SECRET = /((?:token|device|refresh|bearer|authorization)(?:[\s:=]|%20)+)[\w-]{20,}/gi;
 const BEARER_SECRET = /\b(bearer\s+)[^\s"',;]+/gi;
 const SECRET = '[SECRET_SCRUBBED]';
 
@@ -42,6 +50,7 @@ function scrubDigitGroups(run: string): string {
 export function scrubSensitiveText(text: string): string {
   if (!text) return text;
   return foldArabicDigits(text)
+    .replace(WORD_SECRET, `$1${SECRET}`)
     .replace(/٫/g, '.')
     .replace(/٬/g, ',')
     .replace(AMOUNT_WITH_CURRENCY, '[AMOUNT_SCRUBBED]')

@@ -1,4 +1,4 @@
-import { normalizeSenderAddress } from '../core/autopilot/normalize.ts';
+import { senderSpellings } from '../core/autopilot/sender_addresses.ts';
 import type { DateTime } from '../core/date_time.ts';
 import { foldArabicDigits } from '../core/phone.ts';
 import type { Row, SqlExecutor } from '../platform/sql/types.ts';
@@ -27,12 +27,13 @@ const comparableBody = (body: string): string => foldArabicDigits(body.trim());
 const DUPLICATE_CHUNK = 500;
 
 // One pass over the stored messages for a list of messages: which are stored by duplicate hash or
-// by platform SMS id, and every stored message near each in time from the same normalised sender.
-// `?` is a JSON array of [hash, platform id or null, normalised sender, from, to] per message; CROSS
-// JOIN keeps the list the outer loop, so each message is an index look-up.
+// by platform SMS id, and every stored message near each in time from the same sender, however its
+// number was spelled. `?` is a JSON array of [hash, platform id or null, normalised spellings of the
+// sender, from, to] per message; CROSS JOIN keeps the list the outer loop, so each spelling is an
+// index look-up.
 const DUPLICATE_SQL = `WITH q AS (
   SELECT key AS i, json_extract(value, '$[0]') AS hash, json_extract(value, '$[1]') AS sms_id,
-    json_extract(value, '$[2]') AS address, json_extract(value, '$[3]') AS since, json_extract(value, '$[4]') AS until
+    json_extract(value, '$[2]') AS spellings, json_extract(value, '$[3]') AS since, json_extract(value, '$[4]') AS until
   FROM json_each(?)
 )
 SELECT i, 1 AS stored, NULL AS id, NULL AS sms_id, NULL AS body FROM q
@@ -41,13 +42,14 @@ UNION ALL
 SELECT i, 1, NULL, NULL, NULL FROM q
   WHERE q.sms_id IS NOT NULL AND EXISTS (SELECT 1 FROM raw_message r WHERE r.sms_id = q.sms_id)
 UNION ALL
-SELECT q.i, 0, r.id, r.sms_id, r.body FROM q CROSS JOIN raw_message r
-  WHERE r.normalized_address = q.address AND r.received_at >= q.since AND r.received_at <= q.until`;
+SELECT q.i, 0, r.id, r.sms_id, r.body FROM q CROSS JOIN json_each(q.spellings) a CROSS JOIN raw_message r
+  WHERE r.normalized_address = a.value AND r.received_at >= q.since AND r.received_at <= q.until`;
 
 /**
  * Whether this SMS is stored already: by duplicate hash, by platform SMS id, or as a near twin
- * (same normalised sender, same trimmed digit-folded body, within 180 s). A near twin stored
- * under a made-up id learns this copy's platform id, so the sweep finds it by id next time.
+ * (same sender, a phone number in any usual spelling; same trimmed digit-folded body; within
+ * 180 s). A near twin stored under a made-up id learns this copy's platform id, so the sweep
+ * finds it by id next time.
  */
 export async function isDuplicateSms(db: SqlExecutor, q: DuplicateQuery): Promise<boolean> {
   const [stored] = await storedAmong(db, [q]);
@@ -78,7 +80,7 @@ async function storedInChunk(db: SqlExecutor, queries: readonly DuplicateQuery[]
     return [
       q.dedupHash,
       platformSmsId(q),
-      normalizeSenderAddress(q.address),
+      senderSpellings(q.address),
       at.plusMilliseconds(-NEAR_TWIN_WINDOW_MS).toIso(),
       at.plusMilliseconds(NEAR_TWIN_WINDOW_MS).toIso(),
     ];

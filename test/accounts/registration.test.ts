@@ -139,7 +139,14 @@ describe('RegistrationApiClient', () => {
       ['GET', '/api/v1/registrations/a%2Fb%3Fc', 'pt'],
       ['PUT', '/api/v1/registrations/a%2Fb%3Fc', 'pt'],
     ]);
-    live.server.reply({ status: 204 });
-    expect(await failure(client.fetchRegistrationStatus('pt', 'r'))).toMatch(/SyntaxError/);
+    // A 204 has no body to read: the client's own error, never a bare SyntaxError.
+    live.server.reply({ status: 204 }, { status: 204 }, { status: 204 });
+    for (const call of [
+      () => client.fetchRegistrationStatus('pt', 'r'),
+      () => client.resubmitRegistration('pt', request(), 'r'),
+      () => client.postRegistration(request()),
+    ]) {
+      expect(await failure(call())).toBe('RegistrationApiException(204, http_204): HTTP 204 error');
+    }
   });
 });

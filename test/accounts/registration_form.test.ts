@@ -71,6 +71,14 @@ describe('the registration form', () => {
     live.server = await ScriptedServer.start();
   });
 
+  it('shows a reply with no body as the server’s refusal, not as a lost connection', async () => {
+    const { state, submitted } = form();
+    live.server.reply({ status: 204 });
+    await state.submitRegistration();
+    expect(state.errorMessage).toBe('Submission error: HTTP 204 error');
+    expect(submitted).toEqual([]);
+  });
+
   it('resends an update-mode submit that needed a code through the resubmit of the existing request', async () => {
     const { state, submitted } = form({ updateMode: true, requestId: 'req 7', pollToken: 'pt' });
     state.setField('password', '');

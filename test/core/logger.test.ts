@@ -85,6 +85,32 @@ describe('scrubSensitiveText on the forms that once passed in clear', () => {
     ['password value', 'login password=hunter2 failed', 'login password=[SECRET_SCRUBBED] failed', ['hunter2']],
     ['quoted password with a blank', '{"password":"my secret 1"}', '{"password":"[SECRET_SCRUBBED]"}', ['secret']],
     [
+      'token and refresh values after a blank',
+      'token dev_UtaZl2EjTv5a83Lgi9mnSzKhGfdJgE5s refresh rt_abc123DEF456ghi789',
+      'token [SECRET_SCRUBBED] refresh [SECRET_SCRUBBED]',
+      ['UtaZl2', 'abc123'],
+    ],
+    [
+      'a device token in a sentence',
+      'device dev_UtaZl2EjTv5a83Lgi9mnSzKhGfdJgE5s signed in',
+      'device [SECRET_SCRUBBED] signed in',
+      ['UtaZl2'],
+    ],
+    [
+      'a bearer value after an encoded blank',
+      'authorization=Bearer%20dev_UtaZl2EjTv5a83Lgi9mnSzKhGfdJgE5s',
+      'authorization=Bearer%20[SECRET_SCRUBBED]',
+      ['UtaZl2'],
+    ],
+    [
+      'an authorization value in any case, after a colon',
+      'AUTHORIZATION:Ab-12345678901234567890xyz ok',
+      'AUTHORIZATION:[SECRET_SCRUBBED] ok',
+      ['12345678', 'xyz'],
+    ],
+    ['a PIN', 'pin=4826 accepted', 'pin=[SECRET_SCRUBBED] accepted', ['4826']],
+    ['a one-time code', 'OTP: 123456', 'OTP: [SECRET_SCRUBBED]', ['123456']],
+    [
       'the loop guard line hides its number, whatever its form',
       'Loop guard triggered: sender matches recipient +967 777 123 456',
       'Loop guard triggered: sender matches recipient [PHONE_SCRUBBED]',
@@ -102,6 +128,10 @@ describe('scrubSensitiveText on the forms that once passed in clear', () => {
     ['the word token without a value', 'Push notifications: No deviceToken available yet; skipping push registration.'],
     ['a token word in prose', 'Successfully registered FCM token with relay.'],
     ['the loop guard stamp line', 'Loop guard triggered: message already contains forwarded timestamp signature'],
+    ['a device name', 'device Samsung'],
+    ['a PIN without a value', 'PIN set'],
+    ['a short value after a token word', 'token expired, refresh scheduled in 30s'],
+    ['pin and otp inside other words', 'spin=3 otpx=4 pinned: 5'],
   ])('leaves %s as it is', (_name, text) => {
     expect(scrubSensitiveText(text)).toBe(text);
   });

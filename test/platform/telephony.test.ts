@@ -354,6 +354,9 @@ describe('stand-in phone: live and background roads', () => {
       /no SIM with subscription id 9/,
     );
     await expect(phone.deliver({ from: '  ', body: 'x' })).rejects.toThrow(/address/);
+    await expect(phone.deliver({ from: 'KuraimiIMB', body: 'x'.repeat(100_001) })).rejects.toThrow(
+      '"body" holds 100001 characters, over the limit of 100000',
+    );
     await expect(phone.deliver({ from: 'KuraimiIMB', body: 'x', date: 'yesterday' })).rejects.toThrow(/not a date/);
     await expect(
       phone.deliverMany([
@@ -484,6 +487,15 @@ describe('stand-in phone: its process', () => {
     expect((await phone.state()).inbox).toEqual([
       { id: '1', address: 'KuraimiIMB', body: 'إيداع ١٠٠', date: T0, subId: 2 },
     ]);
+    // With an app open, the inbox road is the one asked for, not a sign that no app listens.
+    const app = collect(client());
+    await app.subscription.ready;
+    await runCli(['--phone', phone.url, '--from', 'KuraimiIMB', '--body', 'x', '--road', 'inbox'], (l) =>
+      lines.push(l),
+    );
+    expect(lines[1]).toMatch(/^SMS 2 from KuraimiIMB .* is in the inbox only, as --road inbox asks\.$/);
+    app.subscription.cancel();
+    await phone.waitForConnections({ live: 0 });
     expect(await runCli(['--phone', phone.url, '--from', 'X', '--body', 'y', '--sim', 'two'], () => {})).toBe(2);
     expect(await runCli(['--phone', 'http://127.0.0.1:9', '--from', 'X', '--body', 'y'], () => {})).toBe(1);
 
@@ -496,7 +508,7 @@ describe('stand-in phone: its process', () => {
         timeout: 15_000,
       },
     );
-    expect(run.stdout).toMatch(/SMS 2 from KuraimiIMB/);
+    expect(run.stdout).toMatch(/SMS 3 from KuraimiIMB/);
   });
 
   it('answers only pages and tools of this machine, and mounts beside other routes', async () => {

@@ -1,18 +1,28 @@
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeServer, listen } from '../../server/http_common.ts';
+import { createWebhookReceiverHandler } from '../../server/webhook_receiver.ts';
 import { TestPhone } from '../support/phone.ts';
 import { TestTenant } from '../support/tenant.ts';
 
 let tenant: TestTenant;
 let phone: TestPhone;
+const receiver = createServer(createWebhookReceiverHandler());
+let receiverUrl: string;
 beforeAll(async () => {
   tenant = await TestTenant.start();
   phone = await TestPhone.start();
+  receiverUrl = (await listen(receiver, 0, '127.0.0.1')).url;
 });
 afterAll(async () => {
   await tenant.stop();
   await phone.stop();
+  await closeServer(receiver);
 });
+
+/** What the stand-in webhook receiver holds, as this machine's tool reads it. */
+const received = async () =>
+  (await (await fetch(`${receiverUrl}/__receiver/hooks`)).json()) as { received: unknown[]; secretSet: boolean };
 
 interface Call {
   method: string;
@@ -73,6 +83,18 @@ describe('control and stream routes refuse foreign callers', () => {
     expect(await send(phone.url, { method: 'POST', path: '/phone/sms', headers, body })).toBe(403);
   });
 
+  it.each(refusals)('the webhook receiver refuses %s', async (_, headers, body) => {
+    for (const method of ['GET', 'POST', 'DELETE']) {
+      const path = '/__receiver/hooks';
+      expect(
+        await send(receiverUrl, { method, path, headers, body: method === 'POST' ? '{"secret":"x"}' : undefined }),
+        method,
+      ).toBe(403);
+    }
+    expect(await send(receiverUrl, { method: 'POST', path: '/__receiver/hook', headers, body })).toBe(403);
+    expect(await received()).toEqual({ received: [], secretSet: false });
+  });
+
   it('refuses a control body that is not declared as JSON, the form post a page may send unasked', async () => {
     const body = JSON.stringify({ reason: 'x' });
     for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
@@ -81,8 +103,11 @@ describe('control and stream routes refuse foreign callers', () => {
       expect(await send(tenant.url, { method: 'POST', path: '/__tenant/sync', headers, body })).toBe(403);
       const sms = JSON.stringify({ from: 'Jaib', body: 'x' });
       expect(await send(phone.url, { method: 'POST', path: '/phone/sms', headers, body: sms })).toBe(403);
+      const secret = JSON.stringify({ secret: 'x' });
+      expect(await send(receiverUrl, { method: 'POST', path: '/__receiver/hooks', headers, body: secret })).toBe(403);
     }
     expect(tenant.state.blockedReason).toBeNull();
+    expect((await received()).secretSet).toBe(false);
   });
 
   it('answers no API route to a rebound Host, but serves this machine by any loopback spelling', async () => {
@@ -105,7 +130,11 @@ describe('control and stream routes refuse foreign callers', () => {
     for (const headers of local) {
       expect(await send(tenant.url, { method: 'POST', path: '/__tenant/block', headers, body })).toBe(200);
       expect(await send(phone.url, { method: 'GET', path: '/phone/background', headers })).toBe(200);
+      expect(await send(receiverUrl, { method: 'POST', path: '/__receiver/hook', headers, body: '{}' })).toBe(200);
+      expect(await send(receiverUrl, { method: 'POST', path: '/__receiver/hooks', headers, body: '{}' })).toBe(200);
     }
+    expect((await received()).received).toHaveLength(local.length);
+    await fetch(`${receiverUrl}/__receiver/hooks`, { method: 'DELETE' });
     expect(tenant.state.blockedReason).toBe('held');
     // A control route without a body needs no content type (curl -X POST).
     expect(await send(tenant.url, { method: 'POST', path: '/__tenant/unblock' })).toBe(200);

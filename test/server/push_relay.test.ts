@@ -91,6 +91,17 @@ describe('pairing', () => {
     expect(await refusal(clientFor('dev_unknown').listPushDevices())).toEqual([401, 'unauthorized']);
   });
 
+  it('a code or event id with a malformed percent sequence is a bad request', async () => {
+    const token = tenant.state.issueDeviceToken();
+    for (const [method, path] of [
+      ['POST', '/api/v1/push/invitations/12%E0%A4%A/accept'],
+      ['GET', '/api/v1/push/events/ev-%ZZ'],
+    ]) {
+      const res = await fetch(`${tenant.url}${path}`, { method, headers: { authorization: `Bearer ${token}` } });
+      expect([res.status, (await res.json()).code], path).toEqual([400, 'bad_request']);
+    }
+  });
+
   it('the device list marks the caller as self', async () => {
     const fromHost = await host.listPushDevices();
     const fromRecipient = await recipient.listPushDevices();

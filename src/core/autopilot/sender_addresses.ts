@@ -57,6 +57,17 @@ export function senderPhone(address: string): string | null {
   return /^\+?[0-9]+$/.test(compact) ? normalizePhoneInput(compact) : null;
 }
 
+/**
+ * The stored normal forms a message from `address` may have been kept under: its own, and for a
+ * phone-like sender every usual spelling of its number, so that a copy read from the inbox as
+ * "0777123456" finds the one captured live from "+967777123456".
+ */
+export function senderSpellings(address: string): string[] {
+  const phone = senderPhone(address);
+  const forms = [address, ...(phone === null ? [] : phoneForms(phone))].map(normalizeSenderAddress);
+  return [...new Set(forms)];
+}
+
 /** "+967…", "967…", "0…" and the local number for a Yemeni number; "+…" and "…" for another. */
 function phoneForms(phone: string): string[] {
   if (!phone.startsWith('967') || phone.length <= 3) return [`+${phone}`, phone];
@@ -65,15 +76,20 @@ function phoneForms(phone: string): string[] {
 }
 
 /**
- * The test that a sender is one of a set of senders: the same address once normalised, or, for a
- * phone-like sender, the same number as one of the phone identifiers.
+ * The test that a sender is one of a set of senders: the same address once normalised as one the
+ * inbox query names (so whatever the query finds is kept), or, for a phone-like sender, the same
+ * number as one of the phone identifiers.
  */
 export class SenderSet {
   private readonly addresses: Set<string>;
   private readonly phones: Set<string>;
 
   constructor(senders: { readonly addresses: readonly string[]; readonly phones?: readonly string[] }) {
-    this.addresses = new Set(senders.addresses.map(normalizeSenderAddress).filter((a) => a !== ''));
+    this.addresses = new Set(
+      inboxQueryAddresses(senders)
+        .map(normalizeSenderAddress)
+        .filter((a) => a !== ''),
+    );
     this.phones = new Set(senders.phones ?? []);
   }
 

@@ -56,6 +56,9 @@ async function customWallet(typed: string, kind: IdentifierKind = IdentifierKind
   return wallet;
 }
 
+const reconcile = () =>
+  new ReconciliationService(providers, journal, new SmsGateway(), new AutopilotController()).reconcileMissedSms();
+
 function captureService() {
   return new SmsCaptureService(providers, journal, new AutopilotController(), new EntryNotificationQueue(), null);
 }
@@ -94,12 +97,7 @@ const ROADS: Record<string, (wallet: () => Promise<Provider>, sender: string) =>
   sweep: async (wallet, sender) => {
     await wallet();
     await phone.deliver({ from: sender, body: JAIB_SMS, date: at(8).epochMs, road: 'inbox' });
-    await new ReconciliationService(
-      providers,
-      journal,
-      new SmsGateway(),
-      new AutopilotController(),
-    ).reconcileMissedSms();
+    await reconcile();
     return (await entryRows()).map((e) => e.providerId);
   },
   'manual import': async (wallet, sender) => {
@@ -163,6 +161,20 @@ describe('a phone identifier matches its number however it was typed', () => {
     expect((await entryRows()).map((e) => e.providerId)).toEqual(booked ? [wallet.id] : []);
   });
 
+  // A foreign number has no local form: the phone's own "+" is all that may be missing.
+  const foreign = Object.keys(ROADS).flatMap((road) =>
+    ['447700900123', '+447700900123', '+44 7700 900123'].map((sender) => [road, sender] as const),
+  );
+  it.each(foreign)('%s: typed "+44 7700 900123" books an SMS from %j', async (road, sender) => {
+    let walletId = '';
+    const wallet = async () => {
+      const w = await customWallet('+44 7700 900123');
+      walletId = w.id;
+      return w;
+    };
+    expect(await ROADS[road](wallet, sender)).toEqual([walletId]);
+  });
+
   it('a named sender is never read as a phone number, even by a phone entry that holds only a zero', async () => {
     // "0" under Phone stands for "967", which is what "Jaib" would become if read as a number.
     await customWallet('0');
@@ -175,14 +187,44 @@ describe('a phone identifier matches its number however it was typed', () => {
   it('the sweep drops a number the phone returns that only shares the last nine digits', async () => {
     await customWallet('777123456');
     await phone.deliver({ from: '+966777123456', body: JAIB_SMS, date: at(8).epochMs, road: 'inbox' });
-    const result = await new ReconciliationService(
-      providers,
-      journal,
-      new SmsGateway(),
-      new AutopilotController(),
-    ).reconcileMissedSms();
+    const result = await reconcile();
     expect(result.scannedCount).toBe(0);
     expect(await entryRows()).toEqual([]);
+  });
+});
+
+describe('one SMS read by two roads under two spellings of its number is booked once', () => {
+  const live = (address: string) =>
+    captureService().captureLiveSms(new IncomingSms({ id: 'live_1', address, body: JAIB_SMS, date: at(8) }));
+  const sweep = async (address: string) => {
+    await phone.deliver({ from: address, body: JAIB_SMS, date: at(8, 1).epochMs, road: 'inbox' });
+    await reconcile();
+  };
+
+  it.each([
+    ['+967777123456', '0777123456'],
+    ['0777123456', '+967777123456'],
+    ['+967 777 123 456', '777123456'],
+  ])('live from %j, then the sweep from %j', async (first, then) => {
+    const wallet = await customWallet('777123456');
+    await live(first);
+    await sweep(then);
+    expect((await entryRows()).map((e) => e.providerId)).toEqual([wallet.id]);
+    // The stored copy keeps the spelling it came with, and learns the inbox's id.
+    expect((await rawRows()).map((r) => [r.address, r.smsId])).toEqual([[first, expect.not.stringMatching(/^live_/)]]);
+  });
+
+  it('the manual import counts the inbox copy as a duplicate', async () => {
+    const wallet = await customWallet('777123456');
+    await live('+967777123456');
+    await phone.deliver({ from: '0777123456', body: JAIB_SMS, date: at(8, 1).epochMs, road: 'inbox' });
+    const preview = await new InboxImportService(providers, journal).scanAndPreviewImport(
+      new SmsGateway(),
+      () => false,
+      () => {},
+      wallet,
+    );
+    expect([preview.newItems.length, preview.duplicateItems.length]).toEqual([0, 1]);
   });
 });
 

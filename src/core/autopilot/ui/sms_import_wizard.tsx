@@ -11,7 +11,7 @@ import { DateTime } from '../../date_time.ts';
 import type { DateRangeOption } from '../../enums/reports.ts';
 import { calendarDayOf } from './import_period.ts';
 import { ErrorBox, PreviewStep, SuccessStep } from './sms_import_review.tsx';
-import { type SmsImportRequest, SmsImportWizardState } from './sms_import_wizard_state.ts';
+import { type SmsImportRequest, SmsImportWizardState, simChipLabel } from './sms_import_wizard_state.ts';
 
 let present: ((request: SmsImportRequest | null) => void) | null = null;
 
@@ -247,7 +247,7 @@ function ConfigureStep({ state }: { state: SmsImportWizardState }) {
                 key={id}
                 testId={`import_sim_${id}`}
                 selected={state.simId === id}
-                label={`SIM ${id + 1}`}
+                label={simChipLabel(id, state.simCards)}
                 onTap={() => state.set('simId', id)}
               />
             ))}

@@ -1,7 +1,9 @@
 import type { AccessProfile } from '../../../accounts/access_profile.ts';
+import { type SimCard, SmsForwarder } from '../../../forwarding/sms_forwarder.ts';
 import type { JournalRepository } from '../../../journal/journal_repository.ts';
 import type { ProviderRepository } from '../../../providers/provider_repository.ts';
 import { tr } from '../../../ui/bilingual.ts';
+import { services } from '../../../ui/service_registry.ts';
 import { ChangeNotifier } from '../../change_notifier.ts';
 import type { DateRangeOption } from '../../enums/reports.ts';
 import type { ImportRun } from '../../records/import_run.ts';
@@ -29,6 +31,12 @@ export const importableProviders = (
   access: Pick<AccessProfile, 'isProviderAllowed'>,
 ): Provider[] => providers.filter((p) => p.isActive && access.isProviderAllowed(p.id));
 
+/** A SIM chip's label: the slot of that subscription's card, counted from 1; without a card, its id. */
+export const simChipLabel = (subscriptionId: number, cards: readonly SimCard[]): string => {
+  const card = cards.find((c) => c.subscriptionId === subscriptionId);
+  return `SIM ${card ? card.slotIndex + 1 : subscriptionId}`;
+};
+
 /**
  * The import wizard's state: one per shown wizard, disposed when it closes. A scan's result is
  * kept only while the wizard is shown and the scan is the latest one not cancelled.
@@ -42,6 +50,7 @@ export class SmsImportWizardState extends ChangeNotifier {
   customFrom: CalendarDay | null = null;
   customTo: CalendarDay | null = null;
   simIds: readonly number[] = [];
+  simCards: readonly SimCard[] = [];
   simId: number | null = null;
   progress: InboxScanProgress | null = null;
   preview: ImportPreview | null = null;
@@ -83,9 +92,11 @@ export class SmsImportWizardState extends ChangeNotifier {
         }
       })(),
       (async () => {
-        const ids = await this.request.gateway.activeSubscriptionIds();
+        const forwarder = services.maybe(SmsForwarder) ?? new SmsForwarder();
+        const [ids, cards] = await Promise.all([this.request.gateway.activeSubscriptionIds(), forwarder.getSimCards()]);
         if (!this.shown) return;
         this.simIds = ids;
+        this.simCards = cards;
         this.notifyListeners();
       })(),
     ]).finally(() => {
