@@ -11,7 +11,7 @@ import {
   nextStamp,
 } from './commit_log.ts';
 import { ImagePersister, type ImageStore } from './image_persister.ts';
-import type { ImageIdentity, LoggedStatement, LogRecord } from './log_codec.ts';
+import { type ImageIdentity, type LoggedStatement, type LogRecord, statementBytes } from './log_codec.ts';
 import {
   atTime,
   type CheckpointPolicy,
@@ -52,8 +52,12 @@ const noAnswer = (kind: StatementKind): StatementAnswer =>
 export class SharedDatabase {
   private owner: ConnectionToken | null = null;
   private ownerWrote = false;
-  /** The open transaction's statements that change the ledger, for the log. */
-  private ownerStatements: LoggedStatement[] = [];
+  /**
+   * The open transaction's statements that change the ledger, for the log, and their bytes; null
+   * once they pass the fold bound (its commit then writes an image instead).
+   */
+  private ownerStatements: LoggedStatement[] | null = [];
+  private ownerBytes = 0;
   /** Set when the engine ended the open transaction itself after an error: the connection must roll back. */
   private ownerLost: string | null = null;
   private readonly queue: (Job | Barrier)[] = [];
@@ -66,7 +70,7 @@ export class SharedDatabase {
   private log: CommitLog | undefined;
   /** The connection settings in force, by pragma name: a new log starts with them. */
   private readonly settings = new Map<string, LoggedStatement>();
-  /** Memory holds a commit the log lacks (its append failed): the next commit writes a whole image. */
+  /** Memory holds a commit the log lacks (too large, or its append failed): the next commit writes a whole image. */
   private unsynced = false;
   /** A checkpoint asked for whose image is not taken yet, and the one whose image is being written. */
   private checkpointRequest: { done: Promise<void> } | undefined;
@@ -406,24 +410,35 @@ export class SharedDatabase {
       this.owner = job.conn;
       this.ownerWrote = false;
       this.ownerStatements = [];
+      this.ownerBytes = 0;
       job.resolve(value);
     } else if (control === 'commit' && inOwn) {
-      const statements = this.ownerWrote ? this.ownerStatements : [];
+      const [wrote, statements] = [this.ownerWrote, this.ownerStatements];
       this.endTransaction();
-      this.answerDurably(job, value, statements, false);
+      this.answerDurably(job, value, wrote, statements, false);
     } else if (control === 'rollback' && inOwn) {
       this.endTransaction();
       job.resolve(value);
     } else if (inOwn) {
       this.ownerWrote ||= wrote;
       // Savepoints and settings shape what the later statements of the transaction do.
-      if (wrote || control === 'savepoint' || connectionSetting(job.sql)) this.ownerStatements.push(logged);
+      if (wrote || control === 'savepoint' || connectionSetting(job.sql)) this.keep(logged);
       job.resolve(value);
     } else {
       // A statement on its own is a transaction of its own.
       if (!wrote && connectionSetting(job.sql)) this.setting(logged);
-      this.answerDurably(job, value, wrote ? [logged] : [], true);
+      const tooLarge = statementBytes(logged) > this.policy.foldBytes;
+      this.answerDurably(job, value, wrote, tooLarge ? null : [logged], true);
     }
+  }
+
+  /** Keeps a statement of the open transaction for its log record, until they pass the fold bound. */
+  private keep(logged: LoggedStatement): void {
+    if (!this.log || this.ownerStatements === null) return;
+    this.ownerBytes += statementBytes(logged);
+    // Let go of them at once: the commit will fold the transaction into the image.
+    if (this.ownerBytes > this.policy.foldBytes) this.ownerStatements = null;
+    else this.ownerStatements.push(logged);
   }
 
   /** A setting made outside a transaction: the commits after it in the log ran under it. */
@@ -439,14 +454,25 @@ export class SharedDatabase {
     }
   }
 
-  private answerDurably(job: Job, value: StatementAnswer, statements: LoggedStatement[], standalone: boolean): void {
+  /** `statements` is null for a commit too large to log. */
+  private answerDurably(
+    job: Job,
+    value: StatementAnswer,
+    wrote: boolean,
+    statements: LoggedStatement[] | null,
+    standalone: boolean,
+  ): void {
     const failed = (error: unknown) =>
       job.reject(new SqlError(`The change was made but could not be saved to storage: ${error}`));
-    if (statements.length === 0 || (!this.persister && !this.log)) {
+    if (!wrote || (!this.persister && !this.log)) {
       job.resolve(value);
     } else if (this.persister) {
       this.persister.persist().then(() => job.resolve(value), failed);
-    } else if (this.unsynced) {
+    } else if (statements === null || this.unsynced) {
+      // The log lacks this commit: it, and every commit after it, must wait for an image that
+      // holds it; a stop before then leaves the old image and the log without it, as it was.
+      this.unsynced = true;
+      this.losses++;
       this.checkpointSoon().then(() => job.resolve(value), failed);
     } else {
       try {
@@ -481,6 +507,7 @@ export class SharedDatabase {
     this.owner = null;
     this.ownerWrote = false;
     this.ownerStatements = [];
+    this.ownerBytes = 0;
     this.ownerLost = null;
     this.persister?.kick();
   }
