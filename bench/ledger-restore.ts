@@ -43,6 +43,10 @@ try {
   await page.waitForTimeout(500);
   const before = pageBytes(browser.profile);
   const watch = watchPagePeak(browser.profile);
+  let beforeCommit = { now: 0, peak: 0 };
+  await page.exposeFunction('restoreStage', () => {
+    beforeCommit = { now: pageBytes(browser.profile), peak: watch.peak() };
+  });
   const { ms: restoreMs, jsonBytes } = await page.evaluate(([n, c]) => window.bench.restoreLike(n, c), [
     ENTRIES,
     CHUNK,
@@ -63,6 +67,9 @@ try {
   console.log(`  transaction ${(restoreMs / 1000).toFixed(1)} s; image ${mb(stats.bytes)}`);
   console.log(
     `  page renderer: ${mb(before)} before, ${mb(peak)} at the peak: ${mb(peak - before)} more, ${ratio.toFixed(2)}× the JSON`,
+  );
+  console.log(
+    `  before the commit: ${mb(beforeCommit.now)} (peak so far ${mb(beforeCommit.peak)}); the commit's share of the peak: ${mb(peak - beforeCommit.peak)}`,
   );
   console.log(
     `  at the commit's answer: log ${atCommit.logBytes} bytes (${atCommit.logCommits} commits), ${atCommit.checkpoints} checkpoints`,

@@ -23,6 +23,8 @@ const p = installWebPlatform({ telephony: inboxPhone(() => sweepInbox) });
 declare global {
   interface Window {
     bench: typeof bench;
+    /** Told when a benchmark's transaction has sent its statements and commits next. */
+    restoreStage?: (stage: string) => Promise<void>;
   }
 }
 
@@ -175,6 +177,7 @@ const bench = {
           await tx.run(RESTORE_LIKE_INSERT, [json]);
           json = null;
         }
+        await window.restoreStage?.('statements sent');
       }),
     );
     return { ms, jsonBytes };

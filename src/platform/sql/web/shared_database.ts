@@ -39,6 +39,8 @@ interface Barrier {
   barrier: () => Promise<void>;
 }
 
+const EMPTY_IMAGE = new Uint8Array(0);
+
 const noAnswer = (kind: StatementKind): StatementAnswer =>
   kind === 'all' ? [] : kind === 'columns' ? { names: [], columns: [] } : { changes: 0, lastInsertRowid: 0 };
 
@@ -270,6 +272,7 @@ export class SharedDatabase {
       try {
         if (mark) {
           await log.writeImage(image);
+          image = EMPTY_IMAGE; // its memory goes now, not once the log has started again
           await this.betweenTransactions(() => log.restartAfter(mark));
         } else {
           await log.checkpoint(image, identityOf(image), settings, true);
