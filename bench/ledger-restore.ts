@@ -72,7 +72,7 @@ try {
     `  before the commit: ${mb(beforeCommit.now)} (peak so far ${mb(beforeCommit.peak)}); the commit's share of the peak: ${mb(peak - beforeCommit.peak)}`,
   );
   console.log(
-    `  at the commit's answer: log ${atCommit.logBytes} bytes (${atCommit.logCommits} commits), ${atCommit.checkpoints} checkpoints`,
+    `  at the commit's answer: log ${atCommit.logBytes} bytes (${atCommit.logCommits} commits), ${atCommit.checkpoints} checkpoints, the last ${ms(atCommit.lastCheckpoint?.ms ?? 0)}`,
   );
   console.log(
     `  next open ${ms(next.openMs)} (${next.storage.replayed} commits replayed; read ${ms(next.storage.openMs?.read ?? 0)}, log ${ms(next.storage.openMs?.log ?? 0)})`,
