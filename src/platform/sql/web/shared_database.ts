@@ -49,7 +49,8 @@ const noAnswer = (kind: StatementKind): StatementAnswer =>
  * one at a time, in arrival order; while a connection has a transaction open, the statements of the
  * others wait in the queue until it commits or rolls back. A commit answers once it is durable:
  * with a commit log, once its statements are flushed to the log (the image is written at
- * checkpoints); with an image store alone, once a new image is stored.
+ * checkpoints), or, for a transaction too large for the log, once an image holding it is stored;
+ * with an image store alone, once a new image is stored.
  */
 export class SharedDatabase {
   private owner: ConnectionToken | null = null;
@@ -416,9 +417,10 @@ export class SharedDatabase {
       this.ownerBytes = 0;
       job.resolve(value);
     } else if (control === 'commit' && inOwn) {
-      const [wrote, statements] = [this.ownerWrote, this.ownerStatements];
+      const wroteAny = this.ownerWrote;
+      const statements = this.ownerStatements;
       this.endTransaction();
-      this.answerDurably(job, value, wrote, statements, false);
+      this.answerDurably(job, value, wroteAny, statements, false);
     } else if (control === 'rollback' && inOwn) {
       this.endTransaction();
       job.resolve(value);
