@@ -51,7 +51,7 @@ export function pagePeakBytes(profile: string): number {
 }
 
 /** Samples the page renderer's resident bytes every 10 ms until stopped; stop gives the peak. */
-export function watchPagePeak(profile: string): { stop(): number } {
+export function watchPagePeak(profile: string): { peak(): number; stop(): number } {
   const pids = rendererPids(profile);
   let peak = 0;
   const sample = () => {
@@ -60,6 +60,7 @@ export function watchPagePeak(profile: string): { stop(): number } {
   sample();
   const timer = setInterval(sample, 10);
   return {
+    peak: () => peak,
     stop() {
       clearInterval(timer);
       sample();

@@ -97,6 +97,26 @@ test('reloads while checkpoints write the image keep every acknowledged commit w
   ]);
 });
 
+test('reloads while transactions too large for the log are folded into the image keep each one whole or not at all', async () => {
+  test.setTimeout(120_000);
+  const page = await profile.ledgerPage();
+  // Every transaction passes a bound this small, so every commit writes a large image.
+  await page.evaluate(() =>
+    window.ledger.transaction([
+      { sql: 'CREATE TABLE ballast (b BLOB)' },
+      { sql: 'INSERT INTO ballast VALUES (zeroblob(?))', args: [24_000_000] },
+    ]),
+  );
+  const tune = async () => {
+    await page.evaluate(() => window.ledger.storage('tune', { foldBytes: 1 }));
+  };
+  const reports = await burstsWithReloads(page, 12, tune);
+  expect(reports.filter((r) => r.interruptedCheckpoint).length).toBeGreaterThan(0);
+  expect(reports.every((r) => r.refused === undefined)).toBe(true);
+  // Folded commits leave nothing in the log to replay.
+  expect((await page.evaluate(() => window.ledger.storage())).logCommits).toBe(0);
+});
+
 test('a checkpoint writes its image from a worker of its own, and commits made meanwhile follow it', async () => {
   const page = await profile.ledgerPage();
   await page.evaluate(() =>

@@ -23,6 +23,8 @@ const p = installWebPlatform({ telephony: inboxPhone(() => sweepInbox) });
 declare global {
   interface Window {
     bench: typeof bench;
+    /** Told when a benchmark's transaction has sent its statements and commits next. */
+    restoreStage?: (stage: string) => Promise<void>;
   }
 }
 
@@ -156,6 +158,30 @@ const bench = {
       }
     }
   },
+  /**
+   * One transaction of `count` entries written as a restore writes them: chunks of `chunk` rows, each
+   * one statement over a JSON array. Each chunk is made just before it is sent, so the page holds one
+   * at a time. Answers its time and the bytes of JSON sent.
+   */
+  async restoreLike(count: number, chunk: number) {
+    const db = await appDatabase();
+    let jsonBytes = 0;
+    const ms = await timed(() =>
+      db.transaction(async (tx) => {
+        for (let start = 0; start < count; start += chunk) {
+          const rows = [];
+          for (let n = start; n < Math.min(count, start + chunk); n++) rows.push(entryRow(n));
+          let json: string | null = JSON.stringify(rows);
+          rows.length = 0;
+          jsonBytes += new TextEncoder().encode(json).length;
+          await tx.run(RESTORE_LIKE_INSERT, [json]);
+          json = null;
+        }
+        await window.restoreStage?.('statements sent');
+      }),
+    );
+    return { ms, jsonBytes };
+  },
   /** What the database worker reports of the ledger's image and log. */
   async storage() {
     const storage = await ledgerStorage(`${await p.directories.documents()}/${DATABASE_FILE_NAME}`);
@@ -191,5 +217,73 @@ const bench = {
     return { entries: Number(entries), bytes: Number(page_count) * Number(page_size) };
   },
 };
+
+const ENTRY_COLUMNS = [
+  'id',
+  'provider_id',
+  'raw_message_id',
+  'template_id',
+  'source',
+  'amount_minor',
+  'currency',
+  'currency_raw',
+  'direction',
+  'counterparty_name',
+  'counterparty_mobile',
+  'note',
+  'occurred_at',
+  'sms_received_at',
+  'occurred_minute_of_day',
+  'balance_minor',
+  'reference',
+  'extra_json',
+  'class_no',
+  'jrnl_desc',
+  'is_manually_edited',
+  'voided_at',
+  'deleted_at',
+  'created_at',
+  'updated_at',
+];
+const RESTORE_LIKE_INSERT = `INSERT INTO journal_entry (${ENTRY_COLUMNS.join(', ')})
+  SELECT ${ENTRY_COLUMNS.map((c) => `value ->> '${c}'`).join(', ')} FROM json_each(?) WHERE true
+  ON CONFLICT(id) DO UPDATE SET ${ENTRY_COLUMNS.filter((c) => c !== 'id')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}`;
+
+/** Entry `n` as a backup holds it (about 700 bytes of JSON): the generator's row, its SMS kept apart. */
+function entryRow(n: number): Record<string, unknown> {
+  const [, entry] = journalEntryStatements(n);
+  const args = entry.args ?? [];
+  const [id, provider, rawId, amount, currency, currencyRaw, direction, name, mobile, note, iso] = args;
+  const [, , , , , , , , , , , , minute, balance, reference, extra, classNo, desc] = args;
+  return {
+    id: `restored-${id}`,
+    provider_id: provider,
+    raw_message_id: `restored-${rawId}`,
+    template_id: null,
+    source: 'sms',
+    amount_minor: amount,
+    currency,
+    currency_raw: currencyRaw,
+    direction,
+    counterparty_name: name,
+    counterparty_mobile: mobile,
+    note: note ?? 'دفعة مستلمة عن طريق التحويل المصرفي من الحساب الجاري إلى حساب التوفير لدى البنك',
+    occurred_at: iso,
+    sms_received_at: iso,
+    occurred_minute_of_day: minute,
+    balance_minor: balance,
+    reference,
+    extra_json: extra,
+    class_no: classNo,
+    jrnl_desc: desc,
+    is_manually_edited: 0,
+    voided_at: null,
+    deleted_at: null,
+    created_at: iso,
+    updated_at: iso,
+  };
+}
 
 window.bench = bench;

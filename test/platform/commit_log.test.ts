@@ -8,11 +8,16 @@ import {
   encodeHeader,
   encodeRecord,
   HEADER_BYTES,
+  type LoggedStatement,
   type LogRecord,
 } from '../../src/platform/sql/web/log_codec.ts';
-import { type CheckpointPolicy, DEFAULT_CHECKPOINT_POLICY } from '../../src/platform/sql/web/log_policy.ts';
+import {
+  type CheckpointPolicy,
+  DEFAULT_CHECKPOINT_POLICY,
+  FOLD_TRANSACTION_BYTES,
+} from '../../src/platform/sql/web/log_policy.ts';
 import { SharedDatabase } from '../../src/platform/sql/web/shared_database.ts';
-import { MemoryLedgerFiles, type StoredFiles } from '../support/memory_ledger_files.ts';
+import { Crash, MemoryLedgerFiles, type StoredFiles } from '../support/memory_ledger_files.ts';
 
 let engine: SqlJsStatic;
 beforeAll(async () => {
@@ -45,7 +50,7 @@ function connect(db: SharedDatabase): SqlConnection & { token: object; calls: st
   return Object.assign(conn, { token, calls });
 }
 
-const NEVER: CheckpointPolicy = { maxCommits: 1e9, maxBytes: 1e12, idleMs: 1e9, idleCommits: 1e9 };
+const NEVER: CheckpointPolicy = { maxCommits: 1e9, maxBytes: 1e12, idleMs: 1e9, idleCommits: 1e9, foldBytes: 1e12 };
 
 async function open(stored?: StoredFiles, policy: CheckpointPolicy = NEVER) {
   const files = new MemoryLedgerFiles(stored);
@@ -455,6 +460,161 @@ describe('the ledger on its image and commit log', () => {
       interrupted++;
     }
     expect(interrupted).toBeGreaterThan(30);
+  });
+});
+
+/** The bytes of the statements of a commit record as the log writes them: its frame and counts left out. */
+function statementBytesInLog(statements: LoggedStatement[]): number {
+  return encodeRecord({ type: 'commit', standalone: false, statements }, 0).length - 14;
+}
+
+describe('a transaction too large for the log', () => {
+  const insert = (v: string): LoggedStatement => ({ sql: 'INSERT INTO t (v) VALUES (?)', args: [v], at: 0 });
+  const big = [insert('a'.repeat(3_000)), insert('b'.repeat(2_000))];
+  const bound = statementBytesInLog(big);
+
+  it.each([
+    { name: 'at the bound is logged', foldBytes: bound, logged: true },
+    { name: 'one byte past it is folded into the image at its commit', foldBytes: bound - 1, logged: false },
+  ])('a transaction $name', async ({ foldBytes, logged }) => {
+    const { files, db, conn } = await open(undefined, { ...NEVER, foldBytes });
+    await conn.execute('CREATE TABLE t (v TEXT)');
+    await conn.transaction((tx) => tx.batch(big));
+    const stored = files.survivors();
+    const commits = decodeLog(stored.log)!.records.filter((r) => r.type === 'commit');
+    expect(commits.map((c) => (c as { statements: unknown[] }).statements.length)).toEqual(logged ? [1, 2] : []);
+    expect(db.storage()).toMatchObject({ checkpoints: logged ? 0 : 1, logCommits: logged ? 2 : 0 });
+    // Answered: the rows are in storage, in the image or in the log.
+    const reopened = await open(stored);
+    expect(reopened.db.storage().replayed).toBe(logged ? 2 : 0);
+    expect(await reopened.conn.query('SELECT length(v) AS n FROM t')).toEqual([{ n: 3_000 }, { n: 2_000 }]);
+  });
+
+  it('folds one statement past the bound outside a transaction too, and keeps the default bound at 4 MiB', async () => {
+    expect(FOLD_TRANSACTION_BYTES).toBe(4 * 1024 * 1024);
+    expect(DEFAULT_CHECKPOINT_POLICY.foldBytes).toBe(FOLD_TRANSACTION_BYTES);
+    const { files, db, conn } = await open(undefined, { ...NEVER, foldBytes: 1_000 });
+    await conn.execute('CREATE TABLE t (v TEXT)');
+    await conn.insert('t', { v: 'x'.repeat(1_000) });
+    expect(decodeLog(files.survivors().log)!.records).toEqual([]);
+    expect(db.storage().checkpoints).toBe(1);
+    expect(await rowsAfterReopen(files.survivors(), 'SELECT length(v) AS n FROM t')).toEqual([{ n: 1_000 }]);
+  });
+
+  it('answers the commits made while a fold writes its image only once an image holds them too', async () => {
+    const { files, db, conn } = await open(undefined, { ...NEVER, foldBytes: 1_000 });
+    const other = connect(db);
+    await conn.execute('CREATE TABLE t (v TEXT)');
+    let release!: () => void;
+    const gate = () => {
+      files.imageGate = new Promise((r) => {
+        release = r;
+      });
+    };
+    const answered: string[] = [];
+    const commit = (c: typeof conn, v: string) => c.insert('t', { v }).then(() => answered.push(v.slice(0, 8)));
+    gate();
+    const folded = conn.transaction((tx) => tx.insert('t', { v: `folded ${'x'.repeat(1_000)}` }));
+    await new Promise((r) => setTimeout(r, 5));
+    const during = commit(other, 'during');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(answered).toEqual([]);
+    expect(await rowsAfterReopen(files.survivors(), 'SELECT v FROM t')).toEqual([]);
+    const first = release;
+    gate(); // the next image waits too
+    first();
+    await folded;
+    const after = commit(conn, 'after');
+    await new Promise((r) => setTimeout(r, 20));
+    // Stopped now: the folded transaction, and never a later commit without the one before it.
+    const midway = (await rowsAfterReopen(files.survivors(), 'SELECT v FROM t ORDER BY rowid')).map((r) =>
+      String(r.v).slice(0, 8),
+    );
+    expect(['folded x', 'during', 'after'].slice(0, midway.length)).toEqual(midway);
+    expect(midway.length).toBeGreaterThanOrEqual(1 + answered.length);
+    release();
+    await Promise.all([during, after]);
+    files.imageGate = undefined;
+    expect(
+      (await rowsAfterReopen(files.survivors(), 'SELECT v FROM t ORDER BY rowid')).map((r) => String(r.v).slice(0, 8)),
+    ).toEqual(['folded x', 'during', 'after']);
+  });
+
+  it('leaves the ledger as it was or with the whole transaction, and no later commit without it, whichever step a stop interrupts', async () => {
+    // One connection writes transactions past the bound, another small commits that record how
+    // many large ones they saw; the files stop after `allowed` storage operations.
+    async function run(allowed: number) {
+      const { files, db, conn } = await open(undefined, { ...NEVER, maxCommits: 3, foldBytes: 2_000 });
+      const small = connect(db);
+      await conn.execute('CREATE TABLE t (k TEXT, part INTEGER, seen INTEGER, pad TEXT)');
+      files.stopAfter = allowed;
+      const acknowledged = { large: 0, small: 0 };
+      const attempt = async (work: () => Promise<unknown>) => {
+        try {
+          await work();
+          return true;
+        } catch (error) {
+          if (!files.stopped && !(error instanceof Crash) && !/saved to storage/.test(String(error))) throw error;
+          return false;
+        }
+      };
+      const large = async () => {
+        for (let i = 0; i < 6 && !files.stopped; i++) {
+          const ok = await attempt(() =>
+            conn.transaction((tx) =>
+              tx.batch(
+                [0, 1, 2].map((part) => ({
+                  sql: 'INSERT INTO t (k, part, pad) VALUES (?, ?, ?)',
+                  args: [`L${i}`, part, 'p'.repeat(800)],
+                })),
+              ),
+            ),
+          );
+          if (ok) acknowledged.large = i + 1;
+        }
+      };
+      const smalls = async () => {
+        for (let i = 0; i < 15 && !files.stopped; i++) {
+          const ok = await attempt(async () => {
+            const [{ n }] = await small.query("SELECT COUNT(DISTINCT k) AS n FROM t WHERE k LIKE 'L%'");
+            await small.insert('t', { k: `S${i}`, part: 0, seen: Number(n) });
+          });
+          if (ok) acknowledged.small = i + 1;
+          await new Promise((r) => setTimeout(r, 0));
+        }
+      };
+      await Promise.all([large(), smalls()]);
+      return { files, acknowledged };
+    }
+    const total = await run(Number.POSITIVE_INFINITY);
+    expect(total.acknowledged).toEqual({ large: 6, small: 15 });
+    expect(total.files.survivors().log.length).toBeLessThan(2_000);
+    let interrupted = 0;
+    for (let allowed = 0; ; allowed++) {
+      const { files, acknowledged } = await run(allowed);
+      if (!files.stopped) break;
+      for (const unflushed of ['lost', 'kept'] as const) {
+        const label = `stopped after ${allowed} operations, unflushed writes ${unflushed}`;
+        const reopened = await open(files.survivors(unflushed));
+        expect(reopened.db.storage().refused, label).toBeUndefined();
+        const rows = await reopened.conn.query('SELECT k, part, seen FROM t ORDER BY rowid');
+        const large = rows.filter((r) => String(r.k).startsWith('L'));
+        const largeKeys = [...new Set(large.map((r) => r.k))];
+        expect(largeKeys, label).toEqual(largeKeys.map((_, i) => `L${i}`));
+        expect(large.length, label).toBe(largeKeys.length * 3);
+        expect(largeKeys.length, label).toBeGreaterThanOrEqual(acknowledged.large);
+        const smallRows = rows.filter((r) => String(r.k).startsWith('S'));
+        expect(
+          smallRows.map((r) => r.k),
+          label,
+        ).toEqual(smallRows.map((_, i) => `S${i}`));
+        expect(smallRows.length, label).toBeGreaterThanOrEqual(acknowledged.small);
+        // A small commit is there only with every large transaction it saw.
+        for (const r of smallRows) expect(Number(r.seen), `${label}, ${r.k}`).toBeLessThanOrEqual(largeKeys.length);
+      }
+      interrupted++;
+    }
+    expect(interrupted).toBeGreaterThan(20);
   });
 });
 

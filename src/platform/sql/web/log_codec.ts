@@ -197,6 +197,18 @@ function writeStatement(w: Writer, s: LoggedStatement): void {
   }
 }
 
+/** About the bytes `writeStatement` writes for `s`: texts are counted a byte a character. */
+export function statementBytes(s: LoggedStatement): number {
+  let bytes = 16 + s.sql.length;
+  for (const v of s.args) {
+    bytes += 1;
+    if (typeof v === 'string') bytes += 4 + v.length;
+    else if (v instanceof Uint8Array) bytes += 4 + v.length;
+    else if (v !== null && v !== undefined) bytes += 8;
+  }
+  return bytes;
+}
+
 function readStatement(r: Reader): LoggedStatement {
   const at = r.f64();
   const sql = r.text();

@@ -11,7 +11,17 @@ export interface CheckpointPolicy {
   /** Quiet milliseconds after a commit, and the commits then in the log, that start one too. */
   idleMs: number;
   idleCommits: number;
+  /** A commit whose statements pass this many bytes is folded into a new image instead of logged. */
+  foldBytes: number;
 }
+
+/**
+ * Past this, a transaction's statements are not kept for the log: its commit writes a new image,
+ * and answers once the image is stored. A record this large would start a checkpoint at once
+ * anyway; kept and encoded it would hold the transaction in memory twice, and a stop before that
+ * checkpoint would leave the next open to replay it (26 s for a restore of 200,000 entries).
+ */
+export const FOLD_TRANSACTION_BYTES = 4 * 1024 * 1024;
 
 // A replayed commit costs about 0.7 ms at 100,000 entries (more under load): 400 keep the slowest
 // open (a full log replayed) within about 0.3–0.5 s of the usual one, and spare a long sweep a
@@ -21,6 +31,7 @@ export const DEFAULT_CHECKPOINT_POLICY: CheckpointPolicy = {
   maxBytes: 1024 * 1024,
   idleMs: 3000,
   idleCommits: 100,
+  foldBytes: FOLD_TRANSACTION_BYTES,
 };
 
 /** What the worker knows of the files behind a database, for benchmarks and tests. */

@@ -1,6 +1,6 @@
-import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
+import type { Database, SqlJsStatic } from 'sql.js';
 import type { BoundStatement, StatementAnswer, StatementKind } from '../connection.ts';
-import { type ColumnRows, type Row, type RunResult, SqlError, type SqlValue } from '../types.ts';
+import { SqlError, type SqlValue } from '../types.ts';
 import { databaseOver } from './adopted_image.ts';
 import {
   type CheckpointMark,
@@ -11,7 +11,7 @@ import {
   nextStamp,
 } from './commit_log.ts';
 import { ImagePersister, type ImageStore } from './image_persister.ts';
-import type { ImageIdentity, LoggedStatement, LogRecord } from './log_codec.ts';
+import { type ImageIdentity, type LoggedStatement, type LogRecord, statementBytes } from './log_codec.ts';
 import {
   atTime,
   type CheckpointPolicy,
@@ -19,7 +19,8 @@ import {
   isLedgerFiles,
   type StorageReport,
 } from './log_policy.ts';
-import { callsRandom, connectionSetting, isBlankSql, leavesFileAlone, transactionControl } from './statement_kind.ts';
+import { callsRandom, connectionSetting, leavesFileAlone, transactionControl } from './statement_kind.ts';
+import { type Outcome, StatementRunner, sqlError } from './statement_runner.ts';
 
 /** Any object that stands for one logical connection; compared by identity. */
 export type ConnectionToken = object;
@@ -38,62 +39,41 @@ interface Barrier {
   barrier: () => Promise<void>;
 }
 
-interface Outcome {
-  /** The rows, as objects (`all`) or as columns (`columns`). */
-  rows: Row[] | ColumnRows;
-  result: RunResult;
-  /** The statement changed rows (its own, or its triggers'). */
-  changed: boolean;
-}
-
-const STATEMENT_CACHE_SIZE = 500;
+const EMPTY_IMAGE = new Uint8Array(0);
 
 const noAnswer = (kind: StatementKind): StatementAnswer =>
   kind === 'all' ? [] : kind === 'columns' ? { names: [], columns: [] } : { changes: 0, lastInsertRowid: 0 };
-
-/** A statement's rows as columns: no object per row, and a port copies a few long arrays quickly. */
-function stepColumns(stmt: Statement): ColumnRows {
-  const names = stmt.getColumnNames();
-  const columns: SqlValue[][] = names.map(() => []);
-  while (stmt.step()) {
-    const values = stmt.get();
-    for (let c = 0; c < names.length; c++) columns[c].push(values[c] as SqlValue);
-  }
-  return { names, columns };
-}
-
-function sqlError(error: unknown, sql: string): SqlError {
-  const message = error instanceof Error ? error.message : String(error);
-  return new SqlError(`${message} (in: ${sql.slice(0, 200)})`, (error as { code?: string })?.code);
-}
 
 /**
  * One in-memory SQLite database shared by every logical connection of the origin. Statements run
  * one at a time, in arrival order; while a connection has a transaction open, the statements of the
  * others wait in the queue until it commits or rolls back. A commit answers once it is durable:
  * with a commit log, once its statements are flushed to the log (the image is written at
- * checkpoints); with an image store alone, once a new image is stored.
+ * checkpoints), or, for a transaction too large for the log, once an image holding it is stored;
+ * with an image store alone, once a new image is stored.
  */
 export class SharedDatabase {
   private owner: ConnectionToken | null = null;
   private ownerWrote = false;
-  /** The open transaction's statements that change the ledger, for the log. */
-  private ownerStatements: LoggedStatement[] = [];
+  /**
+   * The open transaction's statements that change the ledger, for the log, and their bytes; null
+   * once they pass the fold bound (its commit then writes an image instead).
+   */
+  private ownerStatements: LoggedStatement[] | null = [];
+  private ownerBytes = 0;
   /** Set when the engine ended the open transaction itself after an error: the connection must roll back. */
   private ownerLost: string | null = null;
   private readonly queue: (Job | Barrier)[] = [];
   /** Connections that closed or vanished. */
   private readonly released = new WeakSet<ConnectionToken>();
   private paused = false;
-  private readonly statements = new Map<string, Statement>();
   private readonly persister: ImagePersister | undefined;
-  private probe: Statement | undefined;
-  private totalChanges = 0;
+  private readonly engine: StatementRunner;
 
   private log: CommitLog | undefined;
   /** The connection settings in force, by pragma name: a new log starts with them. */
   private readonly settings = new Map<string, LoggedStatement>();
-  /** Memory holds a commit the log lacks (its append failed): the next commit writes a whole image. */
+  /** Memory holds a commit the log lacks (too large, or its append failed): the next commit writes a whole image. */
   private unsynced = false;
   /** A checkpoint asked for whose image is not taken yet, and the one whose image is being written. */
   private checkpointRequest: { done: Promise<void> } | undefined;
@@ -120,6 +100,7 @@ export class SharedDatabase {
     // in-memory file need not be a file too (creating and deleting one costs every transaction).
     db.exec('PRAGMA journal_mode = MEMORY');
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    this.engine = new StatementRunner(db);
     // A write transaction cannot be exported; its end starts the write it held back.
     if (store && !isLedgerFiles(store)) {
       this.persister = new ImagePersister(store, () => (this.owner ? null : this.db.export()));
@@ -200,11 +181,11 @@ export class SharedDatabase {
         this.report.replayed++;
       }
     }
-    this.changesOf();
+    this.engine.changesOf();
   }
 
   private runLogged(s: LoggedStatement): void {
-    atTime(s.at, () => this.step('run', s.sql, [...s.args]));
+    atTime(s.at, () => this.engine.step('run', s.sql, [...s.args]));
   }
 
   private keepSetting(s: LoggedStatement): void {
@@ -292,6 +273,7 @@ export class SharedDatabase {
       try {
         if (mark) {
           await log.writeImage(image);
+          image = EMPTY_IMAGE; // its memory goes now, not once the log has started again
           await this.betweenTransactions(() => log.restartAfter(mark));
         } else {
           await log.checkpoint(image, identityOf(image), settings, true);
@@ -390,17 +372,6 @@ export class SharedDatabase {
     }
   }
 
-  /** Whether the engine still has a transaction open (it ends one itself after some errors). */
-  private engineInTransaction(): boolean {
-    try {
-      this.db.exec('BEGIN');
-    } catch {
-      return true;
-    }
-    this.db.exec('ROLLBACK');
-    return false;
-  }
-
   private execute(job: Job): void {
     const control = transactionControl(job.sql);
     const inOwn = this.owner === job.conn;
@@ -427,11 +398,11 @@ export class SharedDatabase {
     const at = Date.now();
     let outcome: Outcome;
     try {
-      outcome = atTime(at, () => this.step(job.kind, job.sql, job.args));
+      outcome = atTime(at, () => this.engine.step(job.kind, job.sql, job.args));
     } catch (error) {
       // A failed ROLLBACK means the engine has no transaction left either.
       if (control === 'rollback' && inOwn) this.endTransaction();
-      else if (inOwn && control === null && !this.engineInTransaction()) this.ownerLost = String(error);
+      else if (inOwn && control === null && !this.engine.inTransaction()) this.ownerLost = String(error);
       job.reject(sqlError(error, job.sql));
       return;
     }
@@ -443,24 +414,36 @@ export class SharedDatabase {
       this.owner = job.conn;
       this.ownerWrote = false;
       this.ownerStatements = [];
+      this.ownerBytes = 0;
       job.resolve(value);
     } else if (control === 'commit' && inOwn) {
-      const statements = this.ownerWrote ? this.ownerStatements : [];
+      const wroteAny = this.ownerWrote;
+      const statements = this.ownerStatements;
       this.endTransaction();
-      this.answerDurably(job, value, statements, false);
+      this.answerDurably(job, value, wroteAny, statements, false);
     } else if (control === 'rollback' && inOwn) {
       this.endTransaction();
       job.resolve(value);
     } else if (inOwn) {
       this.ownerWrote ||= wrote;
       // Savepoints and settings shape what the later statements of the transaction do.
-      if (wrote || control === 'savepoint' || connectionSetting(job.sql)) this.ownerStatements.push(logged);
+      if (wrote || control === 'savepoint' || connectionSetting(job.sql)) this.keep(logged);
       job.resolve(value);
     } else {
       // A statement on its own is a transaction of its own.
       if (!wrote && connectionSetting(job.sql)) this.setting(logged);
-      this.answerDurably(job, value, wrote ? [logged] : [], true);
+      const tooLarge = statementBytes(logged) > this.policy.foldBytes;
+      this.answerDurably(job, value, wrote, tooLarge ? null : [logged], true);
     }
+  }
+
+  /** Keeps a statement of the open transaction for its log record, until they pass the fold bound. */
+  private keep(logged: LoggedStatement): void {
+    if (!this.log || this.ownerStatements === null) return;
+    this.ownerBytes += statementBytes(logged);
+    // Let go of them at once: the commit will fold the transaction into the image.
+    if (this.ownerBytes > this.policy.foldBytes) this.ownerStatements = null;
+    else this.ownerStatements.push(logged);
   }
 
   /** A setting made outside a transaction: the commits after it in the log ran under it. */
@@ -476,14 +459,25 @@ export class SharedDatabase {
     }
   }
 
-  private answerDurably(job: Job, value: StatementAnswer, statements: LoggedStatement[], standalone: boolean): void {
+  /** `statements` is null for a commit too large to log. */
+  private answerDurably(
+    job: Job,
+    value: StatementAnswer,
+    wrote: boolean,
+    statements: LoggedStatement[] | null,
+    standalone: boolean,
+  ): void {
     const failed = (error: unknown) =>
       job.reject(new SqlError(`The change was made but could not be saved to storage: ${error}`));
-    if (statements.length === 0 || (!this.persister && !this.log)) {
+    if (!wrote || (!this.persister && !this.log)) {
       job.resolve(value);
     } else if (this.persister) {
       this.persister.persist().then(() => job.resolve(value), failed);
-    } else if (this.unsynced) {
+    } else if (statements === null || this.unsynced) {
+      // The log lacks this commit: it, and every commit after it, must wait for an image that
+      // holds it; a stop before then leaves the old image and the log without it, as it was.
+      this.unsynced = true;
+      this.losses++;
       this.checkpointSoon().then(() => job.resolve(value), failed);
     } else {
       try {
@@ -518,76 +512,8 @@ export class SharedDatabase {
     this.owner = null;
     this.ownerWrote = false;
     this.ownerStatements = [];
+    this.ownerBytes = 0;
     this.ownerLost = null;
     this.persister?.kick();
-  }
-
-  private step(kind: StatementKind, sql: string, args: SqlValue[]): Outcome {
-    const stmt = this.prepare(sql);
-    let rows: Row[] | ColumnRows = [];
-    try {
-      // sql.js binds bigint too, though its types leave it out.
-      if (args.length > 0) stmt.bind(args as BindParams);
-      if (kind === 'columns') {
-        rows = stepColumns(stmt);
-      } else if (kind === 'all') {
-        const objects: Row[] = [];
-        rows = objects;
-        let names: string[] | undefined;
-        while (stmt.step()) {
-          names ??= stmt.getColumnNames();
-          const values = stmt.get();
-          const row: Row = {};
-          for (let c = 0; c < names.length; c++) row[names[c]] = values[c] as SqlValue;
-          objects.push(row);
-        }
-      } else {
-        while (stmt.step()) {
-          // A read run for its effect: its rows are not wanted.
-        }
-      }
-    } catch (error) {
-      stmt.reset();
-      this.changesOf(); // a failed statement still moves the engine's change counter
-      throw error;
-    }
-    stmt.reset();
-    const { changed, ...result } = this.changesOf();
-    return { rows, result, changed };
-  }
-
-  /** Rows changed by the last statement, as better-sqlite3 counts them: 0 when it changed none at all. */
-  private changesOf(): RunResult & { changed: boolean } {
-    this.probe ??= this.db.prepare('SELECT total_changes(), changes(), last_insert_rowid()');
-    try {
-      this.probe.step();
-      const [total, changes, rowid] = this.probe.get() as number[];
-      const changed = total !== this.totalChanges;
-      this.totalChanges = total;
-      return { changes: changed ? changes : 0, lastInsertRowid: rowid, changed };
-    } finally {
-      this.probe.reset();
-    }
-  }
-
-  /** Prepares one statement, once per text; more than one statement in a text is refused, as in Node. */
-  private prepare(sql: string): Statement {
-    const cached = this.statements.get(sql);
-    if (cached) return cached;
-    const it = this.db.iterateStatements(sql);
-    try {
-      const first = it.next();
-      if (first.done) throw new SqlError('The SQL text holds no statement');
-      if (!isBlankSql(it.getRemainingSQL())) throw new SqlError('The SQL text holds more than one statement');
-    } finally {
-      (it as unknown as { return(): void }).return();
-    }
-    const stmt = this.db.prepare(sql);
-    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
-      for (const old of this.statements.values()) old.free();
-      this.statements.clear();
-    }
-    this.statements.set(sql, stmt);
-    return stmt;
   }
 }
