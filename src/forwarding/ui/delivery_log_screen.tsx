@@ -72,7 +72,7 @@ export function ForwardDeliveryLogScreen({ channels, outbox, onClose }: Delivery
     const text = d.payloadSnapshot || NO_SNAPSHOT;
     void showBrandedDialog(
       'Payload Snapshot',
-      <pre className="fw-code" data-testid="payload_snapshot">
+      <pre className="fw-code" data-testid="payload_snapshot" dir="auto">
         {text}
       </pre>,
       (close) => [

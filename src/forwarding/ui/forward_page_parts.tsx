@@ -3,14 +3,24 @@ import { alertCircleOutline, arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { showBrandedDialog } from '../../ui/components/brand.tsx';
 
-/** The toolbar of a forwarding page: back (when the page can close), the title, then the page's own buttons. */
-export function ForwardToolbar(p: { title: string; onClose?: () => void; backLabel?: string; children?: ReactNode }) {
+/**
+ * The toolbar of a forwarding page: back (when the page can close), the title, then the page's own
+ * buttons. A page that follows the app's direction mirrors the arrow in Arabic; the left-to-right
+ * pages inside the Arabic app keep it pointing left.
+ */
+export function ForwardToolbar(p: {
+  title: string;
+  onClose?: () => void;
+  backLabel?: string;
+  mirrorInRtl?: boolean;
+  children?: ReactNode;
+}) {
   return (
     <IonToolbar>
       {p.onClose && (
         <IonButtons slot="start">
           <IonButton onClick={p.onClose} aria-label={p.backLabel ?? 'Back'}>
-            <IonIcon slot="icon-only" icon={arrowBack} className="q-flip-rtl" />
+            <IonIcon slot="icon-only" icon={arrowBack} className={p.mirrorInRtl ? 'q-mirror-rtl' : undefined} />
           </IonButton>
         </IonButtons>
       )}

@@ -55,6 +55,7 @@ export function IntegrationsScreen({ onClose }: { onClose?: () => void }) {
           title={tr('الربط والتطبيقات المرافقة', 'Integrations & companion')}
           onClose={onClose}
           backLabel={tr('رجوع', 'Back')}
+          mirrorInRtl
         />
       </IonHeader>
       <IonContent className="ion-padding fw-page">

@@ -359,7 +359,9 @@ async function showTestResult(result: ForwardSendResult, openSettings: () => voi
       {result.payloadSnapshot !== '' && (
         <>
           <div className="fw-muted">Payload sent:</div>
-          <pre className="fw-code">{result.payloadSnapshot}</pre>
+          <pre className="fw-code" data-testid="test_result_payload" dir="auto">
+            {result.payloadSnapshot}
+          </pre>
         </>
       )}
     </div>,

@@ -1,5 +1,12 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonToolbar } from '@ionic/react';
-import { alertCircleOutline, arrowBack, calendarOutline, saveOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  arrowBack,
+  calendarOutline,
+  personOutline,
+  phonePortraitOutline,
+  saveOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccessProfile } from '../../accounts/access_profile.ts';
 import { brandedDialogHost } from '../../accounts/ui/access_denied_dialog.tsx';
@@ -339,22 +346,31 @@ function AddEntryPage(p: AddEntryProps & { close: (saved: boolean) => void }) {
                 )}
               </div>
               {suggestions.length > 0 && !typingNew && (
-                <select
-                  data-testid="manual_entry_party_picker"
-                  className="q-quick-filter"
-                  style={{ width: '100%', height: 42, marginBottom: 8, textOverflow: 'ellipsis' }}
-                  value={chosen === null ? '' : String(chosen)}
-                  onChange={(e) => selectCounterparty(Number(e.target.value))}
-                >
-                  <option value="" disabled>
-                    {tr('اختر الطرف المقابل من السجل...', 'Select counterparty...')}
-                  </option>
-                  {suggestions.map((s, i) => (
-                    <option key={`${s.name}|${s.mobile}`} value={String(i)}>
-                      {`${s.mobile ? '📱' : '👤'} ${suggestionText(s)}`}
+                // A list item holds text only: the icon beside the list is that of the chosen party.
+                <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
+                  <IonIcon
+                    data-testid="manual_entry_party_icon"
+                    style={{ fontSize: 20, color: 'var(--q-muted)', flex: 'none' }}
+                    icon={chosen !== null && suggestions[chosen]?.mobile ? phonePortraitOutline : personOutline}
+                    aria-hidden="true"
+                  />
+                  <select
+                    data-testid="manual_entry_party_picker"
+                    className="q-quick-filter"
+                    style={{ flex: 1, minWidth: 0, height: 42, textOverflow: 'ellipsis' }}
+                    value={chosen === null ? '' : String(chosen)}
+                    onChange={(e) => selectCounterparty(Number(e.target.value))}
+                  >
+                    <option value="" disabled>
+                      {tr('اختر الطرف المقابل من السجل...', 'Select counterparty...')}
                     </option>
-                  ))}
-                </select>
+                    {suggestions.map((s, i) => (
+                      <option key={`${s.name}|${s.mobile}`} value={String(i)}>
+                        {suggestionText(s)}
+                      </option>
+                    ))}
+                  </select>
+                </div>
               )}
               <div style={{ display: 'flex', gap: 8 }}>
                 <div style={{ flex: 3, minWidth: 0 }}>

@@ -422,6 +422,7 @@ function EntryDetail(p: EntryDetailProps & { onClose: () => void }) {
                   </div>
                   <div
                     data-testid="detail_sms_body"
+                    dir="auto"
                     style={{ marginTop: 6, fontSize: 13, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
                   >
                     {p.access.hasMask(MASK_RAW_SMS) ? '[نص الرسالة محمي / Protected SMS Content]' : raw.body}

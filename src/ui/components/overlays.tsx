@@ -1,4 +1,5 @@
-import { IonDatetime, IonModal, IonToast } from '@ionic/react';
+import { IonDatetime, IonIcon, IonModal, IonToast } from '@ionic/react';
+import { calendarOutline, closeOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { isArabicUi, tr } from '../bilingual.ts';
 import { showBrandedDialog } from './brand.tsx';
@@ -104,7 +105,7 @@ export function DateField(p: {
       <div className="q-field-label">{p.label}</div>
       <div className={`q-date-field${set ? ' q-date-field-set' : ''}`}>
         <button type="button" className="q-date-field-tap" data-testid={p.testId} onClick={p.onTap}>
-          <span aria-hidden="true">📅</span>
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
           <span className={set ? 'q-mono' : 'q-muted'} data-testid={`${p.testId}_value`}>
             {set ? ymd(p.value!) : tr('اختر التاريخ', 'Select date')}
           </span>
@@ -117,7 +118,7 @@ export function DateField(p: {
             aria-label={tr('مسح', 'Clear')}
             onClick={p.onClear}
           >
-            ✕
+            <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
         )}
       </div>

@@ -185,6 +185,8 @@ function PreviewItem({ item, tab }: { item: ImportPreviewItem; tab: 0 | 1 | 2 })
         <span style={{ color: 'var(--q-muted)', flex: 'none' }}>{isolateLtr(minuteText(item.message.date))}</span>
       </div>
       <div
+        data-testid="import_item_body"
+        dir="auto"
         style={{
           marginTop: 4,
           overflowWrap: 'anywhere',

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { radioButtonOff, radioButtonOn, searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { isolateOtherDirection } from '../../../reports/isolate_ltr.ts';
 import { BrandButton, BrandTextField } from '../../../ui/components/brand.tsx';
 import type { Currency, CurrencyAlias } from '../currency.ts';
 import { currencyLabel, currentSymbolMapping, searchCurrencies, symbolSaveError } from '../symbol_rules.ts';
@@ -22,7 +23,8 @@ export function AddCurrencySymbolSheet(p: {
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<string | null>(p.preselectedCode);
   const [error, setError] = useState<string | null>(null);
-  const t = (ar: string, en: string) => (p.arabic ? ar : en);
+  // Codes, symbols and examples of the other script keep their reading order.
+  const t = (ar: string, en: string) => isolateOtherDirection(p.arabic ? ar : en, p.arabic);
   const current = symbol.trim() ? currentSymbolMapping(symbol, p.aliases, p.currencies) : null;
   const shown = searchCurrencies(p.currencies, search);
 
@@ -93,7 +95,7 @@ export function AddCurrencySymbolSheet(p: {
               }}
             >
               <IonIcon icon={selected === c.code ? radioButtonOn : radioButtonOff} aria-hidden="true" />
-              <span>{currencyLabel(c, p.arabic)}</span>
+              <span>{isolateOtherDirection(currencyLabel(c, p.arabic), p.arabic)}</span>
             </button>
           ))
         )}

@@ -2,6 +2,7 @@ import { IonButton, IonFab, IonIcon, IonRefresher, IonRefresherContent, IonSpinn
 import { add, addCircleOutline, close, warningOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { brandedDialogHost } from '../../../accounts/ui/access_denied_dialog.tsx';
+import { isolateOtherDirection } from '../../../reports/isolate_ltr.ts';
 import { isArabicUi, tr } from '../../../ui/bilingual.ts';
 import { showBrandedDialog } from '../../../ui/components/brand.tsx';
 import { confirmDialog, useSnackBar } from '../../../ui/components/overlays.tsx';
@@ -58,7 +59,7 @@ export function CurrenciesScreen({ onClose }: { onClose: () => void }) {
         >
           {state.currencies.map((c) => (
             <option key={c.code} value={c.code}>
-              {currencyLabel(c, arabic)}
+              {isolateOtherDirection(currencyLabel(c, arabic), arabic)}
             </option>
           ))}
         </select>
@@ -200,12 +201,15 @@ export function CurrenciesScreen({ onClose }: { onClose: () => void }) {
                     <span className="q-currency-badge">{c.code}</span>
                     <span className="q-hub-row-text">
                       <span className="q-hub-row-title">
-                        {arabic ? c.nameAr : c.nameEn} ({c.symbol})
+                        {isolateOtherDirection(`${arabic ? c.nameAr : c.nameEn} (${c.symbol})`, arabic)}
                       </span>
                       <span className="q-hub-row-subtitle">
-                        {tr(
-                          `الخانة العشرية: ${c.minorDigits} | الحالة: ${c.isActive ? 'نشطة' : 'معطلة'}`,
-                          `Decimals: ${c.minorDigits} | Status: ${c.isActive ? 'Active' : 'Disabled'}`,
+                        {isolateOtherDirection(
+                          tr(
+                            `الخانة العشرية: ${c.minorDigits} | الحالة: ${c.isActive ? 'نشطة' : 'معطلة'}`,
+                            `Decimals: ${c.minorDigits} | Status: ${c.isActive ? 'Active' : 'Disabled'}`,
+                          ),
+                          arabic,
                         )}
                       </span>
                     </span>

@@ -1,5 +1,6 @@
 import { IonRadio, IonRadioGroup } from '@ionic/react';
 import { calculatorOutline, cashOutline, eyeOutline, languageOutline, swapHorizontalOutline } from 'ionicons/icons';
+import { isolateOtherDirection } from '../../../reports/isolate_ltr.ts';
 import { isArabicUi, tr } from '../../../ui/bilingual.ts';
 import { BrandSwitch } from '../../../ui/components/brand.tsx';
 import { HubPage, HubRow, HubSection } from '../../../ui/settings/hub_parts.tsx';
@@ -21,6 +22,9 @@ export const FORMAT_PREVIEW_SAMPLES = [
 export const previewAmount = (s: (typeof FORMAT_PREVIEW_SAMPLES)[number]): string =>
   formatSignedAmount(s.minor, s.currency, { useSymbol: isArabicUi(), credit: s.debit ? false : undefined });
 
+/** A text of this screen with its codes, numbers and examples kept in their reading order. */
+const bidi = (text: string): string => isolateOtherDirection(text, isArabicUi());
+
 interface Choice<T> {
   value: T;
   title: string;
@@ -40,8 +44,8 @@ function ChoiceGroup<T extends string>(p: { name: string; value: T; choices: Cho
             data-testid={`format_${p.name}_${c.value}`}
           >
             <span className="q-hub-row-text">
-              <span className="q-hub-row-title">{c.title}</span>
-              {c.subtitle && <span className="q-hub-row-subtitle">{c.subtitle}</span>}
+              <span className="q-hub-row-title">{bidi(c.title)}</span>
+              {c.subtitle && <span className="q-hub-row-subtitle">{bidi(c.subtitle)}</span>}
             </span>
           </IonRadio>
         </div>
@@ -122,7 +126,7 @@ export function NumberFormatScreen({ onClose }: { onClose: () => void }) {
           />
         ))}
       </HubSection>
-      <HubSection icon={calculatorOutline} title={tr('المنازل العشرية (Decimals)', 'Decimal Places')}>
+      <HubSection icon={calculatorOutline} title={bidi(tr('المنازل العشرية (Decimals)', 'Decimal Places'))}>
         <ChoiceGroup
           name="decimals"
           value={settings.decimals}
@@ -130,7 +134,7 @@ export function NumberFormatScreen({ onClose }: { onClose: () => void }) {
           onChoose={(v) => void settings.setDecimalSetting(v)}
         />
         <HubRow
-          title={tr('إخفاء الأصفار الزائدة (.00) للمبالغ الصحيحة', 'Hide .00 When Whole')}
+          title={bidi(tr('إخفاء الأصفار الزائدة (.00) للمبالغ الصحيحة', 'Hide .00 When Whole'))}
           subtitle={tr(
             'عرض 1,500 بدلاً من 1,500.00 عندما لا توجد كسور',
             'Shows 1,500 instead of 1,500.00 for whole amounts',
@@ -144,7 +148,7 @@ export function NumberFormatScreen({ onClose }: { onClose: () => void }) {
           }
         />
       </HubSection>
-      <HubSection icon={swapHorizontalOutline} title={tr('نمط الفواصل (Separators)', 'Separator Style')}>
+      <HubSection icon={swapHorizontalOutline} title={bidi(tr('نمط الفواصل (Separators)', 'Separator Style'))}>
         <ChoiceGroup
           name="separators"
           value={settings.separatorStyle}
@@ -152,7 +156,7 @@ export function NumberFormatScreen({ onClose }: { onClose: () => void }) {
           onChoose={(v) => void settings.setSeparatorStyle(v)}
         />
       </HubSection>
-      <HubSection icon={languageOutline} title={tr('رسم الأرقام (Digits)', 'Digit Style')}>
+      <HubSection icon={languageOutline} title={bidi(tr('رسم الأرقام (Digits)', 'Digit Style'))}>
         <ChoiceGroup
           name="digits"
           value={settings.digitStyle}
