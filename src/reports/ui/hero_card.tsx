@@ -9,6 +9,7 @@ import { haptics } from '../../ui/haptics.ts';
 import { type HeroCardChoice, type HeroCardData, heroCardView } from '../hero_cards.ts';
 import { heroPeriodChipLabel } from '../hero_period.ts';
 import { FitText } from './fit_text.tsx';
+import './hero_card.css';
 
 const SPARK = [0.78, 0.7, 0.74, 0.55, 0.6, 0.38, 0.3, 0.12];
 
