@@ -8,7 +8,7 @@
 // the app writes them and once of the smallest rows a restore takes, each in a freshly loaded page
 // over an empty journal, and reports their peaks.
 //   npm run bench:backup -- --at-limit
-import { BACKUP_FILE_BYTE_LIMIT } from '../src/cloud/backup_service.ts';
+import { BACKUP_FILE_BYTE_LIMIT } from '../src/cloud/backup_file.ts';
 import { openBenchBrowser } from './browser.ts';
 import { pageBytes, watchPagePeak } from './renderer_memory.ts';
 import { median, ms } from './stats.ts';

@@ -42,6 +42,33 @@ export function entriesPageSql(
   };
 }
 
+/** Where a page read by key ends: the last row's sort key. */
+export interface PageKey {
+  readonly occurredAt: string;
+  readonly id: string;
+}
+
+/**
+ * The next `size` rows of the page order after `after` (from the start without it), under the
+ * filter's conditions; its limit and offset are not applied. Keyed, so each page costs the same
+ * however deep into the journal it lies.
+ */
+export function entriesAfterSql(
+  filter: JournalFilter,
+  after: PageKey | null,
+  size: number,
+): { sql: string; args: SqlArg[] } {
+  const where = buildJournalWhere(filter);
+  const conditions = where.where === null ? [] : [`(${where.where})`];
+  const args: SqlArg[] = [...(where.args ?? [])];
+  if (after) {
+    conditions.push('(occurred_at < ? OR (occurred_at = ? AND id < ?))');
+    args.push(after.occurredAt, after.occurredAt, after.id);
+  }
+  const clause = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  return { sql: `SELECT * FROM journal_entry${clause} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ?`, args: [...args, size] };
+}
+
 function knownColumn(column: string): string {
   if (!(ENTRY_COLUMNS as readonly string[]).includes(column)) throw new Error(`Unknown journal column: ${column}`);
   return column;
