@@ -26,7 +26,17 @@ const SLICE_MS = 20;
 const LISTS: readonly string[] = ['providers', 'entries'];
 
 const undecodable = () => new BackupFormatException(BACKUP_MESSAGES.undecodable);
-export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Long work in slices: `pause` yields to the event loop once a slice's time is spent. */
+export class WorkSlices {
+  private since = performance.now();
+
+  async pause(): Promise<void> {
+    if (performance.now() - this.since < SLICE_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    this.since = performance.now();
+  }
+}
 
 /**
  * The tokenizer decodes each piece of a text with a decoder that drops a leading U+FEFF, so a text
@@ -78,17 +88,14 @@ export async function readBackupDocument(plain: Uint8Array, visitor: DocumentVis
       throw undecodable();
     }
   };
-  let since = performance.now();
+  const slices = new WorkSlices();
   for (let at = 0; at < plain.length; at += PIECE_BYTES) {
     const end = Math.min(at + PIECE_BYTES, plain.length);
     const text = decoder.decode(plain.subarray(at, end), { stream: end < plain.length });
     if (opening) checkOpening(text);
     if (text) feed(() => tokenizer.write(text));
     await visitor.settle?.();
-    if (performance.now() - since > SLICE_MS) {
-      await nextTask();
-      since = performance.now();
-    }
+    await slices.pause();
   }
   feed(() => tokenizer.end());
   if (!parser.isEnded || firstToken !== TokenType.LEFT_BRACE) throw undecodable();

@@ -6,12 +6,11 @@ import { JournalEntry } from '../core/records/journal_entry.ts';
 import { Provider } from '../core/records/provider.ts';
 import type { RowInput } from '../core/records/row.ts';
 import { JournalFilter } from '../journal/journal_filter.ts';
-import { entriesAfterSql, type PageKey } from '../journal/journal_queries.ts';
+import { entriesByRowid, entryRowidsInPageOrder } from '../journal/journal_queries.ts';
 import type { JournalRepository } from '../journal/journal_repository.ts';
-import { buildJournalWhere, whereClause } from '../journal/journal_where.ts';
 import type { SqlExecutor } from '../platform/sql/types.ts';
 import type { ProviderRepository } from '../providers/provider_repository.ts';
-import { nextTask, readBackupDocument } from './backup_document.ts';
+import { readBackupDocument, WorkSlices } from './backup_document.ts';
 import {
   BACKUP_FILE_BYTE_LIMIT,
   BACKUP_HEADER_BYTES,
@@ -101,35 +100,31 @@ export class BackupService {
   }
 
   /**
-   * The entries a backup holds, newest first, into the document. One read transaction: the count
-   * and every page see the same ledger, however many SMS are booked meanwhile.
+   * The entries a backup holds, newest first, into the document. One read transaction: the order
+   * and every piece see the same ledger, however many SMS are booked meanwhile. The order is read
+   * once by row id, then the rows a piece at a time by those keys.
    */
   private async writeEntries(tx: SqlExecutor, profile: AccessProfile | undefined, document: DocumentBytes) {
     const restriction = profile?.accessRestriction(BACKUP_CREATE);
     const scope = profile?.providerScope ?? [];
     const cap = this.options.entryCap ?? BACKUP_ENTRY_CAP;
     const filter = new JournalFilter({
-      limit: cap,
+      // One past the cap tells a ledger above it.
+      limit: cap + 1,
       providerIds: scope.length > 0 ? scope : null,
       scopeSql: restriction?.sql ?? null,
       scopeArgs: restriction?.args ?? null,
     });
-    const where = buildJournalWhere(filter);
-    const [{ n }] = await tx.query(`SELECT COUNT(*) AS n FROM journal_entry${whereClause(where)}`, where.args ?? []);
-    if (Number(n) > cap) throw new BackupFormatException(BACKUP_MESSAGES.tooLarge);
-    let count = 0;
-    let after: PageKey | null = null;
-    for (;;) {
-      const { sql, args } = entriesAfterSql(filter, after, BACKUP_PAGE);
-      const rows = await tx.query(sql, args);
-      if (rows.length === 0) return count;
+    const rowids = await entryRowidsInPageOrder(tx, filter);
+    if (rowids.length > cap) throw new BackupFormatException(BACKUP_MESSAGES.tooLarge);
+    const slices = new WorkSlices();
+    for (let at = 0; at < rowids.length; at += BACKUP_PAGE) {
+      const rows = await entriesByRowid(tx, rowids.slice(at, at + BACKUP_PAGE));
       const text = rows.map((row) => JSON.stringify(JournalEntry.fromMap(row).toMap())).join(',');
-      document.add(count === 0 ? text : `,${text}`);
-      count += rows.length;
-      const last = rows[rows.length - 1];
-      after = { occurredAt: String(last.occurred_at), id: String(last.id) };
-      await nextTask();
+      document.add(at === 0 ? text : `,${text}`);
+      await slices.pause();
     }
+    return rowids.length;
   }
 
   async restoreEncryptedBackup(file: Uint8Array, password: string): Promise<RestoreResult> {

@@ -42,33 +42,6 @@ export function entriesPageSql(
   };
 }
 
-/** Where a page read by key ends: the last row's sort key. */
-export interface PageKey {
-  readonly occurredAt: string;
-  readonly id: string;
-}
-
-/**
- * The next `size` rows of the page order after `after` (from the start without it), under the
- * filter's conditions; its limit and offset are not applied. Keyed, so each page costs the same
- * however deep into the journal it lies.
- */
-export function entriesAfterSql(
-  filter: JournalFilter,
-  after: PageKey | null,
-  size: number,
-): { sql: string; args: SqlArg[] } {
-  const where = buildJournalWhere(filter);
-  const conditions = where.where === null ? [] : [`(${where.where})`];
-  const args: SqlArg[] = [...(where.args ?? [])];
-  if (after) {
-    conditions.push('(occurred_at < ? OR (occurred_at = ? AND id < ?))');
-    args.push(after.occurredAt, after.occurredAt, after.id);
-  }
-  const clause = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
-  return { sql: `SELECT * FROM journal_entry${clause} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ?`, args: [...args, size] };
-}
-
 function knownColumn(column: string): string {
   if (!(ENTRY_COLUMNS as readonly string[]).includes(column)) throw new Error(`Unknown journal column: ${column}`);
   return column;
@@ -87,6 +60,28 @@ export function queryEntryColumns(db: SqlExecutor, filter: JournalFilter, column
   return db.query(sql, args);
 }
 
+/** The row ids of the rows of a page of `queryEntries`, in its order, from the page index alone. */
+export async function entryRowidsInPageOrder(db: SqlExecutor, filter: JournalFilter): Promise<SqlValue[]> {
+  const where = buildJournalWhere(filter);
+  const order = await db.queryColumns(
+    `SELECT rowid FROM journal_entry${whereClause(where)} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ? OFFSET ?`,
+    [...(where.args ?? []), filter.limit, filter.offset],
+  );
+  return order.columns[0] ?? [];
+}
+
+/** Whole rows by row id, in the order of `rowids`: a piece of a page read by key. */
+export async function entriesByRowid(db: SqlExecutor, rowids: readonly SqlValue[]): Promise<Row[]> {
+  const rows = await db.query(
+    'SELECT rowid AS row_key, * FROM journal_entry WHERE rowid IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(rowids)],
+  );
+  const place = placesOf(rowids);
+  const ordered = new Array<Row>(rows.length);
+  for (const row of rows) ordered[place(row.row_key)] = row;
+  return ordered;
+}
+
 /**
  * The given columns of the rows of a page of `queryEntries`, in its order. Two reads in one read
  * transaction, so that both see the same rows: the order from the page index alone (row ids), then
@@ -100,17 +95,13 @@ export async function readEntryColumns(
   const where = buildJournalWhere(filter);
   const clause = whereClause(where);
   const args = where.args ?? [];
-  const [order, scan] = await db.transaction(
+  const [rowids, scan] = await db.transaction(
     async (tx) => [
-      await tx.queryColumns(
-        `SELECT rowid FROM journal_entry${clause} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ? OFFSET ?`,
-        [...args, filter.limit, filter.offset],
-      ),
+      await entryRowidsInPageOrder(tx, filter),
       await scanColumns(tx, ['rowid', ...columns.map(knownColumn)], clause, args),
     ],
     { readOnly: true },
   );
-  const rowids = order.columns[0] ?? [];
   const place = placesOf(rowids);
   const [scanned, ...values] = scan;
   const ordered = values.map(() => new Array<SqlValue>(rowids.length));
