@@ -22,6 +22,8 @@ const PORT = Number(process.env.QUILLMAR_BENCH_PORT || 4176);
 const RUNS = 3;
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+/** Progress on the error stream, so a long run shows where it is. */
+const progress = (text: string) => console.error(`[${new Date().toISOString().slice(11, 19)}] ${text}`);
 const verdict = (met: boolean | null) => (met === null ? '' : met ? 'met' : 'MISSED');
 
 // --expose-gc: the page collects its own garbage before each measured restore.
@@ -44,11 +46,12 @@ try {
     await collect();
     const before = pageBytes(profile);
     const watch = watchPagePeak(profile);
-    const restored = await page.evaluate(() => window.backupBench.restore());
+    const restored = await page.evaluate(() => window.backupBench.restore(false));
     const peak = watch.stop();
     return { ...restored, bytes, before, peak, ratio: (peak - before) / bytes };
   };
 
+  progress(`filling ${SIZE} entries`);
   await freshPage(SIZE);
   const backups: number[] = [];
   const restores: number[] = [];
@@ -56,6 +59,7 @@ try {
   const gaps = { backup: 0, restore: 0 };
   let bytes = 0;
   for (let i = 0; i < RUNS; i++) {
+    progress(`run ${i + 1} of ${RUNS}: backup, restore, bare inserts`);
     const made = await page.evaluate(() => window.backupBench.backup());
     backups.push(made.ms);
     gaps.backup = Math.max(gaps.backup, made.longestFrameGapMs);
@@ -70,6 +74,7 @@ try {
   }
   await page.evaluate(() => window.backupBench.keepFile());
   const ratio = median(restores) / median(bares);
+  progress('the restore in a fresh page over an empty ledger');
   const memory = await restoreInFreshPage();
   if (memory.entries !== SIZE) throw new Error(`Restored ${memory.entries} of ${SIZE} entries`);
   gaps.restore = Math.max(gaps.restore, memory.longestFrameGapMs);
@@ -118,6 +123,7 @@ try {
     );
     console.log('|---|---|---|---|---|---|---|---|---|');
     for (const shape of ['full', 'small'] as const) {
+      progress(`a file at the limit of ${shape} rows`);
       await page.evaluate(() => window.backupBench.empty());
       await freshPage(2_000);
       const made = await page.evaluate(([limit, rows]) => window.backupBench.makeFile(limit, rows), [

@@ -70,9 +70,11 @@ const backupBench = {
       await tx.execute('DELETE FROM raw_message');
     });
   },
-  async restore(): Promise<{ ms: number; entries: number; longestFrameGapMs: number }> {
-    const restored = file;
-    if (!restored) throw new Error('No backup made yet');
+  /** A restore of the file, which it takes; with `keep`, of a copy made first, for the next run. */
+  async restore(keep = true): Promise<{ ms: number; entries: number; longestFrameGapMs: number }> {
+    if (!file) throw new Error('No backup made yet');
+    const restored = keep ? file.slice() : file;
+    if (!keep) file = null;
     const { result, ms, longestFrameGapMs } = await timedWithFrames(() =>
       service.restoreEncryptedBackup(restored, PASSWORD),
     );

@@ -1,3 +1,4 @@
+import { hasPlatform, platform } from '../platform/index.ts';
 import {
   aesCbcDecrypt,
   aesGcmDecrypt,
@@ -87,10 +88,12 @@ export async function decryptBackupDocument(file: Uint8Array, password: string):
   const iv = file.slice(20, 36);
   // A view, not a copy: the ciphertext is nearly the whole file.
   const cipher = file.subarray(BACKUP_HEADER_BYTES);
+  const key = current ? deriveKeyPbkdf2(password, salt) : deriveLegacyBackupKey(password, salt);
+  // A browser's WebCrypto holds the page's thread for the whole of a large file: a worker does it there.
+  const offThread = hasPlatform() ? platform().bulkDecrypt : undefined;
   try {
-    return current
-      ? await aesGcmDecrypt(deriveKeyPbkdf2(password, salt), iv, cipher)
-      : await aesCbcDecrypt(deriveLegacyBackupKey(password, salt), iv, cipher);
+    if (offThread) return await offThread(current ? 'AES-GCM' : 'AES-CBC', key, iv, cipher);
+    return current ? await aesGcmDecrypt(key, iv, cipher) : await aesCbcDecrypt(key, iv, cipher);
   } catch {
     throw new BackupPasswordException();
   }

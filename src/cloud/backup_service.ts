@@ -127,6 +127,7 @@ export class BackupService {
     return rowids.length;
   }
 
+  /** Restores the file, which it takes: in the browser its bytes are handed to a worker and empty after. */
   async restoreEncryptedBackup(file: Uint8Array, password: string): Promise<RestoreResult> {
     if (file.length > (this.options.fileByteLimit ?? BACKUP_FILE_BYTE_LIMIT)) {
       throw new BackupFormatException(BACKUP_MESSAGES.fileTooLarge);
