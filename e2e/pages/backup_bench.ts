@@ -1,5 +1,6 @@
 // The backup benchmark page: a ledger of generated entries, backed up and restored through the
-// app's own backup service, beside bare inserts of the same rows.
+// app's own backup service, beside bare inserts of the same rows (generated again, one at a time:
+// the page holds no copy of the rows while a restore is measured).
 import { journalEntryStatements } from '../../bench/journal_generator.ts';
 import { encryptBackupDocument } from '../../src/cloud/backup_file.ts';
 import { BACKUP_ENTRY_CAP, BackupService } from '../../src/cloud/backup_service.ts';
@@ -7,6 +8,7 @@ import { appDatabase } from '../../src/core/database/app_database.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { installWebPlatform } from '../../src/platform/web.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
+import { timedWithFrames } from './frame_gaps.ts';
 
 installWebPlatform();
 
@@ -19,12 +21,22 @@ declare global {
 const PASSWORD = 'bench password';
 const service = new BackupService(new ProviderRepository(), new JournalRepository());
 let file: Uint8Array | null = null;
-let rows: Record<string, unknown>[] = [];
+let filled = 0;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
   return performance.now() - started;
+}
+
+/** The stored file of `makeFile` or `keepFile`. */
+async function storedFile(create = false) {
+  return (await navigator.storage.getDirectory()).getFileHandle(FILE_NAME, { create });
+}
+async function store(bytes: Uint8Array) {
+  const stream = await (await storedFile(true)).createWritable();
+  await stream.write(bytes as Uint8Array<ArrayBuffer>);
+  await stream.close();
 }
 
 const backupBench = {
@@ -33,13 +45,17 @@ const backupBench = {
     await db.transaction(async (tx) => {
       for (let n = 0; n < count; n++) await tx.batch(journalEntryStatements(n));
     });
-    rows = await db.query('SELECT * FROM journal_entry');
+    filled = count;
   },
-  async backup(): Promise<{ ms: number; bytes: number }> {
-    const ms = await timed(async () => {
-      file = await service.buildEncryptedBackup(PASSWORD);
-    });
-    return { ms, bytes: file?.length ?? 0 };
+  /** A backup of the ledger, timed, with the longest frame gap meanwhile. */
+  async backup(): Promise<{ ms: number; bytes: number; longestFrameGapMs: number }> {
+    const { result, ms, longestFrameGapMs } = await timedWithFrames(() => service.buildEncryptedBackup(PASSWORD));
+    file = result;
+    return { ms, bytes: file.length, longestFrameGapMs };
+  },
+  /** Stores the last backup made, for a restore in a page that has not held the work of making it. */
+  async keepFile() {
+    if (file) await store(file);
   },
   /** Empties the journal (untimed), so the next write starts as on another install. */
   async clear() {
@@ -54,20 +70,25 @@ const backupBench = {
       await tx.execute('DELETE FROM raw_message');
     });
   },
-  async restore(): Promise<{ ms: number; entries: number }> {
-    let entries = 0;
-    const ms = await timed(async () => {
-      if (!file) throw new Error('No backup made yet');
-      entries = (await service.restoreEncryptedBackup(file, PASSWORD)).entries;
-    });
-    return { ms, entries };
+  /** A restore of the file, which it takes; with `keep`, of a copy made first, for the next run. */
+  async restore(keep = true): Promise<{ ms: number; entries: number; longestFrameGapMs: number }> {
+    if (!file) throw new Error('No backup made yet');
+    const restored = keep ? file.slice() : file;
+    if (!keep) file = null;
+    const { result, ms, longestFrameGapMs } = await timedWithFrames(() =>
+      service.restoreEncryptedBackup(restored, PASSWORD),
+    );
+    return { ms, entries: result.entries, longestFrameGapMs };
   },
-  /** The same rows inserted one statement each in one transaction. */
+  /** The filled ledger's entries inserted again, one statement each in one transaction. */
   async bareInserts(): Promise<number> {
     const db = await appDatabase();
     return timed(() =>
       db.transaction(async (tx) => {
-        for (const row of rows) await tx.insert('journal_entry', row as Record<string, string | number | null>);
+        for (let n = 0; n < filled; n++) {
+          const entry = journalEntryStatements(n)[1];
+          await tx.run(entry.sql, entry.args);
+        }
       }),
     );
   },
@@ -78,8 +99,8 @@ const backupBench = {
    * (up to the entry cap, then each with a note to fill the size).
    */
   async makeFile(bytes: number, shape: 'full' | 'small'): Promise<{ entries: number; bytes: number }> {
-    // A sample of the filled rows is enough; the rest would only weigh on the measured restore.
-    rows = rows.slice(0, 2_000);
+    // A sample of the filled rows is enough.
+    const rows = await (await appDatabase()).query('SELECT * FROM journal_entry LIMIT 2000');
     const sample = rows.map((row) => (shape === 'full' ? row : smallRow(row)));
     const elementBytes = (n: number) => new TextEncoder().encode(JSON.stringify(renamed(sample, n))).length + 1;
     const typical = elementBytes(0);
@@ -99,17 +120,12 @@ const backupBench = {
     const document = `{"format":"VX_QUILLMAR_BACKUP_V2","version":2,"createdAt":"2026-01-01T00:00:00.000Z","providers":[],"entries":[${parts.join(',')}],"forwardChannels":[],"currencies":[]}`;
     parts.length = 0;
     const made = await encryptBackupDocument(document, PASSWORD);
-    const stored = await (await benchFolder()).getFileHandle(FILE_NAME, { create: true });
-    const stream = await stored.createWritable();
-    await stream.write(made as Uint8Array<ArrayBuffer>);
-    await stream.close();
+    await store(made);
     return { entries, bytes: made.length };
   },
-  /** Reads the file `makeFile` stored, in a page that has not held the work of making it. */
+  /** Reads the stored file, in a page that has not held the work of making it. */
   async loadFile(): Promise<number> {
-    const stored = await (await benchFolder()).getFileHandle(FILE_NAME);
-    file = new Uint8Array(await (await stored.getFile()).arrayBuffer());
-    rows = [];
+    file = new Uint8Array(await (await (await storedFile()).getFile()).arrayBuffer());
     return file.length;
   },
   async count(): Promise<number> {
@@ -119,7 +135,6 @@ const backupBench = {
 };
 
 const FILE_NAME = 'backup-bench-file.vxbk';
-const benchFolder = () => navigator.storage.getDirectory();
 
 /** The members a restore requires, nothing more. */
 function smallRow(row: Record<string, unknown>): Record<string, unknown> {

@@ -93,7 +93,12 @@ const SCRIPT = join(import.meta.dirname, 'outside_backup.py');
 export function outsideRead(bytes: Uint8Array, password: string): Loose {
   const file = join(mkdtempSync(join(tmpdir(), 'quillmar-backup-')), 'backup.vxbk');
   writeFileSync(file, bytes);
-  return JSON.parse(execFileSync('/usr/bin/python3', [SCRIPT, 'read', file, password], { encoding: 'utf8' }));
+  // A large backup's document is far more than the default buffer of a child's output.
+  const output = execFileSync('/usr/bin/python3', [SCRIPT, 'read', file, password], {
+    encoding: 'utf8',
+    maxBuffer: 1024 * 1024 * 1024,
+  });
+  return JSON.parse(output);
 }
 
 /** A legacy "VXBK" file of the document, written by the outside script. */

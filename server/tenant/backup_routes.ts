@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { BACKUP_FILE_BYTE_LIMIT } from '../../src/cloud/backup_file.ts';
 import { bearerToken, isObject, readBytes, readJson } from '../http_common.ts';
 import { type AreaRequest, areaHandler, tenantError } from './area_routes.ts';
 import type { TenantHandlerOptions } from './http.ts';
@@ -25,7 +26,6 @@ export class BackupState {
 }
 
 export const BACKUPS_KEPT = 5;
-const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 export const backupStateOf = tenantSide(() => new BackupState());
 
 const info = (b: StoredBackup) => ({
@@ -74,7 +74,7 @@ export function createBackupHandler(tenant: TenantState, options: TenantHandlerO
         return r.send(200, state.backups.map(info));
       }
       if (r.method !== 'POST') return r.send(405, { error: 'method_not_allowed' });
-      const bytes = await readBytes(r.req, MAX_BACKUP_BYTES, tenantError);
+      const bytes = await readBytes(r.req, BACKUP_FILE_BYTE_LIMIT, tenantError);
       if (state.failUploadStatus !== null) return r.send(state.failUploadStatus, { error: 'upload_failed' });
       const header = String(r.req.headers['x-device-model'] ?? '');
       const backup: StoredBackup = {

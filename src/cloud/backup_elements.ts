@@ -2,7 +2,6 @@ import { DateTime } from '../core/date_time.ts';
 import { type Enumeration, enumStorageName } from '../core/enums/enum.ts';
 import { EntryDirection, ProviderCategory } from '../core/enums/ledger.ts';
 import { isJsonObject, type RowInput } from '../core/records/row.ts';
-import { BACKUP_MESSAGES, BackupFormatException } from './backup_file.ts';
 
 // A backup file is outside input: an old "VXBK" file has no integrity check, so a damaged byte can
 // rename or garble a member while the JSON still parses. The record readers fill what is missing
@@ -95,17 +94,6 @@ function isSound(element: unknown, members: Readonly<Record<string, Member>>): e
   return true;
 }
 
-/**
- * The elements of one list member of the document, each checked; a missing or non-list member
- * holds none. One unsound element refuses the whole file.
- */
-function checkedElements(list: unknown, members: Readonly<Record<string, Member>>): RowInput[] {
-  if (!Array.isArray(list)) return [];
-  for (const element of list) {
-    if (!isSound(element, members)) throw new BackupFormatException(BACKUP_MESSAGES.badElement);
-  }
-  return list as RowInput[];
-}
-
-export const checkedEntryElements = (list: unknown): RowInput[] => checkedElements(list, ENTRY_MEMBERS);
-export const checkedProviderElements = (list: unknown): RowInput[] => checkedElements(list, PROVIDER_MEMBERS);
+/** Whether a list element holds what a stored entry must: one unsound element refuses the whole file. */
+export const isSoundEntry = (element: unknown): element is RowInput => isSound(element, ENTRY_MEMBERS);
+export const isSoundProvider = (element: unknown): element is RowInput => isSound(element, PROVIDER_MEMBERS);

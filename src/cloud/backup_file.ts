@@ -1,3 +1,4 @@
+import { hasPlatform, platform } from '../platform/index.ts';
 import {
   aesCbcDecrypt,
   aesGcmDecrypt,
@@ -16,6 +17,13 @@ const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
 export const BACKUP_MAGIC = ascii('VXB2');
 export const LEGACY_BACKUP_MAGIC = ascii('VXBK');
 export const BACKUP_HEADER_BYTES = 36;
+/**
+ * The largest backup file: the writer refuses a larger one, a restore and a download open none, and
+ * the tenant stores none. 200,000 entries as the app writes them take about 139 MB (a third below
+ * it); a restore streams the decrypted document, so its memory is about the file twice over plus
+ * what the database grows by (`npm run bench:backup -- --at-limit`).
+ */
+export const BACKUP_FILE_BYTE_LIMIT = 192 * 1024 * 1024;
 
 export const BACKUP_MESSAGES = {
   shortPassword: 'يجب ألا تقل كلمة المرور للنسخة الاحتياطية عن 4 خانات',
@@ -55,11 +63,12 @@ export function checkBackupPassword(password: string): void {
   if (password.trim().length < 4) throw new BackupFormatException(BACKUP_MESSAGES.shortPassword);
 }
 
-/** A "VXB2" file of the document text. */
-export async function encryptBackupDocument(documentText: string, password: string): Promise<Uint8Array> {
+/** A "VXB2" file of the document (its text, or that text's UTF-8 bytes). */
+export async function encryptBackupDocument(document: string | Uint8Array, password: string): Promise<Uint8Array> {
   const salt = secureRandomBytes(16);
   const iv = secureRandomBytes(16);
-  const sealed = await aesGcmEncrypt(deriveKeyPbkdf2(password, salt), iv, new TextEncoder().encode(documentText));
+  const plain = typeof document === 'string' ? new TextEncoder().encode(document) : document;
+  const sealed = await aesGcmEncrypt(deriveKeyPbkdf2(password, salt), iv, plain);
   const file = new Uint8Array(BACKUP_HEADER_BYTES + sealed.length);
   file.set(BACKUP_MAGIC, 0);
   file.set(salt, 4);
@@ -68,8 +77,8 @@ export async function encryptBackupDocument(documentText: string, password: stri
   return file;
 }
 
-/** The decrypted document object of a "VXB2" or "VXBK" file. */
-export async function decryptBackupDocument(file: Uint8Array, password: string): Promise<Record<string, unknown>> {
+/** The decrypted document bytes of a "VXB2" or "VXBK" file; the tag (or padding) is checked first. */
+export async function decryptBackupDocument(file: Uint8Array, password: string): Promise<Uint8Array> {
   if (file.length < BACKUP_HEADER_BYTES) throw new BackupFormatException(BACKUP_MESSAGES.damaged);
   const current = hasMagicPrefix(file, BACKUP_MAGIC);
   if (!current && !hasMagicPrefix(file, LEGACY_BACKUP_MAGIC)) {
@@ -79,26 +88,13 @@ export async function decryptBackupDocument(file: Uint8Array, password: string):
   const iv = file.slice(20, 36);
   // A view, not a copy: the ciphertext is nearly the whole file.
   const cipher = file.subarray(BACKUP_HEADER_BYTES);
-  let plain: Uint8Array;
+  const key = current ? deriveKeyPbkdf2(password, salt) : deriveLegacyBackupKey(password, salt);
+  // A browser's WebCrypto holds the page's thread for the whole of a large file: a worker does it there.
+  const offThread = hasPlatform() ? platform().bulkDecrypt : undefined;
   try {
-    plain = current
-      ? await aesGcmDecrypt(deriveKeyPbkdf2(password, salt), iv, cipher)
-      : await aesCbcDecrypt(deriveLegacyBackupKey(password, salt), iv, cipher);
+    if (offThread) return await offThread(current ? 'AES-GCM' : 'AES-CBC', key, iv, cipher);
+    return current ? await aesGcmDecrypt(key, iv, cipher) : await aesCbcDecrypt(key, iv, cipher);
   } catch {
     throw new BackupPasswordException();
   }
-  let document: unknown;
-  try {
-    document = JSON.parse(new TextDecoder('utf-8', { fatal: false }).decode(plain));
-  } catch (error) {
-    // Text that is no JSON is undecodable; anything else the decoder meets (a text beyond what
-    // the engine can hold) means the file is no backup this app can read.
-    throw new BackupFormatException(
-      error instanceof SyntaxError ? BACKUP_MESSAGES.undecodable : BACKUP_MESSAGES.damaged,
-    );
-  }
-  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-    throw new BackupFormatException(BACKUP_MESSAGES.undecodable);
-  }
-  return document as Record<string, unknown>;
 }

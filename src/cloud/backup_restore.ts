@@ -1,6 +1,6 @@
 import type { SqlRestriction } from '../accounts/sql_restriction.ts';
 import type { Provider } from '../core/records/provider.ts';
-import type { RowInput, RowMap } from '../core/records/row.ts';
+import type { RowMap } from '../core/records/row.ts';
 import type { SqlExecutor } from '../platform/sql/types.ts';
 
 /** The journal restriction of the restoring user, on the file's rows and on the stored ones. */
@@ -9,18 +9,6 @@ export interface RestoreScope {
   readonly incoming: SqlRestriction;
   /** Columns qualified with "s": a stored entry. */
   readonly stored: SqlRestriction;
-}
-
-/**
- * Of entries sharing an SMS, only the later in the file: restoring replaces by SMS as by id, so
- * the earlier one would be replaced anyway, and the table holds one entry per SMS.
- */
-export function laterHolderWins(rows: readonly RowInput[]): RowInput[] {
-  const lastAt = new Map<unknown, number>();
-  rows.forEach((row, at) => {
-    if (typeof row.raw_message_id === 'string') lastAt.set(row.raw_message_id, at);
-  });
-  return rows.filter((row, at) => typeof row.raw_message_id !== 'string' || lastAt.get(row.raw_message_id) === at);
 }
 
 const fileColumns = ['id', 'provider_id', 'raw_message_id', 'template_id', 'currency', 'direction', 'occurred_at']

@@ -4,36 +4,28 @@ import { appDatabase } from '../core/database/app_database.ts';
 import { DateTime } from '../core/date_time.ts';
 import { JournalEntry } from '../core/records/journal_entry.ts';
 import { Provider } from '../core/records/provider.ts';
+import type { RowInput } from '../core/records/row.ts';
 import { JournalFilter } from '../journal/journal_filter.ts';
-import { entriesPageSql } from '../journal/journal_queries.ts';
+import { entriesByRowid, entryRowidsInPageOrder } from '../journal/journal_queries.ts';
 import type { JournalRepository } from '../journal/journal_repository.ts';
-import { buildJournalWhere, whereClause } from '../journal/journal_where.ts';
+import type { SqlExecutor } from '../platform/sql/types.ts';
 import type { ProviderRepository } from '../providers/provider_repository.ts';
-import { checkedEntryElements, checkedProviderElements } from './backup_elements.ts';
+import { readBackupDocument, WorkSlices } from './backup_document.ts';
 import {
+  BACKUP_FILE_BYTE_LIMIT,
+  BACKUP_HEADER_BYTES,
   BACKUP_MESSAGES,
   BackupFormatException,
   checkBackupPassword,
   decryptBackupDocument,
   encryptBackupDocument,
 } from './backup_file.ts';
-import {
-  laterHolderWins,
-  type RestoreScope,
-  rowsWithinScope,
-  upsertEntries,
-  upsertProvider,
-} from './backup_restore.ts';
+import { type RestoreScope, rowsWithinScope, upsertEntries, upsertProvider } from './backup_restore.ts';
+import { scanBackupDocument } from './backup_scan.ts';
 
 export const BACKUP_FORMAT = 'VX_QUILLMAR_BACKUP_V2';
 /** The most entries one backup holds; a larger ledger is refused rather than cut. */
 export const BACKUP_ENTRY_CAP = 999_999;
-/**
- * The largest file a restore opens. The whole document is decrypted, decoded and parsed in memory
- * and written in one transaction; a file of this size, even of the smallest rows a restore takes,
- * restores within 1 GB of the page's memory (`npm run bench:backup -- --at-limit`).
- */
-export const BACKUP_FILE_BYTE_LIMIT = 32 * 1024 * 1024;
 export const BACKUP_CREATE = 'backup.create';
 export const BACKUP_RESTORE = 'backup.restore';
 
@@ -54,6 +46,10 @@ export interface BuiltBackup {
 // Rows of one restore statement: a JSON array bound as one argument, so 20,000 entries cost a few
 // statements instead of tens of thousands of round trips to the browser's database worker.
 const RESTORE_CHUNK = 2_000;
+/** Entries read and encoded per step of a backup. */
+const BACKUP_PAGE = 1_000;
+/** The GCM tag after the encrypted document. */
+const TAG_BYTES = 16;
 
 /**
  * Writes the ledger's providers and entries into an encrypted backup file and reads one back.
@@ -72,6 +68,8 @@ export class BackupService {
     private readonly options: {
       /** The signed-in user's access; none answers as the owner. */
       access?: () => AccessProfile | null | undefined;
+      /** Settles once the stored claims are read; until then the access grants nothing. */
+      claimsRead?: () => Promise<void> | undefined;
       entryCap?: number;
       fileByteLimit?: number;
     } = {},
@@ -83,74 +81,133 @@ export class BackupService {
 
   async buildBackup(password: string): Promise<BuiltBackup> {
     checkBackupPassword(password);
-    const profile = this.options.access?.() ?? undefined;
+    const profile = await this.accessProfile();
     const providers = (await this.providers.listProviders()).filter((p) => profile?.isProviderAllowed(p.id) ?? true);
-    const entries = await this.backupEntries(profile);
-    // Keys in the file's fixed order.
-    const document = {
+    // Keys in the file's fixed order; the entries go in a page at a time.
+    const head = JSON.stringify({
       format: BACKUP_FORMAT,
       version: 2,
       createdAt: DateTime.nowUtc().toIso(),
       providers: providers.map((p) => p.toMap()),
-      entries: entries.map((e) => e.toMap()),
-      forwardChannels: [],
-      currencies: [],
-    };
-    const bytes = await encryptBackupDocument(JSON.stringify(document), password);
-    // A file no restore would open is no backup: refuse it rather than report it saved.
-    if (bytes.length > (this.options.fileByteLimit ?? BACKUP_FILE_BYTE_LIMIT)) {
-      throw new BackupFormatException(BACKUP_MESSAGES.fileTooLarge);
-    }
-    return { bytes, providerCount: providers.length, entryCount: entries.length };
+    });
+    const document = new DocumentBytes(this.options.fileByteLimit ?? BACKUP_FILE_BYTE_LIMIT);
+    document.add(`${head.slice(0, -1)},"entries":[`);
+    const db = await appDatabase();
+    const entryCount = await db.transaction((tx) => this.writeEntries(tx, profile, document), { readOnly: true });
+    document.add('],"forwardChannels":[],"currencies":[]}');
+    const bytes = await encryptBackupDocument(document.joined(), password);
+    return { bytes, providerCount: providers.length, entryCount };
   }
 
-  private async backupEntries(profile: AccessProfile | undefined): Promise<JournalEntry[]> {
+  /**
+   * The entries a backup holds, newest first, into the document. One read transaction: the order
+   * and every piece see the same ledger, however many SMS are booked meanwhile. The order is read
+   * once by row id, then the rows a piece at a time by those keys.
+   */
+  private async writeEntries(tx: SqlExecutor, profile: AccessProfile | undefined, document: DocumentBytes) {
     const restriction = profile?.accessRestriction(BACKUP_CREATE);
     const scope = profile?.providerScope ?? [];
     const cap = this.options.entryCap ?? BACKUP_ENTRY_CAP;
     const filter = new JournalFilter({
-      limit: cap,
-      offset: 0,
+      // One past the cap tells a ledger above it.
+      limit: cap + 1,
       providerIds: scope.length > 0 ? scope : null,
       scopeSql: restriction?.sql ?? null,
       scopeArgs: restriction?.args ?? null,
     });
-    const db = await appDatabase();
-    const where = buildJournalWhere(filter);
-    const [{ n }] = await db.query(`SELECT COUNT(*) AS n FROM journal_entry${whereClause(where)}`, where.args ?? []);
-    if (Number(n) > cap) throw new BackupFormatException(BACKUP_MESSAGES.tooLarge);
-    const { sql, args } = entriesPageSql(filter);
-    return (await db.query(sql, args)).map((row) => JournalEntry.fromMap(row));
+    const rowids = await entryRowidsInPageOrder(tx, filter);
+    if (rowids.length > cap) throw new BackupFormatException(BACKUP_MESSAGES.tooLarge);
+    const slices = new WorkSlices();
+    for (let at = 0; at < rowids.length; at += BACKUP_PAGE) {
+      const rows = await entriesByRowid(tx, rowids.slice(at, at + BACKUP_PAGE));
+      const text = rows.map((row) => JSON.stringify(JournalEntry.fromMap(row).toMap())).join(',');
+      document.add(at === 0 ? text : `,${text}`);
+      await slices.pause();
+    }
+    return rowids.length;
   }
 
+  /** Restores the file, which it takes: in the browser its bytes are handed to a worker and empty after. */
   async restoreEncryptedBackup(file: Uint8Array, password: string): Promise<RestoreResult> {
     if (file.length > (this.options.fileByteLimit ?? BACKUP_FILE_BYTE_LIMIT)) {
       throw new BackupFormatException(BACKUP_MESSAGES.fileTooLarge);
     }
-    const document = await decryptBackupDocument(file, password);
-    if (Array.isArray(document.entries) && document.entries.length > (this.options.entryCap ?? BACKUP_ENTRY_CAP)) {
-      throw new BackupFormatException(BACKUP_MESSAGES.tooLarge);
-    }
-    const providers = checkedProviderElements(document.providers).map((row) => Provider.fromMap(row));
-    const entries = laterHolderWins(checkedEntryElements(document.entries));
-    const profile = this.options.access?.() ?? undefined;
+    const plain = await decryptBackupDocument(file, password);
+    // Everything is checked before anything is written; the second reading writes.
+    const scan = await scanBackupDocument(plain, this.options.entryCap ?? BACKUP_ENTRY_CAP);
+    const providers = scan.providers.map((row) => Provider.fromMap(row));
+    const profile = await this.accessProfile();
     const scope = restoreScope(profile);
     const allowed = providers.filter(
       (p) => !profile || (profile.hasPermission(BACKUP_RESTORE) && profile.isProviderAllowed(p.id)),
     );
+    let kept = 0;
     let written = 0;
     await this.journal.inWriteTransaction(async (tx) => {
       for (const provider of allowed) await upsertProvider(tx, provider);
-      for (let at = 0; at < entries.length; at += RESTORE_CHUNK) {
-        // Records are made a chunk at a time: the parsed document is already the largest thing held.
-        let rows = entries.slice(at, at + RESTORE_CHUNK).map((row) => JournalEntry.fromMap(row).toMap());
+      const write = async (chunk: RowInput[]) => {
+        let rows = chunk.map((row) => JournalEntry.fromMap(row).toMap());
         if (scope) rows = await rowsWithinScope(tx, rows, scope);
         await upsertEntries(tx, rows);
         written += rows.length;
-      }
+      };
+      const pending: RowInput[] = [];
+      let member = 0;
+      await readBackupDocument(plain, {
+        element(list, at, value) {
+          if (list !== 'entries' || member !== scan.entriesMember || !scan.keeps(at, value as RowInput)) return;
+          pending.push(value as RowInput);
+          kept++;
+        },
+        memberEnd(list) {
+          if (list === 'entries') member++;
+        },
+        async settle() {
+          while (pending.length >= RESTORE_CHUNK) await write(pending.splice(0, RESTORE_CHUNK));
+        },
+      });
+      await write(pending.splice(0));
     });
-    const skipped = providers.length - allowed.length + entries.length - written;
+    const skipped = providers.length - allowed.length + kept - written;
     return { providers: allowed.length, entries: written, skipped };
+  }
+
+  /** The signed-in user's access, once the stored claims are read: before that it grants nothing. */
+  private async accessProfile(): Promise<AccessProfile | undefined> {
+    await this.options.claimsRead?.();
+    return this.options.access?.() ?? undefined;
+  }
+}
+
+/**
+ * The document's UTF-8 bytes, gathered a piece at a time. A document whose file would pass the
+ * limit is refused as soon as it does: no restore would open it, so it is no backup.
+ */
+class DocumentBytes {
+  private readonly pieces: Uint8Array[] = [];
+  private length = 0;
+  private readonly encoder = new TextEncoder();
+
+  constructor(private readonly fileByteLimit: number) {}
+
+  add(text: string): void {
+    const piece = this.encoder.encode(text);
+    this.length += piece.length;
+    if (BACKUP_HEADER_BYTES + this.length + TAG_BYTES > this.fileByteLimit) {
+      throw new BackupFormatException(BACKUP_MESSAGES.fileTooLarge);
+    }
+    this.pieces.push(piece);
+  }
+
+  /** The whole document; the pieces are let go. */
+  joined(): Uint8Array {
+    const whole = new Uint8Array(this.length);
+    let at = 0;
+    for (const piece of this.pieces.splice(0)) {
+      whole.set(piece, at);
+      at += piece.length;
+    }
+    return whole;
   }
 }
 

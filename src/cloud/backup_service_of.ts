@@ -1,4 +1,5 @@
 import { AccessProfile } from '../accounts/access_profile.ts';
+import { SessionClaimsService } from '../accounts/session_claims_service.ts';
 import { JournalRepository } from '../journal/journal_repository.ts';
 import { ProviderRepository } from '../providers/provider_repository.ts';
 import { type ServiceKey, type ServiceRegistry, services } from '../ui/service_registry.ts';
@@ -16,4 +17,7 @@ export async function backupServiceOf(registry: ServiceRegistry = services): Pro
 
 /** A backup service over the registered repositories, within the registered user's access. */
 export const newBackupService = (Type: typeof BackupService, r: ServiceRegistry): BackupService =>
-  new Type(r.get(ProviderRepository), r.get(JournalRepository), { access: () => r.maybe(AccessProfile) });
+  new Type(r.get(ProviderRepository), r.get(JournalRepository), {
+    access: () => r.maybe(AccessProfile),
+    claimsRead: () => r.maybe(SessionClaimsService)?.ready,
+  });

@@ -5,6 +5,7 @@ import { DateTime } from '../core/date_time.ts';
 import { pathSegment } from '../core/path_segment.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
+import { BACKUP_FILE_BYTE_LIMIT } from './backup_file.ts';
 
 /** The server's description of one saved cloud backup. */
 export interface CloudBackupInfo {
@@ -118,6 +119,8 @@ export class CloudBackupApiClient {
       url: `${backupsUrl()}/${pathSegment(backupId)}`,
       headers: { ...(await this.cloudBackupHeaders()), Accept: 'application/octet-stream' },
       timeoutMs: BACKUP_TIMEOUT_MS,
+      // Whatever a restore opens, a download brings.
+      maxResponseBytes: BACKUP_FILE_BYTE_LIMIT,
     });
     if (res.status !== 200) throw new CloudBackupException(`Download failed: status ${res.status}`);
     return res.body;

@@ -60,6 +60,28 @@ export function queryEntryColumns(db: SqlExecutor, filter: JournalFilter, column
   return db.query(sql, args);
 }
 
+/** The row ids of the rows of a page of `queryEntries`, in its order, from the page index alone. */
+export async function entryRowidsInPageOrder(db: SqlExecutor, filter: JournalFilter): Promise<SqlValue[]> {
+  const where = buildJournalWhere(filter);
+  const order = await db.queryColumns(
+    `SELECT rowid FROM journal_entry${whereClause(where)} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ? OFFSET ?`,
+    [...(where.args ?? []), filter.limit, filter.offset],
+  );
+  return order.columns[0] ?? [];
+}
+
+/** Whole rows by row id, in the order of `rowids`: a piece of a page read by key. */
+export async function entriesByRowid(db: SqlExecutor, rowids: readonly SqlValue[]): Promise<Row[]> {
+  const rows = await db.query(
+    'SELECT rowid AS row_key, * FROM journal_entry WHERE rowid IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(rowids)],
+  );
+  const place = placesOf(rowids);
+  const ordered = new Array<Row>(rows.length);
+  for (const row of rows) ordered[place(row.row_key)] = row;
+  return ordered;
+}
+
 /**
  * The given columns of the rows of a page of `queryEntries`, in its order. Two reads in one read
  * transaction, so that both see the same rows: the order from the page index alone (row ids), then
@@ -73,17 +95,13 @@ export async function readEntryColumns(
   const where = buildJournalWhere(filter);
   const clause = whereClause(where);
   const args = where.args ?? [];
-  const [order, scan] = await db.transaction(
+  const [rowids, scan] = await db.transaction(
     async (tx) => [
-      await tx.queryColumns(
-        `SELECT rowid FROM journal_entry${clause} ORDER BY ${JOURNAL_PAGE_ORDER} LIMIT ? OFFSET ?`,
-        [...args, filter.limit, filter.offset],
-      ),
+      await entryRowidsInPageOrder(tx, filter),
       await scanColumns(tx, ['rowid', ...columns.map(knownColumn)], clause, args),
     ],
     { readOnly: true },
   );
-  const rowids = order.columns[0] ?? [];
   const place = placesOf(rowids);
   const [scanned, ...values] = scan;
   const ordered = values.map(() => new Array<SqlValue>(rowids.length));

@@ -1,5 +1,6 @@
 import type { AssetLoader } from './assets/bundled_assets.ts';
 import type { Biometric } from './biometric/types.ts';
+import type { BulkDecrypt } from './bulk_decrypt/types.ts';
 import type { ConnectionMonitor } from './connection/types.ts';
 import type { DatePicker } from './date_picker/types.ts';
 import type { RawDeflate } from './deflate/types.ts';
@@ -59,6 +60,8 @@ export interface Platform {
   exportFiles?: ExportFiles;
   /** A native deflate for the files the app zips (the XLSX statement); absent where only JavaScript's is at hand. */
   rawDeflate?: RawDeflate;
+  /** Decrypts a large ciphertext off the screen's thread (a backup file); absent where WebCrypto needs no help. */
+  bulkDecrypt?: BulkDecrypt;
 }
 
 let current: Platform | undefined;

@@ -1,5 +1,6 @@
 import { webAssets } from './assets/web.ts';
 import { webBiometric } from './biometric/web.ts';
+import { webBulkDecrypt } from './bulk_decrypt/web.ts';
 import { opfsDirectories } from './directories/web.ts';
 import { webExportFiles } from './export_files/web.ts';
 import { opfsFileStore } from './files/web.ts';
@@ -31,6 +32,7 @@ export function webPlatformOf(
     directories: opfsDirectories(),
     files: opfsFileStore,
     regexWorker: webRegexWorker,
+    bulkDecrypt: webBulkDecrypt,
     // The stand-in phone (VITE_QUILLMAR_PHONE_URL) plays the Android side.
     telephony,
     widget: phoneWidgetHost(webPhoneUrl(), fetchHttpClient),

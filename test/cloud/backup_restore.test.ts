@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKUP_MESSAGES, encryptBackupDocument } from '../../src/cloud/backup_file.ts';
-import { BACKUP_FILE_BYTE_LIMIT, BackupService } from '../../src/cloud/backup_service.ts';
+import { BACKUP_FILE_BYTE_LIMIT, BACKUP_MESSAGES, encryptBackupDocument } from '../../src/cloud/backup_file.ts';
+import { BackupService } from '../../src/cloud/backup_service.ts';
 import { appDatabase } from '../../src/core/database/app_database.ts';
 import { JAIB_PROVIDER_ID, KURAIMI_PROVIDER_ID } from '../../src/core/database/seeds.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
@@ -105,7 +105,7 @@ describe('a restore checks every element as a stored row', () => {
 
 describe('a restore is bounded', () => {
   it('refuses a file above the byte limit before decrypting it', async () => {
-    expect(BACKUP_FILE_BYTE_LIMIT).toBe(32 * 1024 * 1024);
+    expect(BACKUP_FILE_BYTE_LIMIT).toBe(192 * 1024 * 1024);
     const file = await fileOf({ entries: [fileRow('e1')] });
     // At the limit it restores; one byte past it, even the wrong password is never tried.
     await expect(service({ fileByteLimit: file.length }).restoreEncryptedBackup(file, PASSWORD)).resolves.toMatchObject(

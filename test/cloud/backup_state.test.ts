@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backupStateOf } from '../../server/tenant/backup_routes.ts';
-import { AUTH_KEYS } from '../../src/accounts/auth_storage.ts';
 import { BackupService } from '../../src/cloud/backup_service.ts';
 import { CloudBackupApiClient } from '../../src/cloud/cloud_backup_api_client.ts';
 import { BackupState } from '../../src/cloud/ui/backup_state.ts';
@@ -10,23 +9,9 @@ import { JournalRepository } from '../../src/journal/journal_repository.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { appLocale } from '../../src/ui/bilingual.ts';
 import { insertEntries, profileOf } from '../journal/journal_fixture.ts';
-import { makeTestContext, type TestContext } from '../support/context.ts';
-import { TestTenant } from '../support/tenant.ts';
+import { tenantAndContextForEachTest } from './backup_fixture.ts';
 
-let ctx: TestContext;
-let tenant: TestTenant;
-beforeEach(async () => {
-  appLocale.value = 'en';
-  tenant = await TestTenant.start();
-  tenant.useForApp();
-  ctx = makeTestContext();
-  await ctx.platform.preferences.set(AUTH_KEYS.deviceToken, tenant.state.issueDeviceToken());
-});
-afterEach(async () => {
-  appLocale.value = 'ar';
-  await ctx.dispose();
-  await tenant.stop();
-});
+const live = tenantAndContextForEachTest();
 
 function screen(
   passwords: (string | undefined)[],
@@ -95,7 +80,7 @@ describe('the backup page', () => {
     await state.backupToCloud();
     await state.exportLocalBackup();
     expect(state.message).toBeNull();
-    backupStateOf(tenant.state).failUploadStatus = 413;
+    backupStateOf(live.tenant.state).failUploadStatus = 413;
     await state.backupToCloud();
     expect([state.success, state.message, state.backups]).toEqual([false, 'Upload failed: status 413', []]);
   });

@@ -7,9 +7,10 @@ import {
   cloudBackupInfoToJson,
   parseCloudBackupInfo,
 } from '../../src/cloud/cloud_backup_api_client.ts';
+import { appDatabase } from '../../src/core/database/app_database.ts';
 import { KURAIMI_PROVIDER_ID } from '../../src/core/database/seeds.ts';
 import { JournalRepository } from '../../src/journal/journal_repository.ts';
-import type { HttpClient } from '../../src/platform/http/types.ts';
+import { DEFAULT_MAX_RESPONSE_BYTES, type HttpClient } from '../../src/platform/http/types.ts';
 import { ProviderRepository } from '../../src/providers/provider_repository.ts';
 import { insertEntries } from '../journal/journal_fixture.ts';
 import { makeTestContext, type TestContext } from '../support/context.ts';
@@ -58,12 +59,9 @@ describe('the cloud backup client against the stand-in tenant', () => {
     expect([...(await client.downloadCloudBackup(list[0].id))]).toEqual([1, 2, 3, 4]);
   });
 
-  it('carries a backup from one install to another', async () => {
-    await insertEntries([
-      { id: 'e1', providerId: KURAIMI_PROVIDER_ID },
-      { id: 'e2', providerId: KURAIMI_PROVIDER_ID },
-    ]);
-    const backups = () => new BackupService(new ProviderRepository(), new JournalRepository());
+  const backups = () => new BackupService(new ProviderRepository(), new JournalRepository());
+  /** Backs the ledger up to the cloud, then downloads it in another install on the same account. */
+  async function carriedToAnotherInstall() {
     const built = await backups().buildBackup('secret');
     await new CloudBackupApiClient().uploadCloudBackup(built.bytes, built.entryCount, built.providerCount);
     await ctx.dispose();
@@ -71,8 +69,35 @@ describe('the cloud backup client against the stand-in tenant', () => {
     await ctx.platform.preferences.set(AUTH_KEYS.deviceToken, token);
     const client = new CloudBackupApiClient();
     const [info] = await client.listCloudBackups();
-    const result = await backups().restoreEncryptedBackup(await client.downloadCloudBackup(info.id), 'secret');
+    return { built, downloaded: await client.downloadCloudBackup(info.id) };
+  }
+
+  it('carries a backup from one install to another', async () => {
+    await insertEntries([
+      { id: 'e1', providerId: KURAIMI_PROVIDER_ID },
+      { id: 'e2', providerId: KURAIMI_PROVIDER_ID },
+    ]);
+    const { built, downloaded } = await carriedToAnotherInstall();
+    const result = await backups().restoreEncryptedBackup(downloaded, 'secret');
     expect(result).toEqual({ providers: built.providerCount, entries: 2, skipped: 0 });
+  });
+
+  it('brings back a backup of 12,000 entries byte for byte, past the default answer bound, and restores it all', async () => {
+    await insertEntries(
+      Array.from({ length: 12_000 }, (_, i) => ({
+        id: `big-${i}`,
+        providerId: KURAIMI_PROVIDER_ID,
+        at: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+        note: `note ${i}`,
+      })),
+    );
+    const before = await (await appDatabase()).query('SELECT * FROM journal_entry ORDER BY id');
+    const { built, downloaded } = await carriedToAnotherInstall();
+    expect(built.bytes.length).toBeGreaterThan(DEFAULT_MAX_RESPONSE_BYTES);
+    expect(Buffer.from(downloaded).equals(Buffer.from(built.bytes))).toBe(true);
+    const result = await backups().restoreEncryptedBackup(downloaded, 'secret');
+    expect(result).toEqual({ providers: built.providerCount, entries: 12_000, skipped: 0 });
+    expect(await (await appDatabase()).query('SELECT * FROM journal_entry ORDER BY id')).toEqual(before);
   });
 
   it('reports refusals with their status', async () => {
