@@ -85,7 +85,11 @@ for (const { language, width, height } of SETUPS) {
       expect(await title.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"Readex Pro"/);
       await shot(page, `arabic_dots_journal_${theme}_${at}`);
       await expectInkInside(row, title, `arabic_dots_journal_title_${theme}_${at}`);
-      await expectInkInside(row, row.getByTestId('journal_row_provider'), `arabic_dots_journal_provider_${theme}_${at}`);
+      await expectInkInside(
+        row,
+        row.getByTestId('journal_row_provider'),
+        `arabic_dots_journal_provider_${theme}_${at}`,
+      );
 
       // A purchase whose description is the name: the statement shows it in its two-line cell.
       await phone.deliver({ from: 'KuraimiIMB', body: PURCHASE });
