@@ -235,6 +235,21 @@ for (const [size, language] of [
       expect.soft([a.last, r.last], `row ${i}`).toEqual([a.first, r.first]);
     });
     await shot(page, `reports_statement_columns_${size.name}_${language}`);
+    // The customer's number keeps its "+" in front among the Arabic labels.
+    const customer = page.getByTestId('reports_header_customer');
+    await expect(customer).toContainText('+967');
+    const [plus, digits] = await customer.evaluate((el) => {
+      const node = el.firstChild as Text;
+      const leftOf = (at: number) => {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        return range.getBoundingClientRect().left;
+      };
+      const at = node.data.indexOf('+');
+      return [leftOf(at), leftOf(at + 1)];
+    });
+    expect(plus, 'the "+" is drawn before the digits').toBeLessThan(digits);
 
     await page.getByTestId('reports_tab_comparison').click();
     const labels = page

@@ -10,6 +10,7 @@ import { SkeletonBox } from '../../ui/components/skeletons.tsx';
 import { TemplateClassDropdown } from '../../ui/components/template_class_ui.tsx';
 import { useDarkTheme } from '../../ui/theme/theme_class.ts';
 import { useChangeNotifier } from '../../ui/use_change_notifier.ts';
+import { isolateOtherDirection } from '../isolate_ltr.ts';
 import { providerLabel, providerListText } from '../statement_rows.ts';
 import { showJournalExportSheet } from './export_sheet.tsx';
 import {
@@ -245,7 +246,9 @@ export function ReportsScreen(props: ReportsScreenParams & { onClose: () => void
           {state.header.customerName && (
             <div className="q-reports-header-row">
               <span className="q-reports-header-label">{tr('العميل', 'Customer')}: </span>
-              <span data-testid="reports_header_customer">{state.header.customerName}</span>
+              <span data-testid="reports_header_customer">
+                {isolateOtherDirection(state.header.customerName, arabic)}
+              </span>
             </div>
           )}
           <button
