@@ -4,6 +4,7 @@ import { openSecurityHub } from './support/cloud_app.ts';
 import { openProviderChannels } from './support/forwarding_app.ts';
 import {
   chooseAllOf,
+  longPressRow,
   OWNER,
   openJournal,
   PHONES,
@@ -91,15 +92,7 @@ async function closeDetail(page: Page) {
   }).toPass({ timeout: 10_000 });
 }
 
-async function longPress(page: Page, n: number) {
-  const row = rows(page).nth(n);
-  await row.hover();
-  const box = (await row.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-}
+const longPress = (page: Page, n: number) => longPressRow(page, rows(page).nth(n));
 
 test.afterAll(restoreStandIns);
 

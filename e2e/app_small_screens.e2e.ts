@@ -1,6 +1,15 @@
 import { expect, type Locator, test } from '@playwright/test';
 import { openSecurityHub, openSettings } from './support/hubs.ts';
-import { OWNER, openHome, openJournal, phone, restoreStandIns, setClaims, shot } from './support/journal_app.ts';
+import {
+  longPressRow,
+  OWNER,
+  openHome,
+  openJournal,
+  phone,
+  restoreStandIns,
+  setClaims,
+  shot,
+} from './support/journal_app.ts';
 
 // Boxes that share a line at phone sizes: each keeps its whole text, none covers another, and
 // what gives up the width is the part meant to.
@@ -62,13 +71,7 @@ for (const size of SIZES) {
       await page.getByTestId('manual_entry_save_button_bottom').click();
       await expect(page.getByTestId('add_entry_screen')).toBeHidden();
       await expect(rows).toHaveCount(3);
-      const first = rows.first();
-      await first.hover();
-      const start = await box(first);
-      await page.mouse.move(start.x + 20, start.y + start.height / 2);
-      await page.mouse.down();
-      await page.waitForTimeout(650);
-      await page.mouse.up();
+      await longPressRow(page, rows.first());
       await expect(page.locator('[data-testid^="journal_row_check_"]').first()).toBeVisible({ timeout: 10_000 });
       await shot(page, `small_journal_selection_${name}`);
       for (const row of await rows.all()) {

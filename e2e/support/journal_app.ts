@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { PhoneControl } from '../../server/phone/control.ts';
 import { SEED_ACCOUNT } from '../../server/tenant/accounts.ts';
 import { enterApp, openJournalPage } from './root_app.ts';
@@ -121,4 +121,14 @@ export async function expectFits(page: Page, testId: string): Promise<void> {
     return found;
   });
   expect(problems, `overflowing in ${testId}`).toEqual([]);
+}
+
+/** A long press on a journal row, held past the app's long-press time. */
+export async function longPressRow(page: Page, row: Locator): Promise<void> {
+  await row.hover();
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
 }

@@ -101,7 +101,6 @@ export function orderCurrencyTotals(m: TotalsByCurrency, order: readonly string[
   return new Map([...m.entries()].sort((a, b) => rank(a[0]) - rank(b[0])));
 }
 
-/** One hero card's data. */
 /** What a card's holder keeps while the card lives (paged out of view included). */
 export interface HeroCardChoice {
   readonly period: HeroPeriod;
@@ -110,6 +109,7 @@ export interface HeroCardChoice {
 
 export const INITIAL_HERO_CHOICE: HeroCardChoice = { period: 'today', currency: null };
 
+/** One hero card's data. */
 export interface HeroCardData {
   /** "all", or the provider id. */
   readonly id: string;

@@ -56,6 +56,7 @@ const runningText = (row: ReportStatementRow) => amount(row.runningBalance, row.
 
 /** The two figures of a statement's lines that read longest, found without formatting every line. */
 function widestFigures(rows: readonly ReportStatementRow[]) {
+  if (rows.length === 0) return { amount: '', running: '' };
   // A figure's text grows with its digits and its currency code; sign and decimals are the same for all.
   const longest = (minorOf: (row: ReportStatementRow) => number | bigint) => {
     let best = rows[0];
